@@ -1,0 +1,29 @@
+import { accessSync, constants, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium that browser tests drive: `CHROMIUM_PATH` when set, else `chromium` on PATH.
+ * Debian's `/usr/bin/chromium` is a shell wrapper; the browser behind it is used directly.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env['CHROMIUM_PATH']) return isExecutable(env['CHROMIUM_PATH']) ? env['CHROMIUM_PATH'] : undefined;
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (!isExecutable(candidate)) continue;
+      const real = realpathSync(candidate);
+      const debianBinary = path.join('/usr/lib', path.basename(real), path.basename(real));
+      return real.startsWith('/usr/bin/') && isExecutable(debianBinary) ? debianBinary : real;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,61 @@
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/** One event as the genuine server received it. */
+export interface Received {
+  readonly socket: string;
+  readonly event: string;
+  readonly args: unknown[];
+}
+
+interface LegacySocket {
+  id: string;
+  $emit: (name: string, ...args: unknown[]) => void;
+}
+
+/**
+ * The genuine socket.io@0.9.19 server on a loopback port, recording every event each client
+ * sends. It can be stopped (dropping every connection, as a crash would) and started again on
+ * the same port.
+ */
+export class GenuineSocketIoServer {
+  readonly received: Received[] = [];
+  port = 0;
+  private http: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  async start(): Promise<void> {
+    const http = createServer();
+    http.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    const io = require('socket.io').listen(http, { log: false });
+    io.sockets.on('connection', (socket: LegacySocket) => {
+      // Every event a client sends passes through $emit on the server's socket.
+      const original = socket.$emit;
+      socket.$emit = (name: string, ...args: unknown[]) => {
+        if (name !== 'disconnect') this.received.push({ socket: socket.id, event: name, args });
+        original.call(socket, name, ...args);
+      };
+    });
+    await new Promise<void>((resolve) => http.listen(this.port, '127.0.0.1', resolve));
+    this.port = (http.address() as { port: number }).port;
+    this.http = http;
+  }
+
+  async stop(): Promise<void> {
+    const http = this.http;
+    this.http = undefined;
+    if (!http) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  }
+
+  get uri(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+}

@@ -1,0 +1,131 @@
+import { ErrorHandler, Injector } from '@angular/core';
+import { createRequire } from 'node:module';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { APP_CONFIG } from '../src/config';
+import { EventBus } from '../src/services/event-bus';
+import { EVENT } from '../src/services/events';
+import { SOCKET_SERVICE_LOG, Socketservice } from '../src/services/socket-service';
+import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from '../src/services/socketio';
+import { GenuineSocketIoServer, type Received } from './socket-io-server';
+
+const require = createRequire(import.meta.url);
+/** The genuine socket.io-client@0.9.16, in its Node build. */
+const genuineClient = require('socket.io-client') as SocketIoClient;
+
+interface ClientSocket {
+  options: Record<string, unknown>;
+  reconnectionTimer?: ReturnType<typeof setTimeout>;
+  disconnect(): void;
+}
+
+async function waitFor(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
+  let server: GenuineSocketIoServer;
+  let service: Socketservice;
+  let notices: string[];
+  const opened: ClientSocket[] = [];
+
+  beforeEach(async () => {
+    server = new GenuineSocketIoServer();
+    await server.start();
+    const recordingClient: SocketIoClient = {
+      connect: (uri, options) => {
+        const namespace = genuineClient.connect(uri, options);
+        opened.push(namespace.socket as unknown as ClientSocket);
+        return namespace;
+      },
+    };
+    const injector = Injector.create({
+      providers: [
+        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => { throw error; } } },
+        { provide: APP_CONFIG, useValue: { serveruri: server.uri, pushNotificationSenderID: '' } },
+        { provide: SOCKET_IO_CLIENT, useValue: recordingClient },
+        { provide: SOCKET_SERVICE_LOG, useValue: false },
+        { provide: Socketio, useClass: Socketio },
+        { provide: EventBus, useClass: EventBus },
+        { provide: Socketservice, useClass: Socketservice },
+      ],
+    });
+    service = injector.get(Socketservice);
+    notices = [];
+    const bus = injector.get(EventBus);
+    bus.subscribe(EVENT.SERVER_CONNECTED, () => notices.push('connected'));
+    bus.subscribe(EVENT.LOST_SERVER_CONNECTION, () => notices.push('lost'));
+  });
+
+  afterEach(async () => {
+    for (const socket of opened.splice(0)) {
+      socket.options['reconnect'] = false;
+      clearTimeout(socket.reconnectionTimer);
+      socket.disconnect();
+    }
+    await server.stop();
+  });
+
+  const requests = (from = server.received): string[] => from.map(({ event, args }) => `${event} ${JSON.stringify(args)}`);
+
+  it('delivers requests made before the connection existed once it opens, in order, each once', async () => {
+    service.createTopic('Team');
+    service.joinTopic('123456789');
+    service.requestMemberships();
+    service.recoverWithCode('123456', 'a@b.no');
+    expect(service.connected).toBe(false);
+
+    await waitFor(() => server.received.length >= 4, 'the queued requests');
+    await settle();
+    expect(requests()).toEqual([
+      'create topic ["Team"]',
+      'join topic ["123456789"]',
+      'get memberships []',
+      'recover account with email and code [{"email":"a@b.no","code":"123456"}]',
+    ]);
+    expect(new Set(server.received.map((r) => r.socket)).size).toBe(1);
+    expect(notices).toEqual(['lost', 'lost', 'lost', 'lost', 'connected', 'connected', 'connected', 'connected', 'connected']);
+  });
+
+  it('announces the remembered user after the server restarts, and sends what was queued while down once', async () => {
+    service.connect();
+    await waitFor(() => service.connected, 'the first connection');
+    service.reconnectUser('u1');
+    await waitFor(() => server.received.length === 1, 'the first "reconnect user"');
+    const firstSession = server.received[0].socket;
+
+    notices.length = 0;
+    await server.stop();
+    await waitFor(() => !service.connected, 'the lost connection');
+    expect(notices).toEqual(['lost']);
+
+    service.createTopic('while down');
+    await settle();
+    await server.start();
+    await waitFor(() => server.received.length >= 3, 'the requests after the restart');
+    await settle(1000);
+
+    const afterRestart: Received[] = server.received.slice(1);
+    expect(afterRestart.every((r) => r.socket !== firstSession)).toBe(true);
+    expect(requests(afterRestart).sort()).toEqual(['create topic ["while down"]', 'reconnect user ["u1"]']);
+    expect(service.connected).toBe(true);
+    expect(notices[0]).toBe('lost');
+    expect(notices).toContain('connected');
+  });
+
+  it('retries a first connection to a server that was not up yet', async () => {
+    await server.stop();
+    service.reconnectUser('u2');
+    await settle(800);
+    await server.start();
+    await waitFor(() => server.received.length >= 1, 'the request after the server came up');
+    await settle();
+    expect(requests()).toEqual(['reconnect user ["u2"]']);
+  });
+});

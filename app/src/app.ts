@@ -1,0 +1,64 @@
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy } from '@angular/router';
+import {
+  TranslateService,
+  provideMissingTranslationHandler,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
+
+import { DeviceKeyboard } from './platform/keyboard';
+import { PlatformReady } from './platform/platform-ready';
+import { DeviceStatusBar } from './platform/status-bar';
+import { DateLocale } from './services/date-locale';
+import { PreferedLanguage } from './services/prefered-language';
+import { Socketservice } from './services/socket-service';
+import { CatalogLoader, SourceTextFallback } from './services/translation-catalog';
+import { routes } from './states';
+
+/**
+ * The start-up sequence: creates the services that must exist from the start, then, once the
+ * platform is ready, prepares the keyboard and status bar, chooses the language and opens the
+ * server connection. Nothing waits for the language or its catalog.
+ */
+export function startUp(): void {
+  const socketservice = inject(Socketservice);
+  const preferedLanguage = inject(PreferedLanguage);
+  const translate = inject(TranslateService);
+  const dateLocale = inject(DateLocale);
+  const keyboard = inject(DeviceKeyboard);
+  const statusBar = inject(DeviceStatusBar);
+
+  void inject(PlatformReady)
+    .ready()
+    .then(() => {
+      if (keyboard.available) keyboard.hideAccessoryBar();
+      if (statusBar.available) statusBar.setDefaultStyle();
+      void preferedLanguage.get().then((code) => {
+        translate.use(code).subscribe({ error: () => undefined });
+        dateLocale.set(code);
+      });
+      socketservice.connect();
+    });
+}
+
+export const applicationConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md' }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    provideTranslateService({
+      loader: provideTranslateLoader(CatalogLoader),
+      missingTranslationHandler: provideMissingTranslationHandler(SourceTextFallback),
+    }),
+    provideAppInitializer(startUp),
+  ],
+};

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+
+import { EVENT } from './events';
+
+describe('EVENT', () => {
+  it('maps its 25 keys, in order, to the names on the channels', () => {
+    expect(Object.entries(EVENT)).toEqual([
+      ['TOPICS', 'Topic'],
+      ['TOPIC_CREATED', 'topicCreated'],
+      ['TOPIC_JOIN', 'topicJoin'],
+      ['TOPIC_REMOVED', 'topicRemoved'],
+      ['TOPICS_UPDATED', 'topicsUpdated'],
+      ['PENDING_MEMBERSHIP', 'pendingMembership'],
+      ['EXPELLED', 'expelled'],
+      ['MESSAGE', 'message'],
+      ['GOT_USERS', 'gotUsers'],
+      ['DBERROR', 'dbError'],
+      ['MEMBERSHIPS', 'Memberships'],
+      ['MUTE', 'Mute'],
+      ['FAVORITE', 'Favorite'],
+      ['USER_RECONNECTED', 'UserReconnected'],
+      ['SERVER_CONNECTED', 'serverReconnected'],
+      ['LOST_SERVER_CONNECTION', 'serverLostConnection'],
+      ['USER_UPDATED', 'userUpdated'],
+      ['USER_JOINED', 'userJoined'],
+      ['READONLY', 'ReadOnly'],
+      ['USERREJECTED', 'UserRejected'],
+      ['USERACCEPTED', 'UserAccepted'],
+      ['USEREXPEL', 'UserExpel'],
+      ['LEAVETOPIC', 'LeaveTopic'],
+      ['CHANGEOWNERSHIP', 'changeOwnership'],
+      ['TABSTATE', 'tabState'],
+    ]);
+  });
+});

@@ -1,0 +1,110 @@
+/** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
+
+/** Event keys and the names under which they travel; compared exactly, letter case included. */
+export const EVENT = {
+  TOPICS: 'Topic',
+  TOPIC_CREATED: 'topicCreated',
+  TOPIC_JOIN: 'topicJoin',
+  TOPIC_REMOVED: 'topicRemoved',
+  TOPICS_UPDATED: 'topicsUpdated',
+  PENDING_MEMBERSHIP: 'pendingMembership',
+  EXPELLED: 'expelled',
+  MESSAGE: 'message',
+  GOT_USERS: 'gotUsers',
+  DBERROR: 'dbError',
+  MEMBERSHIPS: 'Memberships',
+  MUTE: 'Mute',
+  FAVORITE: 'Favorite',
+  USER_RECONNECTED: 'UserReconnected',
+  SERVER_CONNECTED: 'serverReconnected',
+  LOST_SERVER_CONNECTION: 'serverLostConnection',
+  USER_UPDATED: 'userUpdated',
+  USER_JOINED: 'userJoined',
+  READONLY: 'ReadOnly',
+  USERREJECTED: 'UserRejected',
+  USERACCEPTED: 'UserAccepted',
+  USEREXPEL: 'UserExpel',
+  LEAVETOPIC: 'LeaveTopic',
+  CHANGEOWNERSHIP: 'changeOwnership',
+  TABSTATE: 'tabState',
+} as const;
+
+export type EventKey = keyof typeof EVENT;
+
+/** Outcome of a server answer. */
+export type ResponseStatus = 'OK' | 'Fail' | 'Pending' | 'Rejected' | 'Exist';
+
+/**
+ * A server outcome in normalised form. Every field but `status` is read from a server body,
+ * so subscribers check what they read.
+ */
+export interface Response {
+  status: ResponseStatus;
+  topic?: unknown;
+  topicId?: unknown;
+  topicid?: unknown;
+  response?: unknown;
+  users?: unknown;
+  memberships?: unknown;
+  message?: unknown;
+  payload?: string;
+  serverOK?: boolean;
+  id?: unknown;
+  username?: unknown;
+  email?: unknown;
+}
+
+/** Argument lists of every name published on `EventBus`. */
+export interface BusEvents {
+  Topic: [topics: unknown];
+  topicCreated: [response: Response];
+  topicJoin: [response: Response];
+  topicRemoved: [response: Response];
+  topicsUpdated: [response: Response];
+  pendingMembership: [response: Response];
+  expelled: [response: Response];
+  message: [response: Response];
+  gotUsers: [response: Response];
+  dbError: [error: unknown];
+  Memberships: [response: Response];
+  Mute: [response: Response];
+  Favorite: [response: Response];
+  UserReconnected: [];
+  serverReconnected: [];
+  serverLostConnection: [];
+  userUpdated: [users: unknown];
+  userJoined: [response: Response];
+  ReadOnly: [response: Response];
+  UserRejected: [response: Response];
+  UserAccepted: [response: Response];
+  UserExpel: [response: Response];
+  LeaveTopic: [response: Response];
+  /** The second argument is present, and true, only on the answer to this device's own request. */
+  changeOwnership: [response: Response, own?: true];
+  tabState: [];
+  emailExists: [response: Response];
+  recoveryCode: [response: Response];
+  recoveryCodeGenerating: [response: Response];
+  emailUpdated: [response: Response];
+  userRegistered: [response: Response];
+  usernameUpdated: [response: Response];
+}
+
+export type BusEventName = keyof BusEvents;
+
+/** The one data value (or none) of every notice raised on `ScreenEvents`. */
+export interface ScreenNotices {
+  topicJoin: [response: Response];
+  topicsUpdated: [];
+  message: [notice: Response];
+  gotUsers: [];
+  UserRejected: [response: Response];
+  UserAccepted: [response: Response];
+  userUpdated: [user: unknown];
+  pendingMembership: [];
+  UserExpel: [];
+  topicCreated: [];
+  pushNotificationReceived: [notice: unknown];
+}
+
+export type ScreenNoticeName = keyof ScreenNotices;

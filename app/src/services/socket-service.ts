@@ -1,0 +1,267 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+
+import { APP_CONFIG } from '../config';
+import { EventBus } from './event-bus';
+import { EVENT, type BusEventName, type BusEvents } from './events';
+import { Socketio, type SocketConnection } from './socketio';
+
+/** Development switch of the connection log; off in every build. */
+export const SOCKET_SERVICE_LOG = new InjectionToken<boolean>('Socketservice log', {
+  providedIn: 'root',
+  factory: () => false,
+});
+
+/** The device record of a push registration. */
+export interface DeviceRecord {
+  platform: string;
+  deviceid: string;
+}
+
+interface WaitingRequest {
+  readonly event: string;
+  readonly payload: unknown;
+}
+
+function isEmptyText(value: string | null | undefined): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/**
+ * The one connection to the chat server: sends requests at once while it is up, queues them
+ * while it is down, and publishes every server event on `EventBus`.
+ */
+@Injectable({ providedIn: 'root' })
+export class Socketservice {
+  private readonly config = inject(APP_CONFIG);
+  private readonly socketio = inject(Socketio);
+  private readonly eventBus = inject(EventBus);
+  private readonly logEnabled = inject(SOCKET_SERVICE_LOG);
+
+  private connection: SocketConnection | undefined;
+  private handlersRegistered = false;
+  private readonly queue: WaitingRequest[] = [];
+  private isConnected = false;
+  private rememberedUserId: string | undefined;
+
+  /** Whether the service believes the connection is up. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** The user id last given to `reconnectUser`. */
+  get connectedUserId(): string | undefined {
+    return this.rememberedUserId;
+  }
+
+  /** Makes sure the connection exists and its handlers are registered, once. */
+  connect(): void {
+    this.connection ??= this.socketio.connect(this.config.serveruri);
+    if (this.handlersRegistered) return;
+    const connection = this.connection;
+    connection.on('disconnect', () => this.onDisconnect());
+    connection.on('reconnect', () => this.onReconnect());
+    connection.on('connect', () => this.onConnect());
+    connection.on('error', (report) => this.onError(report));
+    this.handlersRegistered = true;
+  }
+
+  /** Sends one request now, or queues it until the connection is up. */
+  emitEvent(event: string, payload?: unknown): void {
+    if (!this.connection) {
+      this.log('First time');
+      this.connect();
+    }
+    if (this.isConnected) {
+      this.connection!.emit(event, payload);
+      this.log(' Emit: ' + event);
+    } else {
+      this.queue.push({ event, payload });
+      this.eventBus.publish(EVENT.LOST_SERVER_CONNECTION);
+      this.log('Queued emit: ' + event);
+    }
+  }
+
+  /** Publishes a server event (or a connection notice, without arguments) and logs it. */
+  handleResponse<K extends BusEventName>(event: K, ...response: BusEvents[K]): void {
+    this.eventBus.publish(event, ...response);
+    this.log(event, response.length ? response : undefined);
+  }
+
+  /** The diagnostic log; writes only with the development switch on, and only for responses. */
+  log(event: string, response?: unknown): void {
+    if (!this.logEnabled) return;
+    if (event === 'error') {
+      console.log('socketServiceLog:: error');
+      console.log(response);
+      return;
+    }
+    if (response === undefined || response === null) return;
+    console.log(`socketServiceLog[${logStatus(response)}]:: ${event}`);
+  }
+
+  /** Remembers the user id and announces the user to the server. */
+  reconnectUser(userId: string): void {
+    this.rememberedUserId = userId;
+    this.emitEvent('reconnect user', userId);
+  }
+
+  // Connection handlers.
+
+  private onDisconnect(): void {
+    this.isConnected = false;
+    this.handleResponse(EVENT.LOST_SERVER_CONNECTION);
+  }
+
+  private onReconnect(): void {
+    if (this.rememberedUserId === undefined) return;
+    this.isConnected = true;
+    this.reconnectUser(this.rememberedUserId);
+    this.log('reconnected');
+  }
+
+  private onConnect(): void {
+    this.isConnected = true;
+    this.handleResponse(EVENT.SERVER_CONNECTED);
+    // A subscriber may queue or send while the queue drains; each request leaves it once.
+    while (this.queue.length) {
+      const request = this.queue.shift()!;
+      this.isConnected = true;
+      this.connection!.emit(request.event, request.payload);
+      this.handleResponse(EVENT.SERVER_CONNECTED);
+      this.log('Delayed emit: ' + request.event);
+    }
+  }
+
+  private onError(report: unknown): void {
+    this.isConnected = false;
+    this.handleResponse(EVENT.LOST_SERVER_CONNECTION);
+    this.log('error', report);
+  }
+
+  // Requests to the server, in the order the server's protocol lists them.
+
+  doesEmailExist(email: string): void {
+    this.emitEvent('email exists', email);
+  }
+
+  updateEmail(email: string): void {
+    this.emitEvent('change email', email);
+  }
+
+  recoverAccount(email: string): void {
+    this.emitEvent('recover account with email', email);
+  }
+
+  recoverWithCode(recoveryCode: string, email: string): void {
+    this.emitEvent('recover account with email and code', { email, code: recoveryCode });
+  }
+
+  registerUser(username: string, email: string): void {
+    this.emitEvent('register user with email', { username, email });
+  }
+
+  updateUsername(username: string): void {
+    this.emitEvent('change username', username);
+  }
+
+  createTopic(topic: string): void {
+    this.emitEvent('create topic', topic);
+  }
+
+  getTopicMessages(topic: string): void {
+    this.emitEvent('get messages', { topicid: topic });
+  }
+
+  getTopicMessagesSince(topic: string, timestamp: string): void {
+    this.emitEvent('get messages from date', { topicid: topic, datefrom: timestamp });
+  }
+
+  joinTopic(topic: string): void {
+    this.emitEvent('join topic', topic);
+  }
+
+  getUsers(topic: string): void {
+    this.emitEvent('get users', { topicid: topic });
+  }
+
+  /** Sends a picture; without a picture or a channel id nothing is sent. */
+  sendPicture(imageData: string, topicId: string, messagetag?: string): void {
+    if (isEmptyText(topicId) || isEmptyText(imageData)) return;
+    this.emitEvent('image', { image: imageData, topicid: topicId, messagetag });
+  }
+
+  /** Sends a text message; without a text or a channel id nothing is sent. */
+  sendTextMessage(message: string, topicId: string, senderid: string, messagetag: string): void {
+    if (isEmptyText(topicId) || isEmptyText(message)) return;
+    this.emitEvent('message', {
+      message,
+      content: message,
+      title: message,
+      topicid: topicId,
+      messagetag,
+      senderid,
+    });
+  }
+
+  requestMemberships(): void {
+    this.emitEvent('get memberships');
+  }
+
+  favoriteTopic(topicId: string, state: boolean): void {
+    this.emitEvent('change membership favorite', { topicid: topicId, favorite: state });
+  }
+
+  muteTopic(topicId: string, state: boolean): void {
+    this.emitEvent('change membership mute', { topicid: topicId, mute: state });
+  }
+
+  toggleReadOnly(topicId: string, state: boolean): void {
+    this.emitEvent('change topic readonly', { topicid: topicId, readonly: state });
+  }
+
+  toggleUsersNeedApproval(topicId: string, state: boolean): void {
+    this.emitEvent('change topic usersneedapproval', { topicid: topicId, usersneedapproval: state });
+  }
+
+  rejectMembership(userId: string, topicId: string): void {
+    this.emitEvent('join topic rejected', { topicid: topicId, userid: userId });
+  }
+
+  acceptMembership(userId: string, topicId: string): void {
+    this.emitEvent('join topic accepted', { topicid: topicId, userid: userId });
+  }
+
+  expelUser(userId: string, topicId: string): void {
+    this.emitEvent('expel user', { topicid: topicId, userid: userId });
+  }
+
+  changeTopicName(topicName: string, topicId: string): void {
+    this.emitEvent('change topic name', { topicid: topicId, topicname: topicName });
+  }
+
+  leaveTopic(topicId: string): void {
+    this.emitEvent('leave topic', topicId);
+  }
+
+  changeOwnership(userId: string, topicId: string, isOwner: boolean): void {
+    this.emitEvent('change ownership', { topicid: topicId, userid: userId, isowner: isOwner });
+  }
+
+  getMembershipsInTopic(topicId: string): void {
+    this.emitEvent('get memberships in topic', { topicid: topicId });
+  }
+
+  registerDevice(device: DeviceRecord): void {
+    this.emitEvent('subscribe device', device);
+  }
+}
+
+/** The status shown in a log line: the response's own, else its first element's, else null. */
+function logStatus(response: unknown): string {
+  const status = (value: unknown) =>
+    typeof value === 'object' && value !== null ? (value as { status?: unknown }).status : undefined;
+  const own = status(response);
+  if (own !== undefined && own !== null) return String(own);
+  const first = Array.isArray(response) ? status(response[0]) : undefined;
+  return first !== undefined && first !== null ? String(first) : 'null';
+}

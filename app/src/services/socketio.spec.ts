@@ -1,0 +1,102 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from './socketio';
+
+/** A client namespace whose socket state a test sets, recording what reaches it. */
+function fakeClient() {
+  const socket = { connected: false, connecting: false, reconnecting: false, connects: 0, connect: () => socket.connects++ };
+  const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  const emitted: unknown[][] = [];
+  const calls: { uri: string; options: Record<string, unknown> }[] = [];
+  const client: SocketIoClient = {
+    connect: (uri, options) => {
+      calls.push({ uri, options });
+      return {
+        socket,
+        on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+        emit: (...args) => emitted.push(args),
+      };
+    },
+  };
+  const fire = (event: string, ...args: unknown[]) => handlers.get(event)?.forEach((handler) => handler(...args));
+  return { client, socket, emitted, calls, fire };
+}
+
+function connectThrough(fake: ReturnType<typeof fakeClient>) {
+  TestBed.configureTestingModule({ providers: [{ provide: SOCKET_IO_CLIENT, useValue: fake.client }] });
+  return TestBed.inject(Socketio).connect('https://chat.example:443');
+}
+
+describe('Socketio', () => {
+  it('keeps reconnecting without a limit on attempts, the delay growing to a bound', () => {
+    const fake = fakeClient();
+    connectThrough(fake);
+    expect(fake.calls.length).toBe(1);
+    const { uri, options } = fake.calls[0];
+    expect(uri).toBe('https://chat.example:443');
+    expect(options).toMatchObject({ reconnect: true, 'max reconnection attempts': Infinity });
+    expect(options['reconnection limit']).toBeGreaterThan(options['reconnection delay'] as number);
+    expect(Number.isFinite(options['reconnection limit'])).toBe(true);
+  });
+
+  describe('a first connection that failed', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is tried again with a growing, bounded delay until it succeeds', () => {
+      vi.useFakeTimers();
+      const fake = fakeClient();
+      connectThrough(fake);
+      const attemptTimes: number[] = [];
+      const started = Date.now();
+      for (let failure = 0; failure < 8; failure++) {
+        fake.fire(failure % 2 ? 'connect_failed' : 'error', 'handshake failed');
+        fake.fire('error', 'reported twice');
+        const before = fake.socket.connects;
+        vi.advanceTimersToNextTimer();
+        expect(fake.socket.connects).toBe(before + 1);
+        attemptTimes.push(Date.now() - started);
+      }
+      const gaps = attemptTimes.map((time, i) => time - (attemptTimes[i - 1] ?? 0));
+      expect(gaps).toEqual([500, 1000, 2000, 4000, 8000, 16000, 16000, 16000]);
+
+      fake.fire('connect');
+      fake.fire('error', 'after the first connection');
+      vi.runAllTimers();
+      expect(fake.socket.connects).toBe(8);
+    });
+
+    it('is left alone while the client is busy connecting or reconnecting', () => {
+      vi.useFakeTimers();
+      const fake = fakeClient();
+      connectThrough(fake);
+      fake.socket.reconnecting = true;
+      fake.fire('error', 'during a reconnection');
+      fake.socket.reconnecting = false;
+      fake.socket.connecting = true;
+      fake.fire('connect_failed');
+      vi.runAllTimers();
+      expect(fake.socket.connects).toBe(0);
+    });
+  });
+
+  it('leaves errors of a live connection to the client', () => {
+    const fake = fakeClient();
+    connectThrough(fake);
+    fake.socket.connected = true;
+    fake.fire('error', 'packet error');
+    expect(fake.socket.connects).toBe(0);
+  });
+
+  it('passes one body to handlers and sends no payload when none is given', () => {
+    const fake = fakeClient();
+    const connection = connectThrough(fake);
+    const bodies: unknown[] = [];
+    connection.on('topics', (body) => bodies.push(body));
+    fake.fire('topics', [{ _id: 't1' }]);
+    connection.emit('get memberships');
+    connection.emit('leave topic', 't1');
+    expect(bodies).toEqual([[{ _id: 't1' }]]);
+    expect(fake.emitted).toEqual([['get memberships'], ['leave topic', 't1']]);
+  });
+});

@@ -1,0 +1,83 @@
+// npm test: install what is missing, build, run every test suite, and sum up the results.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { buildApp, buildServer, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+
+ensureDependencies();
+ensureChromium();
+buildApp();
+buildServer({ always: true });
+
+const reports = mkdtempSync(path.join(tmpdir(), 'pelmora-test-'));
+
+/** Each suite writes a JSON report; `count` reads passed and failed tests from it. */
+const suites = [
+  {
+    name: 'app unit tests',
+    cwd: 'app',
+    command: (report) => ['npx', ['ng', 'test', '--reporters=json', '--reporters=default', `--output-file=${report}`]],
+    count: vitestCount,
+  },
+  {
+    name: 'app interop tests',
+    cwd: 'app',
+    command: (report) => [
+      'npx',
+      ['vitest', 'run', '--config', 'vitest.interop.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    ],
+    count: vitestCount,
+  },
+  {
+    name: 'server tests',
+    cwd: 'server',
+    command: (report) => ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]],
+    count: vitestCount,
+  },
+  {
+    name: 'browser tests',
+    cwd: 'app',
+    command: () => ['npx', ['playwright', 'test']],
+    env: (report) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: report }),
+    count: (json) => ({ passed: json.stats.expected + json.stats.flaky, failed: json.stats.unexpected }),
+  },
+];
+
+function vitestCount(json) {
+  return { passed: json.numPassedTests, failed: json.numFailedTests };
+}
+
+let passed = 0;
+let failed = 0;
+const lines = [];
+for (const [index, suite] of suites.entries()) {
+  const report = path.join(reports, `${index}.json`);
+  const [command, args] = suite.command(report);
+  console.log(`\n=== ${suite.name} ===`);
+  const status = run(command, args, {
+    cwd: path.join(root, suite.cwd),
+    env: { ...process.env, ...(suite.env?.(report) ?? {}) },
+  });
+  let result;
+  try {
+    result = suite.count(JSON.parse(readFileSync(report, 'utf8')));
+  } catch {
+    result = undefined;
+  }
+  if (!result) {
+    // The suite ended before it could report: count it as one failure rather than none.
+    result = { passed: 0, failed: 1 };
+    lines.push(`${suite.name}: no report (exit status ${status})`);
+  } else {
+    if (status !== 0 && result.failed === 0) result.failed = 1;
+    lines.push(`${suite.name}: ${result.passed} passed, ${result.failed} failed`);
+  }
+  passed += result.passed;
+  failed += result.failed;
+}
+if (existsSync(reports)) rmSync(reports, { recursive: true, force: true });
+
+console.log('\n' + lines.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
