@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { findChromium } from './e2e/support/chromium';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');

@@ -2,8 +2,10 @@
 // are used here, since these steps run before the project's dependencies are installed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { findChromium } from './chromium.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 const installedMark = path.join(root, 'node_modules', '.pelmora-installed');
@@ -36,28 +38,9 @@ export function ensureDependencies() {
   writeFileSync(installedMark, digest);
 }
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function chromiumOnPath() {
-  if (process.env.CHROMIUM_PATH) return isExecutable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (isExecutable(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return undefined;
-}
-
 /** Makes sure the browser tests have Debian's Chromium; installs it when running as root. */
 export function ensureChromium() {
-  if (chromiumOnPath()) return;
+  if (findChromium()) return;
   if (process.getuid?.() !== 0) {
     console.error(
       'The browser tests need Chromium, which is not on this machine.\n' +

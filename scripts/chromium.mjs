@@ -1,7 +1,8 @@
+// Finds the Chromium that browser tests drive. Used by the test set-up and by Playwright.
 import { accessSync, constants, realpathSync } from 'node:fs';
 import path from 'node:path';
 
-function isExecutable(file: string): boolean {
+function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -11,12 +12,12 @@ function isExecutable(file: string): boolean {
 }
 
 /**
- * The Chromium that browser tests drive: `CHROMIUM_PATH` when set, else `chromium` on PATH.
- * Debian's `/usr/bin/chromium` is a shell wrapper; the browser behind it is used directly.
+ * `CHROMIUM_PATH` when set, else `chromium` on PATH. Debian's `/usr/bin/chromium` is a shell
+ * wrapper; the browser behind it is used directly.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env['CHROMIUM_PATH']) return isExecutable(env['CHROMIUM_PATH']) ? env['CHROMIUM_PATH'] : undefined;
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = path.join(dir, name);
       if (!isExecutable(candidate)) continue;
