@@ -4,9 +4,8 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { RouteReuseStrategy } from '@angular/router';
 import {
   TranslateService,
   provideMissingTranslationHandler,
