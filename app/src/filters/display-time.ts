@@ -1,0 +1,32 @@
+const shortTime = new Map<string, Intl.DateTimeFormat>();
+const mediumDateTime = new Map<string, Intl.DateTimeFormat>();
+
+/** A formatter of `locale`, made once; a locale that Intl does not accept gives English. */
+function formatter(cache: Map<string, Intl.DateTimeFormat>, locale: string, options: Intl.DateTimeFormatOptions) {
+  let format = cache.get(locale);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(locale, options);
+    } catch {
+      format = new Intl.DateTimeFormat('en', options);
+    }
+    cache.set(locale, format);
+  }
+  return format;
+}
+
+/**
+ * A message time as the screens show it: the time of day when it falls on today's local date,
+ * else the medium date with the time, in the start-up language's forms. An absent, empty or
+ * unreadable time gives the empty text.
+ */
+export function displayTime(time: string | null | undefined, locale: string, now: Date = new Date()): string {
+  if (!time) return '';
+  const moment = new Date(time);
+  if (Number.isNaN(moment.getTime())) return '';
+  const today =
+    moment.getDate() === now.getDate() && moment.getMonth() === now.getMonth() && moment.getFullYear() === now.getFullYear();
+  return today
+    ? formatter(shortTime, locale, { timeStyle: 'short' }).format(moment)
+    : formatter(mediumDateTime, locale, { dateStyle: 'medium', timeStyle: 'short' }).format(moment);
+}
