@@ -14,6 +14,7 @@ export interface Received {
 interface LegacySocket {
   id: string;
   $emit: (name: string, ...args: unknown[]) => void;
+  emit: (name: string, ...args: unknown[]) => void;
 }
 
 /**
@@ -26,6 +27,7 @@ export class GenuineSocketIoServer {
   port = 0;
   private http: Server | undefined;
   private readonly sockets = new Set<Socket>();
+  private readonly clients = new Set<LegacySocket>();
 
   async start(): Promise<void> {
     const http = createServer();
@@ -35,6 +37,7 @@ export class GenuineSocketIoServer {
     });
     const io = require('socket.io').listen(http, { log: false });
     io.sockets.on('connection', (socket: LegacySocket) => {
+      this.clients.add(socket);
       // Every event a client sends passes through $emit on the server's socket.
       const original = socket.$emit;
       socket.$emit = (name: string, ...args: unknown[]) => {
@@ -52,7 +55,13 @@ export class GenuineSocketIoServer {
     this.http = undefined;
     if (!http) return;
     for (const socket of this.sockets) socket.destroy();
+    this.clients.clear();
     await new Promise<void>((resolve) => http.close(() => resolve()));
+  }
+
+  /** Sends a server event to every connected client. */
+  emitToAll(event: string, ...args: unknown[]): void {
+    for (const client of this.clients) client.emit(event, ...args);
   }
 
   get uri(): string {

@@ -7,6 +7,7 @@ import { EventBus } from '../src/services/event-bus';
 import { EVENT } from '../src/services/events';
 import { SOCKET_SERVICE_LOG, Socketservice } from '../src/services/socket-service';
 import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from '../src/services/socketio';
+import { TopicUtils } from '../src/services/topic-utils-service';
 import { GenuineSocketIoServer, type Received } from './socket-io-server';
 
 const require = createRequire(import.meta.url);
@@ -33,6 +34,7 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
   let server: GenuineSocketIoServer;
   let service: Socketservice;
   let notices: string[];
+  let published: [string, unknown][];
   const opened: ClientSocket[] = [];
 
   beforeEach(async () => {
@@ -53,12 +55,16 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
         { provide: SOCKET_SERVICE_LOG, useValue: false },
         { provide: Socketio, useClass: Socketio },
         { provide: EventBus, useClass: EventBus },
+        { provide: TopicUtils, useClass: TopicUtils },
         { provide: Socketservice, useClass: Socketservice },
       ],
     });
     service = injector.get(Socketservice);
     notices = [];
     const bus = injector.get(EventBus);
+    published = [];
+    bus.subscribe(EVENT.TOPIC_JOIN, (response) => published.push(['topicJoin', response]));
+    bus.subscribe(EVENT.MESSAGE, (response) => published.push(['message', response]));
     bus.subscribe(EVENT.SERVER_CONNECTED, () => notices.push('connected'));
     bus.subscribe(EVENT.LOST_SERVER_CONNECTION, () => notices.push('lost'));
   });
@@ -117,6 +123,28 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
     expect(service.connected).toBe(true);
     expect(notices[0]).toBe('lost');
     expect(notices).toContain('connected');
+  });
+
+  it('publishes the server\'s events as it sends them on the wire', async () => {
+    service.connect();
+    await waitFor(() => service.connected, 'the connection');
+    const topic = { _id: 't1', topic: 'Team', topickey: '123456789' };
+    server.emitToAll('join topic done', topic);
+    server.emitToAll('message', { topicid: 't1', username: 'Kari', message: { _id: 'm1', senderid: 'u2', content: 'hei' } });
+    server.emitToAll('some event the app does not know', { x: 1 });
+    await waitFor(() => published.length >= 2, 'the published events');
+    expect(published).toEqual([
+      ['topicJoin', { status: 'OK', topic }],
+      [
+        'message',
+        {
+          status: 'OK',
+          message: { topicid: 't1', username: 'Kari', message: { _id: 'm1', senderid: 'u2', content: 'hei', username: 'Kari', messagetag: 'm1', type: 'text' } },
+          payload: '{"_id":"m1","senderid":"u2","content":"hei","username":"Kari","messagetag":"m1","type":"text"}',
+          serverOK: true,
+        },
+      ],
+    ]);
   });
 
   it('retries a first connection to a server that was not up yet', async () => {

@@ -3,7 +3,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { APP_CONFIG } from '../config';
 import { EventBus } from './event-bus';
 import { EVENT, type BusEventName, type BusEvents } from './events';
+import { Dropped, INCOMING_EVENTS, type IncomingHandler } from './incoming-events';
 import { Socketio, type SocketConnection } from './socketio';
+import { TopicUtils } from './topic-utils-service';
 
 /** Development switch of the connection log; off in every build. */
 export const SOCKET_SERVICE_LOG = new InjectionToken<boolean>('Socketservice log', {
@@ -36,6 +38,7 @@ export class Socketservice {
   private readonly socketio = inject(Socketio);
   private readonly eventBus = inject(EventBus);
   private readonly logEnabled = inject(SOCKET_SERVICE_LOG);
+  private readonly topicUtils = inject(TopicUtils);
 
   private connection: SocketConnection | undefined;
   private handlersRegistered = false;
@@ -53,7 +56,10 @@ export class Socketservice {
     return this.rememberedUserId;
   }
 
-  /** Makes sure the connection exists and its handlers are registered, once. */
+  /**
+   * Makes sure the connection exists and its handlers are registered, once: the connection
+   * signals first, then every server event the app handles.
+   */
   connect(): void {
     this.connection ??= this.socketio.connect(this.config.serveruri);
     if (this.handlersRegistered) return;
@@ -62,6 +68,7 @@ export class Socketservice {
     connection.on('reconnect', () => this.onReconnect());
     connection.on('connect', () => this.onConnect());
     connection.on('error', (report) => this.onError(report));
+    for (const [event, handle] of INCOMING_EVENTS) connection.on(event, (body) => this.receive(event, handle, body));
     this.handlersRegistered = true;
   }
 
@@ -103,6 +110,18 @@ export class Socketservice {
   reconnectUser(userId: string): void {
     this.rememberedUserId = userId;
     this.emitEvent('reconnect user', userId);
+  }
+
+  /** Publishes one server event; a body that lacks what its handler reads is dropped. */
+  private receive(event: string, handle: IncomingHandler, body: unknown): void {
+    let outcome: ReturnType<IncomingHandler>;
+    try {
+      outcome = handle(body, this.topicUtils);
+    } catch (error) {
+      outcome = new Dropped(String(error));
+    }
+    if (outcome instanceof Dropped) console.warn(`Dropped the server event "${event}": ${outcome.reason}`);
+    else if (outcome) this.handleResponse(outcome.name, ...(outcome.args as BusEvents[typeof outcome.name]));
   }
 
   // Connection handlers.
