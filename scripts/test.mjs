@@ -3,11 +3,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildApp, buildServer, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+import { buildApp, buildServer, ensureChromium, ensureDependencies, mustRun, root, run } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
 buildApp();
+// The stores' page on which the browser tests drive the platform layer.
+mustRun('npm', ['run', 'build:harness', '--workspace', 'app']);
 buildServer({ always: true });
 
 const reports = mkdtempSync(path.join(tmpdir(), 'pelmora-test-'));
@@ -21,11 +23,11 @@ const suites = [
     count: vitestCount,
   },
   {
-    name: 'app interop tests',
+    name: 'app Node tests',
     cwd: 'app',
     command: (report) => [
       'npx',
-      ['vitest', 'run', '--config', 'vitest.interop.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+      ['vitest', 'run', '--config', 'vitest.node.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     ],
     count: vitestCount,
   },

@@ -8,6 +8,9 @@ import { EVENT } from '../src/services/events';
 import { SOCKET_SERVICE_LOG, Socketservice } from '../src/services/socket-service';
 import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from '../src/services/socketio';
 import { TopicUtils } from '../src/services/topic-utils-service';
+import { DeviceCredential } from '../src/platform/device-credential';
+import { KeyValueStore } from '../src/platform/key-value-store';
+import { MemoryKeyValueStore } from '../src/platform/testing/memory-key-value-store';
 import { GenuineSocketIoServer, type Received } from './socket-io-server';
 
 const require = createRequire(import.meta.url);
@@ -56,6 +59,8 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
         { provide: Socketio, useClass: Socketio },
         { provide: EventBus, useClass: EventBus },
         { provide: TopicUtils, useClass: TopicUtils },
+        { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
+        { provide: DeviceCredential, useClass: DeviceCredential },
         { provide: Socketservice, useClass: Socketservice },
       ],
     });

@@ -14,11 +14,14 @@ import {
 } from '@ngx-translate/core';
 
 import { DeviceKeyboard } from './platform/keyboard';
+import { SqlDatabase } from './platform/sql-database';
+import { WorkerSqlDatabase } from './platform/worker-sql-database';
 import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale } from './services/date-locale';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
+import { UserData } from './services/user-data';
 import { CatalogLoader, SourceTextFallback } from './services/translation-catalog';
 import { routes } from './states';
 
@@ -29,6 +32,7 @@ import { routes } from './states';
  */
 export function startUp(): void {
   const socketservice = inject(Socketservice);
+  inject(UserData);
   const preferedLanguage = inject(PreferedLanguage);
   const translate = inject(TranslateService);
   const dateLocale = inject(DateLocale);
@@ -53,6 +57,7 @@ export const applicationConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),
     provideTranslateService({
       loader: provideTranslateLoader(CatalogLoader),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-const repository = path.resolve(__dirname, '..', '..', '..');
+export const repository = path.resolve(__dirname, '..', '..', '..');
 
 /** A real Pelmora server on a free loopback port with a fresh data folder. */
 export interface RunningServer {
@@ -13,10 +13,10 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [path.join(repository, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

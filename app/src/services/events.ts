@@ -1,5 +1,7 @@
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
 
+import type { MessageEcho, UserInfo } from './records';
+
 /** Event keys and the names under which they travel; compared exactly, letter case included. */
 export const EVENT = {
   TOPICS: 'Topic',
@@ -96,11 +98,11 @@ export type BusEventName = keyof BusEvents;
 export interface ScreenNotices {
   topicJoin: [response: Response];
   topicsUpdated: [];
-  message: [notice: Response];
+  message: [notice: Response | MessageEcho];
   gotUsers: [];
   UserRejected: [response: Response];
   UserAccepted: [response: Response];
-  userUpdated: [user: unknown];
+  userUpdated: [user: UserInfo];
   pendingMembership: [];
   UserExpel: [];
   topicCreated: [];

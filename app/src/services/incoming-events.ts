@@ -1,4 +1,5 @@
 import type { BusEventName, BusEvents, Response, ResponseStatus } from './events';
+import { recordOf } from './records';
 import type { MessageRecord } from './topic-utils';
 import type { TopicUtils } from './topic-utils-service';
 
@@ -24,11 +25,6 @@ function reply(status: ResponseStatus, fields: Omit<Response, 'status'> = {}): R
 
 function withValues<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-/** The body as a record, or undefined when it is none (null, a text, a list). */
-function recordOf(body: unknown): Record<string, unknown> | undefined {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
 }
 
 /** A user record's fields, as the profile reads them. */

@@ -4,27 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from './event-bus';
 import { EVENT, type BusEventName } from './events';
 import { SOCKET_SERVICE_LOG, Socketservice } from './socket-service';
-import { Socketio, type SocketConnection } from './socketio';
-
-/** A connection that records what is registered and sent, and lets a test fire signals. */
-class FakeConnection implements SocketConnection {
-  readonly registered: string[] = [];
-  readonly sent: string[] = [];
-  private readonly handlers = new Map<string, ((body?: unknown) => void)[]>();
-
-  on(event: string, handler: (body?: unknown) => void): void {
-    this.registered.push(event);
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-
-  emit(event: string, payload?: unknown): void {
-    this.sent.push(payload === undefined ? event : `${event} ${JSON.stringify(payload)}`);
-  }
-
-  fire(event: string, body?: unknown): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(body);
-  }
-}
+import { Socketio } from './socketio';
+import { FakeConnection } from './testing/fake-connection';
 
 describe('Socketservice', () => {
   let connection: FakeConnection;

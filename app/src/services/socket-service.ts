@@ -175,7 +175,7 @@ export class Socketservice {
     this.emitEvent('recover account with email and code', { email, code: recoveryCode });
   }
 
-  registerUser(username: string, email: string): void {
+  registerUser(username: string | undefined, email: string | undefined): void {
     this.emitEvent('register user with email', { username, email });
   }
 

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { KeyValueStore } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from './socketio';
 
 /** A client namespace whose socket state a test sets, recording what reaches it. */
@@ -23,8 +25,13 @@ function fakeClient() {
   return { client, socket, emitted, calls, fire };
 }
 
-function connectThrough(fake: ReturnType<typeof fakeClient>) {
-  TestBed.configureTestingModule({ providers: [{ provide: SOCKET_IO_CLIENT, useValue: fake.client }] });
+function connectThrough(fake: ReturnType<typeof fakeClient>, store = new MemoryKeyValueStore()) {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SOCKET_IO_CLIENT, useValue: fake.client },
+      { provide: KeyValueStore, useValue: store },
+    ],
+  });
   return TestBed.inject(Socketio).connect('https://chat.example:443');
 }
 
@@ -36,8 +43,20 @@ describe('Socketio', () => {
     const { uri, options } = fake.calls[0];
     expect(uri).toBe('https://chat.example:443');
     expect(options).toMatchObject({ reconnect: true, 'max reconnection attempts': Infinity });
+    expect(options['query']).toMatch(/^device=[0-9a-f]{64}$/);
     expect(options['reconnection limit']).toBeGreaterThan(options['reconnection delay'] as number);
     expect(Number.isFinite(options['reconnection limit'])).toBe(true);
+  });
+
+  it('presents the same credential of the install on every connection', () => {
+    const store = new MemoryKeyValueStore();
+    const first = fakeClient();
+    connectThrough(first, store);
+    TestBed.resetTestingModule();
+    const second = fakeClient();
+    connectThrough(second, store);
+    expect(second.calls[0]!.options['query']).toBe(first.calls[0]!.options['query']);
+    expect(store.get('deviceCredential')).toBe(String(first.calls[0]!.options['query']).slice('device='.length));
   });
 
   describe('a first connection that failed', () => {

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
+import { DeviceCredential } from '../platform/device-credential';
+
 /** The part of a Socket.IO 0.9 client socket that keeps a connection going. */
 interface ClientSocket {
   connected: boolean;
@@ -55,9 +57,11 @@ export const CLIENT_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
 @Injectable({ providedIn: 'root' })
 export class Socketio {
   private readonly client = inject(SOCKET_IO_CLIENT);
+  private readonly credential = inject(DeviceCredential);
 
+  /** Connects to `uri`, presenting this install's credential in the handshake. */
   connect(uri: string): SocketConnection {
-    const namespace = this.client.connect(uri, { ...CLIENT_OPTIONS });
+    const namespace = this.client.connect(uri, { ...CLIENT_OPTIONS, query: 'device=' + this.credential.get() });
     const socket = namespace.socket;
     // The client reconnects by itself only after a connection it once had was lost. A first
     // connection that fails (the server unreachable at start) is tried again here, with the

@@ -1,0 +1,126 @@
+import { Injectable, inject } from '@angular/core';
+
+import { EventBus } from './event-bus';
+import { EVENT, type Response } from './events';
+import { type Member, type Table, emptyTable, isText, recordOf } from './records';
+import { ScreenEvents } from './screen-events';
+import { Socketservice } from './socket-service';
+
+/**
+ * The members of each channel with their owner and pending marks, fetched when a screen asks
+ * and kept current as owners change them; in memory only.
+ */
+@Injectable({ providedIn: 'root' })
+export class Memberships {
+  private readonly eventBus = inject(EventBus);
+  private readonly screenEvents = inject(ScreenEvents);
+  private readonly socketservice = inject(Socketservice);
+
+  private readonly lists: Table<Member[]> = emptyTable();
+  /** Callers waiting for a channel's next users answer. */
+  private readonly waiting = new Map<string, ((members: Member[]) => void)[]>();
+
+  constructor() {
+    const bus = this.eventBus;
+    bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
+    bus.subscribe(EVENT.USERREJECTED, (response) => this.onUserDeleted(response));
+    bus.subscribe(EVENT.USEREXPEL, (response) => this.onUserDeleted(response));
+    bus.subscribe(EVENT.USERACCEPTED, (response) => this.onUserAccepted(response));
+    bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
+    bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
+  }
+
+  /**
+   * A channel's member list. A list already held is yielded at once (and, with `refresh`,
+   * fetched anew for later); otherwise it is fetched and yielded when the server answers.
+   */
+  get(topicId: string, refresh = false): Promise<Member[]> {
+    const held = this.lists[topicId];
+    if (held && held.length) {
+      if (refresh) this.socketservice.getUsers(topicId);
+      return Promise.resolve(held);
+    }
+    const answered = new Promise<Member[]>((resolve) => {
+      this.waiting.set(topicId, [...(this.waiting.get(topicId) ?? []), resolve]);
+    });
+    this.socketservice.getUsers(topicId);
+    return answered;
+  }
+
+  /** A channel's users and memberships: the list is built anew from them. */
+  private onUsersReceived(response: Response): void {
+    const answer = recordOf(response.users);
+    const topicId = response.status === 'OK' ? answer?.['topicid'] : response.topicid;
+    if (!isText(topicId)) return;
+    if (response.status === 'OK') {
+      const members = (Array.isArray(answer?.['users']) ? (answer['users'] as unknown[]) : [])
+        .map((value) => recordOf(value))
+        .filter((value) => value !== undefined) as Member[];
+      const memberships = Array.isArray(answer?.['memberships']) ? (answer['memberships'] as unknown[]) : [];
+      for (const value of memberships) {
+        const membership = recordOf(value);
+        if (!membership) continue;
+        for (const member of members) {
+          if (membership['userid'] !== member._id) continue;
+          member.userid = member._id;
+          member.pending = Boolean(membership['pending']);
+          member.isowner = Boolean(membership['isowner']);
+        }
+      }
+      this.lists[topicId] = members;
+    } else {
+      this.lists[topicId] ??= [];
+    }
+    this.screenEvents.raise(EVENT.GOT_USERS);
+    const callers = this.waiting.get(topicId) ?? [];
+    this.waiting.delete(topicId);
+    for (const resolve of callers) resolve(this.lists[topicId]);
+  }
+
+  private onOwnershipChange(response: Response): void {
+    if (response.status !== 'OK') return;
+    const change = recordOf(response.response);
+    const list = isText(change?.['topicid']) ? this.lists[change['topicid']] : undefined;
+    if (!change || !list) return;
+    let found = false;
+    for (const member of list) {
+      if (member._id !== change['userid']) continue;
+      member.isowner = Boolean(change['isowner']);
+      found = true;
+    }
+    if (!found) list.push(change as Member);
+    this.screenEvents.raise(EVENT.GOT_USERS);
+  }
+
+  /** A rejected or expelled member leaves the list; both are announced as a rejection. */
+  private onUserDeleted(response: Response): void {
+    if (response.status !== 'OK') return;
+    const { list, index } = this.find(response);
+    if (!list || index < 0) return;
+    list.splice(index, 1);
+    this.screenEvents.raise(EVENT.GOT_USERS);
+    this.screenEvents.raise(EVENT.USERREJECTED, response);
+  }
+
+  private onUserAccepted(response: Response): void {
+    if (response.status !== 'OK') return;
+    const { list, index } = this.find(response);
+    if (!list || index < 0) return;
+    list[index]!.pending = false;
+    this.screenEvents.raise(EVENT.GOT_USERS);
+    this.screenEvents.raise(EVENT.USERACCEPTED, response);
+  }
+
+  /** Somebody awaits approval: the list is shown again at once and fetched anew. */
+  private onPendingMembership(response: Response): void {
+    if (response.status !== 'OK' || !isText(response.topic)) return;
+    void this.get(response.topic, true).then(() => this.screenEvents.raise(EVENT.GOT_USERS));
+  }
+
+  /** The channel's list and the position of the member that a membership record names. */
+  private find(response: Response): { list: Member[] | undefined; index: number } {
+    const change = recordOf(response.response);
+    const list = isText(change?.['topicid']) ? this.lists[change['topicid']] : undefined;
+    return { list, index: list ? list.findIndex((member) => member._id === change!['userid']) : -1 };
+  }
+}

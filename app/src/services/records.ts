@@ -1,0 +1,105 @@
+/** The records that the stores keep, as the server sends them plus the app's own fields. */
+
+import type { MessageRecord } from './topic-utils';
+
+/** A channel of which the user is a member, with the user's marks and the local fields. */
+export interface Topic {
+  _id: string;
+  topic?: unknown;
+  topickey?: unknown;
+  readonly?: boolean;
+  usersneedapproval?: boolean;
+  muted?: unknown;
+  favorite?: unknown;
+  pending?: unknown;
+  /** Somebody awaits an owner's approval in this channel. */
+  approvalsPending?: boolean;
+  /** Preview: the sender's name, ": " and the first line of the latest message. */
+  message?: string;
+  /** Time of the previewed message. */
+  timestamp?: string;
+  isNewer?: boolean;
+  newMessageCount?: number;
+  lastVisited?: string;
+  [field: string]: unknown;
+}
+
+/** A channel that the user asked to join and whose owners have not yet answered. */
+export interface PendingTopic {
+  _id: string;
+  topic?: unknown;
+  topickey?: unknown;
+  [field: string]: unknown;
+}
+
+/** A table of records keyed by id, in the order they were stored. */
+export type Table<T> = Record<string, T>;
+
+/** A user as the server sends it. */
+export interface UserInfo {
+  _id: string;
+  username?: unknown;
+  [field: string]: unknown;
+}
+
+/** What the user directory yields for a user it does not hold. */
+export interface UserPlaceholder {
+  userId: string;
+  username: string;
+}
+
+/** A member of a channel: a user record with the user's membership marks. */
+export interface Member {
+  _id?: unknown;
+  username?: unknown;
+  userid?: unknown;
+  pending?: boolean;
+  isowner?: unknown;
+  [field: string]: unknown;
+}
+
+/** A chat message as the server relays it. */
+export interface MessageEnvelope {
+  topicid?: unknown;
+  username?: unknown;
+  message: MessageRecord;
+  [field: string]: unknown;
+}
+
+/** One cached message, a row of the `messages` table. */
+export interface MessageRow {
+  topicid: string | null;
+  payload: string | null;
+  messagetag: string | null;
+  senderid: string | null;
+  timestamp: string | null;
+  serverOK: number | null;
+}
+
+/** What a sent message looks like on the screen before the server's copy arrives. */
+export interface MessageEcho {
+  payload: string;
+  status?: 'Internal';
+  serverOK?: 'Internal';
+  message: {
+    topicid: string;
+    username: string | undefined;
+    message: { messagetag: string; senderid: string | undefined; timestamp: string; title: string };
+    timestamp: string;
+  };
+}
+
+/** The value as a record, or undefined when it is none (null, a text, a list). */
+export function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** A text that is there and not empty. */
+export function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** An empty table that no record id can disturb (not even "__proto__"). */
+export function emptyTable<T>(): Table<T> {
+  return Object.create(null) as Table<T>;
+}

@@ -1,0 +1,232 @@
+// @vitest-environment jsdom
+import './testing/jit-test-bed';
+
+import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { MemorySqlDatabase } from '../platform/memory-sql-database';
+import { SqlDatabase } from '../platform/sql-database';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { EventBus } from './event-bus';
+import { EVENT } from './events';
+import type { MessageRow } from './records';
+import { ScreenEvents } from './screen-events';
+import { Socketservice } from './socket-service';
+import { FakeConnection, storeProviders } from './testing/fake-connection';
+import { TopicDetail } from './topic-detail';
+import { generateMessagetag } from './topic-utils';
+import { Topics } from './topics';
+
+/** A message event as the server relays it. */
+const relayed = (tag: string, timestamp: string, content = 'hello', sender = 'u2', topicid = 't1') => ({
+  topicid,
+  username: 'Ola',
+  message: { _id: 'm-' + tag, senderid: sender, messagetag: tag, timestamp, title: content, content },
+});
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
+};
+
+describe('TopicDetail on SQLite', () => {
+  let connection: FakeConnection;
+  let db: MemorySqlDatabase;
+  let detail: TopicDetail;
+  let topics: Topics;
+  let screenNotices: unknown[];
+  let dbErrors: unknown[];
+
+  beforeEach(async () => {
+    connection = new FakeConnection();
+    db = new MemorySqlDatabase();
+    const store = new MemoryKeyValueStore();
+    store.set('userId', 'u1');
+    store.set('userName', 'Kari');
+    TestBed.configureTestingModule({ providers: [...storeProviders(connection, store), { provide: SqlDatabase, useValue: db }] });
+    topics = TestBed.inject(Topics);
+    detail = TestBed.inject(TopicDetail);
+    TestBed.inject(Socketservice).connect();
+    connection.fire('connect');
+    connection.fire('topics', [{ _id: 't1', topic: 'Team', topickey: '123456789' }]);
+    screenNotices = [];
+    dbErrors = [];
+    TestBed.inject(ScreenEvents).listen(EVENT.MESSAGE, (notice) => screenNotices.push(notice), TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(EVENT.DBERROR, (error) => dbErrors.push(error));
+    // The cache is open, and its table made, once a first read has come back.
+    await detail.get('t1', 1);
+    connection.take();
+  });
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  const rows = () => db.run('SELECT topicid, messagetag, senderid, timestamp, serverOK FROM messages ORDER BY timestamp');
+
+  it('stores a delivered message and shows it before it is in the table', async () => {
+    connection.fire('message', relayed('a'.repeat(64), '2026-12-23T10:00:00.000Z'));
+    expect(screenNotices.length).toBe(1);
+    expect(await rows()).toEqual([]);
+    await settle();
+    expect(await rows()).toEqual([{ topicid: 't1', messagetag: 'a'.repeat(64), senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z', serverOK: 1 }]);
+    expect(topics.get('t1')).toMatchObject({ message: 'Ola: hello', newMessageCount: 1 });
+  });
+
+  it('keeps one row for a message delivered twice, with the second copy, and counts it once', async () => {
+    connection.fire('message', relayed('b1', '2026-12-23T10:00:00.000Z', 'first'));
+    await settle();
+    connection.fire('message', relayed('b1', '2026-12-23T10:05:00.000Z', 'second'));
+    await settle();
+    const [row] = (await db.run('SELECT * FROM messages')) as unknown as MessageRow[];
+    expect(await db.run('SELECT count(*) AS n FROM messages')).toEqual([{ n: 1 }]);
+    expect(row!.timestamp).toBe('2026-12-23T10:05:00.000Z');
+    expect(JSON.parse(row!.payload!).title).toBe('second');
+    expect(topics.get('t1')).toMatchObject({ message: 'Ola: second', newMessageCount: 1 });
+  });
+
+  it('does not count again the messages that a refresh after a restart delivers anew', async () => {
+    for (const tag of ['c1', 'c2', 'c3']) connection.fire('message', relayed(tag, `2026-12-23T10:0${tag[1]}:00.000Z`));
+    await settle();
+    expect(topics.get('t1')!.newMessageCount).toBe(3);
+    for (let restart = 0; restart < 2; restart++) {
+      connection.fire('topics', [{ _id: 't1', topic: 'Team', topickey: '123456789' }]);
+      for (const tag of ['c1', 'c2', 'c3']) connection.fire('message', relayed(tag, `2026-12-23T10:0${tag[1]}:00.000Z`));
+      await settle();
+    }
+    expect(topics.get('t1')!.newMessageCount).toBe(3);
+  });
+
+  it('stores a message without text with no payload, and ignores a failed one', async () => {
+    connection.fire('message', { topicid: 't1', username: 'Ola', message: { _id: 'm9', senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z' } });
+    connection.fire('message failed', { topicid: 't1', message: 'x' });
+    await settle();
+    expect(await db.run('SELECT messagetag, payload FROM messages')).toEqual([{ messagetag: 'm9', payload: null }]);
+    expect(screenNotices.length).toBe(1);
+  });
+
+  it('reports a failing statement as a database error and touches no channel', async () => {
+    await db.run('DROP TABLE messages');
+    connection.fire('message', relayed('d1', '2026-12-23T10:00:00.000Z'));
+    await settle();
+    expect(dbErrors.length).toBe(1);
+    expect(topics.get('t1')!.message).toBeUndefined();
+    await expect(detail.get('t1', 20)).rejects.toThrow(/no such table/);
+    expect(dbErrors.length).toBe(2);
+  });
+
+  describe('get', () => {
+    beforeEach(async () => {
+      for (let i = 0; i < 50; i++) {
+        connection.fire('message', relayed(`e${i}`, `2026-12-23T10:${String(i).padStart(2, '0')}:00.000Z`, `text ${i}`));
+      }
+      connection.fire('message', relayed('other', '2026-12-23T11:00:00.000Z', 'elsewhere', 'u2', 't2'));
+      await settle();
+    });
+
+    it.each([
+      [0, 20],
+      [-3, 20],
+      [45, 45],
+      [500, 50],
+    ])('with %i wanted yields the newest %i rows of the channel, oldest first', async (wanted, count) => {
+      const list = await detail.get('t1', wanted);
+      expect(list.length).toBe(count);
+      expect(list.map((row) => row.timestamp)).toEqual([...list.map((row) => row.timestamp!)].sort());
+      expect(list.at(-1)!.messagetag).toBe('e49');
+      expect(list.every((row) => row.topicid === 't1')).toBe(true);
+    });
+
+    it('yields nothing for a channel without rows', async () => {
+      expect(await detail.get('t9', 20)).toEqual([]);
+    });
+
+    it('moves the preview but never the count for rows read back', async () => {
+      topics.isVisiting('t1');
+      await detail.get('t1', 20);
+      expect(topics.get('t1')).toMatchObject({ message: 'Ola: text 49', newMessageCount: 0 });
+    });
+
+    it('reads with the index on channel and time', async () => {
+      const plan = await db.run('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC LIMIT ?', ['t1', 20]);
+      expect(JSON.stringify(plan)).toContain('messages_by_topic_time');
+    });
+  });
+
+  it('asks for what came after the newest message seen, or for everything', async () => {
+    detail.requestRemoteMessages('t1');
+    detail.requestRemoteMessages('zz');
+    connection.fire('message', relayed('f1', '2026-12-23T10:00:00.000Z'));
+    await settle();
+    detail.requestRemoteMessages('t1');
+    expect(connection.take()).toEqual([
+      'get messages {"topicid":"t1"}',
+      'get messages {"topicid":"zz"}',
+      'get messages from date {"topicid":"t1","datefrom":"2026-12-23T10:00:00.000Z"}',
+    ]);
+  });
+
+  describe('sending', () => {
+    it('shows a text at once, tagged with its payload and time, and sends the plain text', () => {
+      detail.sendText('hi <b>all</b>', 't1');
+      const echo = screenNotices[0] as { payload: string; status: string; message: { message: { messagetag: string; timestamp: string } } };
+      expect(echo.status).toBe('Internal');
+      expect(JSON.parse(echo.payload)).toEqual({ senderid: 'u1', content: 'hi &lt;b&gt;all&lt;/b&gt;', type: 'text', title: 'hi <b>all</b>' });
+      expect(echo.message).toMatchObject({ topicid: 't1', username: 'Kari', timestamp: echo.message.message.timestamp });
+      expect(echo.message.message.messagetag).toBe(generateMessagetag(echo.payload + echo.message.message.timestamp));
+      expect(connection.take()).toEqual([
+        `message {"message":"hi <b>all</b>","content":"hi <b>all</b>","title":"hi <b>all</b>","topicid":"t1","messagetag":"${echo.message.message.messagetag}","senderid":"u1"}`,
+      ]);
+    });
+
+    it('sends nothing for an empty text, and blanks as they are', () => {
+      detail.sendText('', 't1');
+      detail.sendText('   ', 't1');
+      expect(screenNotices.length).toBe(1);
+      expect(connection.take().length).toBe(1);
+    });
+
+    it('tags the same picture the same way every time', () => {
+      detail.sendImage('/9j/4AAQ', 't1');
+      detail.sendImage('/9j/4AAQ', 't1');
+      const [first, second] = screenNotices as { serverOK: string; message: { message: { messagetag: string } } }[];
+      expect(first!.serverOK).toBe('Internal');
+      expect(first!.message.message.messagetag).toBe(second!.message.message.messagetag);
+      expect(connection.take()[0]).toBe(`image {"image":"/9j/4AAQ","topicid":"t1","messagetag":"${first!.message.message.messagetag}"}`);
+    });
+  });
+});
+
+describe('a message that arrives while the cache is being opened', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('is stored once the table is made', async () => {
+    const connection = new FakeConnection();
+    const db = new MemorySqlDatabase();
+    TestBed.configureTestingModule({ providers: [...storeProviders(connection), { provide: SqlDatabase, useValue: db }] });
+    const detail = TestBed.inject(TopicDetail);
+    TestBed.inject(Socketservice).connect();
+    connection.fire('connect');
+    await Promise.resolve();
+    connection.fire('message', relayed('early', '2026-12-23T10:00:00.000Z'));
+    await vi.waitFor(async () => expect((await detail.get('t1', 20)).map((row) => row.messagetag)).toEqual(['early']));
+  });
+});
+
+describe('a cache made before the index existed', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('stays valid and gains the index when opened', async () => {
+    const db = new MemorySqlDatabase();
+    await db.open();
+    await db.run(
+      'CREATE TABLE IF NOT EXISTS messages (topicid text, payload text, messagetag text,  senderid text, timestamp text, serverOK integer, PRIMARY KEY (messagetag, senderid))',
+    );
+    await db.run('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)', ['t1', null, 'g1', 'u2', '2026-12-23T10:00:00.000Z', 1]);
+    const connection = new FakeConnection();
+    TestBed.configureTestingModule({ providers: [...storeProviders(connection), { provide: SqlDatabase, useValue: db }] });
+    const detail = TestBed.inject(TopicDetail);
+    expect((await detail.get('t1', 20)).map((row) => row.messagetag)).toEqual(['g1']);
+    expect(await db.run("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'messages_by_topic_time'")).toEqual([
+      { name: 'messages_by_topic_time' },
+    ]);
+  });
+});

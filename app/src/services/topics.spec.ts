@@ -1,0 +1,325 @@
+import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { EVENT } from './events';
+import { ScreenEvents } from './screen-events';
+import { Socketservice } from './socket-service';
+import { FakeConnection, storeProviders } from './testing/fake-connection';
+import { Topics } from './topics';
+
+// The store keeps the records it is given and changes them, so each use gets a fresh one.
+const team = () => ({ _id: 't1', topic: 'Team', topickey: '123456789', readonly: 0, usersneedapproval: 1 });
+const club = () => ({ _id: 't2', topic: 'Club', topickey: '987654321' });
+
+describe('Topics', () => {
+  let connection: FakeConnection;
+  let store: MemoryKeyValueStore;
+  let topics: Topics;
+  let notices: unknown[][];
+
+  function start(values: Record<string, string> = {}) {
+    TestBed.resetTestingModule();
+    connection = new FakeConnection();
+    store = new MemoryKeyValueStore();
+    for (const [key, value] of Object.entries(values)) store.set(key, value);
+    TestBed.configureTestingModule({ providers: storeProviders(connection, store) });
+    topics = TestBed.inject(Topics);
+    TestBed.inject(Socketservice).connect();
+    connection.fire('connect');
+    notices = [];
+    const screenEvents = TestBed.inject(ScreenEvents);
+    for (const name of [EVENT.TOPICS_UPDATED, EVENT.TOPIC_JOIN] as const) {
+      screenEvents.listen(name, (...data: unknown[]) => notices.push([name, ...data]), TestBed.inject(DestroyRef));
+    }
+  }
+
+  const stored = (key: string) => JSON.parse(store.get(key) ?? 'null');
+
+  describe('the channel list from the server', () => {
+    beforeEach(() => start());
+
+    it('replaces the table, keeps the local fields of listed channels and drops the others', () => {
+      connection.fire('topics', [team(), club()]);
+      topics.topicTouched('t1', 'Kari', 'hello', '2026-12-23T10:00:00.000Z', true);
+      topics.topicTouched('t2', 'Ola', 'hi', '2026-12-23T11:00:00.000Z', true);
+      topics.isVisiting('t1');
+      topics.addApprovalPending('t1');
+      const visited = topics.lastVisited('t1');
+      connection.take();
+      notices.length = 0;
+
+      connection.fire('topics', [{ ...team(), topic: 'Team renamed' }]);
+      expect(Object.keys(topics.all())).toEqual(['t1']);
+      expect(topics.get('t1')).toMatchObject({
+        topic: 'Team renamed',
+        message: 'Kari: hello',
+        newMessageCount: 0,
+        lastVisited: visited,
+        approvalsPending: true,
+      });
+      expect(connection.take()).toEqual(['get messages {"topicid":"t1"}', 'get memberships']);
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+      expect(Object.keys(stored('topics'))).toEqual(['t1']);
+    });
+
+    it('makes the channel marks booleans, false until the memberships answer sets them', () => {
+      connection.fire('topics', [team(), club()]);
+      expect(topics.get('t1')).toMatchObject({ muted: false, favorite: false, readonly: false, usersneedapproval: true });
+      connection.fire('get memberships done', [{ topicid: 't1', userid: 'u1', muted: true, favorite: 1, pending: 0 }, { topicid: 'zz' }]);
+      expect(topics.get('t1')).toMatchObject({ muted: true, favorite: 1, pending: false });
+      expect(stored('topics').t1.muted).toBe(true);
+    });
+
+    it('keeps a channel listed twice with its first record, and skips records without an id', () => {
+      connection.fire('topics', [team(), { ...team(), topic: 'Second' }, null, 'x', { topic: 'no id' }]);
+      expect(Object.keys(topics.all())).toEqual(['t1']);
+      expect(topics.get('t1')!.topic).toBe('Team');
+    });
+
+    it('asks about each pending request that the list does not settle', () => {
+      start({ topicsPending: JSON.stringify({ t2: club(), t3: { _id: 't3', topickey: '111222333' } }) });
+      connection.fire('topics', [club()]);
+      expect(connection.take()).toEqual(['get messages {"topicid":"t2"}', 'get memberships', 'get memberships in topic {"topicid":"t3"}']);
+      expect(Object.keys(topics.pending())).toEqual(['t3']);
+      expect(stored('topicsPending')).toEqual({ t3: { _id: 't3', topickey: '111222333' } });
+    });
+  });
+
+  describe('single channel events', () => {
+    beforeEach(() => {
+      start();
+      connection.fire('topics', [team()]);
+      connection.take();
+      notices.length = 0;
+    });
+
+    it('adds an unknown channel from "topic", asking for its messages', () => {
+      connection.fire('topic', club());
+      expect(topics.get('t2')).toMatchObject({ topic: 'Club', muted: false, readonly: false });
+      expect(connection.take()).toEqual(['get messages {"topicid":"t2"}']);
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+    });
+
+    it('changes only the name and the two channel marks of a known channel', () => {
+      topics.topicTouched('t1', 'Kari', 'hello', '2026-12-23T10:00:00.000Z', true);
+      connection.fire('topic', { _id: 't1', topic: 'New name', readonly: true, usersneedapproval: false, topickey: '000000000', muted: true });
+      expect(topics.get('t1')).toMatchObject({ topic: 'New name', readonly: true, usersneedapproval: false, topickey: '123456789', muted: false, message: 'Kari: hello' });
+      expect(connection.take()).toEqual([]);
+    });
+
+    it('hands out the stored records, which answers change in place', () => {
+      const held = topics.get('t1')!;
+      connection.fire('change membership favorite done', { topicid: 't1', favorite: true });
+      connection.fire('change membership mute done', { topicid: 't1', muted: 1 });
+      expect(held).toMatchObject({ favorite: true, muted: true });
+      expect(notices).toEqual([]);
+    });
+
+    it('writes the unchanged table for an answer about an unknown channel, and raises nothing', () => {
+      store.remove('topics');
+      connection.fire('change membership favorite done', { topicid: 'zz', favorite: true });
+      expect(stored('topics')).toEqual({ t1: topics.get('t1') });
+      expect(notices).toEqual([]);
+    });
+
+    it.each(['leave topic done', 'topic removed', 'expelled', 'remove topic done'])('removes the channel on "%s"', (event) => {
+      connection.fire(event, 't1');
+      expect(topics.get('t1')).toBeUndefined();
+      expect(stored('topics')).toEqual({});
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+    });
+
+    it('raises the update for a removal of a channel it does not hold, and nothing for a failed leave', () => {
+      connection.fire('topic removed', 'zz');
+      connection.fire('leave topic failed', 't1');
+      expect(Object.keys(topics.all())).toEqual(['t1']);
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+    });
+
+    it('renames a channel at once and tells the server', () => {
+      topics.rename('t1', 'Renamed');
+      topics.rename('zz', 'Nothing');
+      expect(stored('topics').t1.topic).toBe('Renamed');
+      expect(connection.take()).toEqual(['change topic name {"topicid":"t1","topicname":"Renamed"}']);
+      expect(notices).toEqual([]);
+    });
+
+    it('marks a channel whose members await approval', () => {
+      connection.fire('topic has pending memberships', 't1');
+      connection.fire('user joined topic pending', { topicid: 'zz' });
+      expect(topics.get('t1')!.approvalsPending).toBe(true);
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+    });
+
+    it('empties the channel table on clear but keeps pending requests', () => {
+      connection.fire('join topic pending', club());
+      topics.clear();
+      expect(topics.all()).toEqual({});
+      expect(store.get('topics')).toBeNull();
+      expect(Object.keys(topics.pending())).toEqual(['t2']);
+    });
+  });
+
+  describe('stored tables', () => {
+    it('reads the tables back after a restart', () => {
+      start();
+      connection.fire('topics', [team()]);
+      start(Object.fromEntries(store.values));
+      expect(topics.get('t1')).toMatchObject({ topic: 'Team', readonly: false });
+    });
+
+    it('reads an empty list as an empty table and writes an object next time', () => {
+      start({ topics: '[]' });
+      expect(topics.all()).toEqual({});
+      connection.fire('topic', club());
+      expect(Object.keys(stored('topics'))).toEqual(['t2']);
+    });
+
+    it.each([['{"t1": {"_id": "t1", '], ['"just a text"'], ['[1, 2]']])('keeps unreadable text %j under a key of its own', (text) => {
+      start({ topics: text, topicsPending: text });
+      expect(topics.all()).toEqual({});
+      expect(topics.pending()).toEqual({});
+      const backups = [...store.values.entries()].filter(([key]) => key.includes('.unreadable.'));
+      expect(backups.map(([key, value]) => [key.split('.unreadable.')[0], value]).sort()).toEqual([
+        ['topics', text],
+        ['topicsPending', text],
+      ]);
+    });
+
+    it('is not disturbed by a channel id that names an object property', () => {
+      start();
+      connection.fire('topic', { _id: '__proto__', topic: 'Odd' });
+      connection.fire('topic', { _id: 'constructor', topic: 'Odder' });
+      expect(Object.keys(topics.all())).toEqual(['__proto__', 'constructor']);
+      expect(topics.get('toString')).toBeUndefined();
+      expect(Object.keys(stored('topics'))).toEqual(['__proto__', 'constructor']);
+    });
+  });
+
+  describe('joining', () => {
+    beforeEach(() => start());
+
+    it.each<[string | number | undefined, string | number | undefined, string | number | undefined, string | false]>([
+      ['1', '22', '333', '001022333'],
+      ['1234', 5, 6, '234005006'],
+      ['', undefined, '', '000000000'],
+      ['1', '', '', '001000000'],
+      ['12a', '', '', false],
+      ['1.5', '', '', '1.5000000'],
+    ])('parts %j, %j, %j send %s', (first, second, third, code) => {
+      expect(topics.join(first, second, third)).toBe(code !== false);
+      expect(connection.take()).toEqual(code === false ? [] : [`join topic "${code}"`]);
+    });
+
+    it('adds a joined channel and tells the screens after the table changed', () => {
+      connection.fire('join topic pending', team());
+      notices.length = 0;
+      connection.fire('join topic done', team());
+      expect(topics.get('t1')).toBeDefined();
+      expect(topics.pending()).toEqual({});
+      expect(notices.map(([name]) => name)).toEqual([EVENT.TOPICS_UPDATED, EVENT.TOPIC_JOIN, EVENT.TOPICS_UPDATED]);
+    });
+
+    it('keeps a pending request, and marks a channel already held', () => {
+      connection.fire('join topic pending', club());
+      expect(stored('topicsPending')).toEqual({ t2: club() });
+      expect(notices.map(([name]) => name)).toEqual([EVENT.TOPIC_JOIN, EVENT.TOPICS_UPDATED]);
+      connection.fire('topic', team());
+      connection.fire('join topic pending', team());
+      expect(topics.get('t1')!.approvalsPending).toBe(true);
+    });
+
+    it('drops a rejected request found by its code and tells the screens', () => {
+      connection.fire('join topic pending', club());
+      notices.length = 0;
+      connection.fire('join topic rejected', '987654321');
+      expect(topics.pending()).toEqual({});
+      expect(notices).toEqual([
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPICS_UPDATED],
+        [EVENT.TOPICS_UPDATED],
+      ]);
+    });
+
+    it('raises only the update for a rejection of a code it does not hold', () => {
+      connection.fire('join topic rejected', '555555555');
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+    });
+
+    it('reports a failed join', () => {
+      connection.fire('join topic failed');
+      expect(notices).toEqual([[EVENT.TOPIC_JOIN, { status: 'Fail' }], [EVENT.TOPICS_UPDATED]]);
+    });
+
+    it('treats a pending channel whose memberships no longer list the user as rejected', () => {
+      store.set('userId', 'u1');
+      connection.fire('join topic pending', club());
+      notices.length = 0;
+      connection.fire('get memberships in topic done', [{ topicid: 't2', userid: 'owner', isowner: true }]);
+      expect(topics.pending()).toEqual({});
+      expect(notices).toEqual([
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPICS_UPDATED],
+        [EVENT.TOPICS_UPDATED],
+      ]);
+    });
+
+    it('leaves a pending request alone while the user is listed, or when the first record is of another channel', () => {
+      store.set('userId', 'u1');
+      connection.fire('join topic pending', club());
+      connection.fire('get memberships in topic done', [{ topicid: 't2', userid: 'u1', pending: true }]);
+      connection.fire('get memberships done', [{ topicid: 't9', userid: 'u1' }, { topicid: 't2', userid: 'owner' }]);
+      expect(Object.keys(topics.pending())).toEqual(['t2']);
+    });
+  });
+
+  describe('preview and unread count', () => {
+    beforeEach(() => {
+      start();
+      connection.fire('topics', [team()]);
+    });
+
+    it.each([
+      ['the first line', 'first\nsecond', 'Kari: first'],
+      ['a text that begins with a line break, whole', '\nsecond', 'Kari: \nsecond'],
+      ['up to an escaped line feed', 'one two&#10;three', 'Kari: one two'],
+      ['up to CR LF', 'a\r\nb', 'Kari: a'],
+    ])('shows %s', (_case, text, preview) => {
+      topics.topicTouched('t1', 'Kari', text, '2026-12-23T10:00:00.000Z', true);
+      expect(topics.get('t1')!.message).toBe(preview);
+    });
+
+    it('keeps the preview of a newer message, but counts an older unread one', () => {
+      topics.topicTouched('t1', 'Kari', 'newer', '2026-12-23T10:00:00.000Z', true);
+      topics.topicTouched('t1', 'Ola', 'older', '2026-12-23T09:00:00.000Z', true);
+      expect(topics.get('t1')).toMatchObject({ message: 'Kari: newer', timestamp: '2026-12-23T10:00:00.000Z', newMessageCount: 2, isNewer: true });
+    });
+
+    it('counts only messages that the cache takes in for the first time, after the last visit', () => {
+      topics.isVisiting('t1');
+      const visited = topics.lastVisited('t1')!;
+      const later = new Date(Date.parse(visited) + 60_000).toISOString();
+      topics.topicTouched('t1', 'Kari', 'new', later, true);
+      topics.topicTouched('t1', 'Kari', 'new', later, false);
+      topics.topicTouched('t1', 'Kari', 'old', '2020-01-01T00:00:00.000Z', true);
+      expect(topics.get('t1')!.newMessageCount).toBe(1);
+      topics.isVisiting('t1');
+      expect(topics.get('t1')).toMatchObject({ newMessageCount: 0, isNewer: false });
+    });
+
+    it('ignores a message without text and a channel it does not hold', () => {
+      topics.topicTouched('t1', 'Kari', '', '2026-12-23T10:00:00.000Z', true);
+      topics.topicTouched('zz', 'Kari', 'hi', '2026-12-23T10:00:00.000Z', true);
+      topics.isVisiting('zz');
+      expect(topics.get('t1')!.message).toBeUndefined();
+      expect(topics.all()['zz']).toBeUndefined();
+    });
+
+    it('shows the text alone when the sender has no name', () => {
+      topics.topicTouched('t1', undefined, 'hi', '2026-12-23T10:00:00.000Z', true);
+      expect(topics.get('t1')!.message).toBe('hi');
+    });
+  });
+});
