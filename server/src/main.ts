@@ -1,34 +1,34 @@
-import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
-
 import { pino } from 'pino';
 
-import { createAppFiles } from './app-files.js';
 import { readConfig } from './config.js';
+import { startServer } from './server.js';
 
-const log = pino({ name: 'pelmora' });
 const config = readConfig();
-mkdirSync(config.dataDir, { recursive: true });
+const log = pino({ name: 'pelmora', level: config.logLevel });
 
-const serveAppFile = createAppFiles(config.appDir);
-const server = createServer((request, response) => {
-  serveAppFile(request, response).catch((error: unknown) => {
-    log.error({ err: error, url: request.url }, 'request failed');
-    if (!response.headersSent) response.writeHead(500).end();
-    else response.destroy();
-  });
+const server = await startServer(config, log).catch((error: unknown) => {
+  log.fatal({ err: error }, 'the server could not start');
+  process.exit(1);
 });
-
-server.listen(config.port, () => {
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  log.info({ port, dataDir: config.dataDir, appDir: config.appDir }, `Pelmora is listening on http://localhost:${port}/`);
-});
+log.info({ port: server.port, dataDir: config.dataDir, appDir: config.appDir }, `Pelmora is listening on http://localhost:${server.port}/`);
 
 function stop(signal: string): void {
   log.info({ signal }, 'stopping');
-  server.close(() => process.exit(0));
-  server.closeAllConnections();
+  const forced = setTimeout(() => {
+    log.error('stopping took too long');
+    process.exit(1);
+  }, 10_000);
+  forced.unref();
+  server.close().then(
+    () => {
+      log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    },
+  );
 }
 process.once('SIGTERM', () => stop('SIGTERM'));
 process.once('SIGINT', () => stop('SIGINT'));

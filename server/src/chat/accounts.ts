@@ -1,0 +1,214 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import { z } from 'zod';
+
+import { recoveryMail } from '../mail/recovery-mail.js';
+import { findUserChannels } from '../store/channels.js';
+import { bindDevice, isDeviceBound } from '../store/devices.js';
+import {
+  countRecoveryRequests,
+  deleteRecoveryCode,
+  replaceRecoveryCode,
+  takeRecoveryTry,
+} from '../store/recovery.js';
+import {
+  emailKey,
+  findChannelPeers,
+  findUser,
+  findUserByEmail,
+  insertUser,
+  updateEmail,
+  updateUsername,
+  type UserRecord,
+} from '../store/users.js';
+import type { ChatSocket } from './chat-socket.js';
+import type { ChatContext } from './context.js';
+import { newId, randomDigits } from './ids.js';
+import { bare, request, type RequestTable } from './request.js';
+import * as valid from './validation.js';
+
+export const RECOVERY = {
+  digits: 6,
+  validMinutes: 10,
+  tries: 5,
+  perHour: 5,
+} as const;
+
+const EMAIL_CHECKS = { limit: 10, windowMs: 60_000 } as const;
+
+function hashCode(secret: Buffer, key: string, code: string): string {
+  return createHmac('sha256', secret).update(`${key}\0${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Makes the socket act for `user`, on top of the user's other sockets. */
+export function actFor(context: ChatContext, socket: ChatSocket, user: UserRecord): void {
+  if (socket.userId === user._id) {
+    socket.user = user;
+    return;
+  }
+  context.presence.remove(socket);
+  socket.user = user;
+  context.presence.add(socket);
+}
+
+/** Updates the user record held by every socket of the user. */
+function refreshUser(context: ChatContext, user: UserRecord): void {
+  for (const socket of context.presence.socketsOf(user._id)) socket.user = user;
+}
+
+export const accountRequests: RequestTable = {
+  'email exists': request({
+    who: 'anyone',
+    schema: valid.email,
+    async handle(context, socket, email) {
+      if (!socket.allowEmailCheck(context.now().getTime(), EMAIL_CHECKS.limit, EMAIL_CHECKS.windowMs)) {
+        context.log.warn({ socket: socket.id }, 'email checks over the limit');
+        return;
+      }
+      const user = await findUserByEmail(context.db, email);
+      socket.emit(user ? 'email exists true' : 'email exists false');
+    },
+  }),
+
+  'register user with email': request({
+    who: 'anyone',
+    schema: z.object({ username: valid.username, email: valid.email }),
+    failure: bare('register user with email failed'),
+    async handle(context, socket, { username, email }) {
+      if (socket.user || !socket.credentialHash) return false;
+      if (await findUserByEmail(context.db, email)) return false;
+      const user: UserRecord = { _id: newId(), username, email };
+      const now = context.now().toISOString();
+      try {
+        await insertUser(context.db, user, now);
+      } catch {
+        // The address was taken meanwhile (unique key).
+        return false;
+      }
+      await bindDevice(context.db, socket.credentialHash, user._id, now);
+      actFor(context, socket, user);
+      context.log.info({ user: user._id }, 'user registered');
+      socket.emit('register user with email done', user._id);
+      return true;
+    },
+  }),
+
+  'recover account with email': request({
+    who: 'anyone',
+    schema: valid.email,
+    failure: bare('recover account with email failed'),
+    async handle(context, socket, email) {
+      const user = await findUserByEmail(context.db, email);
+      if (!user) return false;
+      const key = emailKey(email);
+      const now = context.now().getTime();
+      if ((await countRecoveryRequests(context.db, key, now - 3600_000)) >= RECOVERY.perHour) {
+        context.log.warn({ user: user._id }, 'recovery codes over the hourly limit');
+        return false;
+      }
+      const code = randomDigits(RECOVERY.digits);
+      await replaceRecoveryCode(
+        context.db,
+        key,
+        { userId: user._id, codeHash: hashCode(context.secret, key, code), expiresAt: now + RECOVERY.validMinutes * 60_000, triesLeft: RECOVERY.tries },
+        now,
+      );
+      try {
+        // Mail goes to the address on record, which differs from the one typed only in case.
+        await context.mailer.send(recoveryMail(user.email, code, RECOVERY.validMinutes));
+      } catch (error) {
+        context.log.error({ err: error, user: user._id }, 'recovery mail failed');
+        await deleteRecoveryCode(context.db, key);
+        return false;
+      }
+      socket.emit('recover account with email done');
+      return true;
+    },
+  }),
+
+  'recover account with email and code': request({
+    who: 'anyone',
+    schema: z.object({
+      email: valid.email,
+      code: z.union([z.string().max(100), z.number().int().nonnegative()]).transform((code) => String(code).trim()),
+    }),
+    failure: bare('recover account with email and code failed'),
+    async handle(context, socket, { email, code }) {
+      if (!socket.credentialHash) return false;
+      const key = emailKey(email);
+      const stored = await takeRecoveryTry(context.db, key, context.now().getTime());
+      if (!stored) return false;
+      if (!/^[0-9]{6}$/.test(code) || !sameHash(hashCode(context.secret, key, code), stored.codeHash)) {
+        if (stored.triesLeft === 0) await deleteRecoveryCode(context.db, key);
+        context.log.info({ user: stored.userId, triesLeft: stored.triesLeft }, 'wrong recovery code');
+        return false;
+      }
+      await deleteRecoveryCode(context.db, key);
+      const user = await findUser(context.db, stored.userId);
+      if (!user) return false;
+      await bindDevice(context.db, socket.credentialHash, user._id, context.now().toISOString());
+      actFor(context, socket, user);
+      context.log.info({ user: user._id }, 'account recovered');
+      socket.emit('recover account with email and code done', user);
+      return true;
+    },
+  }),
+
+  'reconnect user': request({
+    who: 'anyone',
+    schema: valid.id,
+    async handle(context, socket, userId) {
+      const bound = socket.credentialHash !== undefined && (await isDeviceBound(context.db, socket.credentialHash, userId));
+      const user = bound ? await findUser(context.db, userId) : undefined;
+      if (!user) {
+        context.log.warn({ socket: socket.id, user: userId, credential: socket.credentialHash !== undefined }, 'reconnect refused: device not bound to the user');
+        return;
+      }
+      actFor(context, socket, user);
+      socket.emit('topics', await findUserChannels(context.db, user._id));
+    },
+  }),
+
+  'change username': request({
+    who: 'user',
+    schema: valid.username,
+    async handle(context, socket, username) {
+      const current = socket.user!;
+      await updateUsername(context.db, current._id, username);
+      const user: UserRecord = { ...current, username };
+      refreshUser(context, user);
+      context.presence.sendToUser(user._id, 'change username done', user);
+      const peers = await findChannelPeers(context.db, user._id);
+      context.presence.sendToUsers(peers, 'user updated', [{ _id: user._id, username }]);
+    },
+  }),
+
+  'change email': request({
+    who: 'user',
+    schema: valid.email,
+    failure: bare('change email failed'),
+    async handle(context, socket, email) {
+      const current = socket.user!;
+      const holder = await findUserByEmail(context.db, email);
+      if (holder && holder._id !== current._id) {
+        socket.emit('change email exists');
+        return;
+      }
+      try {
+        await updateEmail(context.db, current._id, email);
+      } catch {
+        socket.emit('change email exists');
+        return;
+      }
+      const user: UserRecord = { ...current, email };
+      refreshUser(context, user);
+      context.presence.sendToUser(user._id, 'change email done', user);
+    },
+  }),
+};

@@ -1,0 +1,53 @@
+import { findChannel, withMarks, type Channel } from '../store/channels.js';
+import type { Db } from '../store/database.js';
+import { findChannelMemberships, type Membership } from '../store/memberships.js';
+import type { ChatContext } from './context.js';
+
+/** A channel with all its memberships, pending requests included, as read for one request. */
+export class ChannelState {
+  constructor(
+    readonly channel: Channel,
+    readonly memberships: readonly Membership[],
+  ) {}
+
+  static async load(db: Db, topicId: string): Promise<ChannelState | undefined> {
+    const channel = await findChannel(db, topicId);
+    return channel && new ChannelState(channel, await findChannelMemberships(db, topicId));
+  }
+
+  membershipOf(userId: string): Membership | undefined {
+    return this.memberships.find((membership) => membership.userid === userId);
+  }
+
+  isMember(userId: string): boolean {
+    const membership = this.membershipOf(userId);
+    return membership !== undefined && !membership.pending;
+  }
+
+  isOwner(userId: string): boolean {
+    const membership = this.membershipOf(userId);
+    return membership !== undefined && !membership.pending && membership.isowner;
+  }
+
+  /** Accepted members' ids. */
+  get members(): string[] {
+    return this.memberships.filter((membership) => !membership.pending).map((membership) => membership.userid);
+  }
+
+  get owners(): string[] {
+    return this.memberships.filter((membership) => !membership.pending && membership.isowner).map((membership) => membership.userid);
+  }
+}
+
+/** Sends "topic" with the channel to every accepted member, each with that member's own marks. */
+export function sendChannelToMembers(context: ChatContext, state: ChannelState): void {
+  for (const membership of state.memberships) {
+    if (membership.pending) continue;
+    context.presence.sendToUser(membership.userid, 'topic', withMarks(state.channel, membership));
+  }
+}
+
+/** The users among `userIds` with no open socket, who can be reached only by a push notice. */
+export function offline(context: ChatContext, userIds: Iterable<string>): string[] {
+  return [...userIds].filter((userId) => !context.presence.isOnline(userId));
+}

@@ -1,0 +1,24 @@
+import { z } from 'zod';
+
+import { parseSubscription } from '../push/web-push-sender.js';
+import { savePushRegistration } from '../store/devices.js';
+import { request, type RequestTable } from './request.js';
+
+const device = z.object({
+  platform: z.enum(['android', 'web']),
+  deviceid: z.string().min(1).max(4096),
+});
+
+export const deviceRequests: RequestTable = {
+  'subscribe device': request({
+    who: 'anyone',
+    schema: device,
+    async handle(context, socket, { platform, deviceid }) {
+      // The registration belongs to the device, and serves whichever user the device acts for.
+      if (!socket.credentialHash) return;
+      if (platform === 'web' && !parseSubscription(deviceid)) return;
+      if (platform === 'android' && !/^[\x21-\x7e]+$/.test(deviceid)) return;
+      await savePushRegistration(context.db, { credentialHash: socket.credentialHash, platform, deviceid }, context.now().toISOString());
+    },
+  }),
+};

@@ -1,0 +1,259 @@
+import { z } from 'zod';
+
+import { deleteChannel, findChannelByKey, withMarks } from '../store/channels.js';
+import {
+  deleteMembership,
+  findUserMemberships,
+  insertMembership,
+  rejectMembership,
+  updateMembership,
+  wasRejected,
+  type Membership,
+} from '../store/memberships.js';
+import { findImageMessageIds } from '../store/messages.js';
+import { findPublicUsers, findUser } from '../store/users.js';
+import { ChannelState, offline } from './channel-state.js';
+import type { ChatSocket } from './chat-socket.js';
+import type { ChatContext } from './context.js';
+import { bare, channelId, echo, request, type RequestTable } from './request.js';
+import * as valid from './validation.js';
+
+/** Tells the members other than `newcomer` that the newcomer joined, and who the newcomer is. */
+async function announceMember(context: ChatContext, state: ChannelState, newcomer: string): Promise<void> {
+  const user = await findUser(context.db, newcomer);
+  const others = state.members.filter((userId) => userId !== newcomer);
+  context.presence.sendToUsers(others, 'user joined topic', state.channel);
+  if (user) context.presence.sendToUsers(others, 'user updated', [{ _id: user._id, username: user.username }]);
+}
+
+/** Runs `work` with the channel's state under the channel's lock; undefined when there is no such channel. */
+function withChannel<T>(context: ChatContext, topicId: string, work: (state: ChannelState) => Promise<T>): Promise<T | undefined> {
+  return context.locks.run(topicId, async () => {
+    const state = await ChannelState.load(context.db, topicId);
+    return state && work(state);
+  });
+}
+
+/** Changes one of the user's own marks on a channel. */
+async function changeMark(context: ChatContext, socket: ChatSocket, topicId: string, mark: 'muted' | 'favorite', value: boolean, done: string): Promise<boolean> {
+  const outcome = await withChannel(context, topicId, async (state) => {
+    const membership = state.membershipOf(socket.userId!);
+    if (!membership || membership.pending) return false;
+    await updateMembership(context.db, topicId, socket.userId!, { [mark]: value });
+    context.channels.invalidate(topicId);
+    context.presence.sendToUser(socket.userId!, done, { ...membership, [mark]: value });
+    return true;
+  });
+  return outcome === true;
+}
+
+export const membershipRequests: RequestTable = {
+  'join topic': request({
+    who: 'user',
+    schema: valid.topickey,
+    failure: bare('join topic failed'),
+    async handle(context, socket, topickey) {
+      const userId = socket.userId!;
+      const found = await findChannelByKey(context.db, topickey);
+      if (!found) return false;
+      const outcome = await withChannel(context, found._id, async (state) => {
+        const existing = state.membershipOf(userId);
+        if (existing && !existing.pending) {
+          context.presence.sendToUser(userId, 'join topic done', withMarks(state.channel, existing));
+          return true;
+        }
+        if (existing) {
+          socket.emit('join topic pending', withMarks(state.channel, existing));
+          return true;
+        }
+        const now = context.now().toISOString();
+        if (state.channel.usersneedapproval) {
+          const membership = await insertMembership(context.db, state.channel._id, userId, true, now);
+          context.presence.sendToUser(userId, 'join topic pending', withMarks(state.channel, membership));
+          context.presence.sendToUsers(state.owners, 'user joined topic pending', membership);
+          context.presence.sendToUsers(state.owners, 'topic has pending memberships', state.channel._id);
+          context.push.notify(offline(context, state.owners), {
+            title: state.channel.topic,
+            body: `${socket.user!.username} asks to join`,
+            extra: { type: 'topic users', topicid: state.channel._id },
+          });
+          return true;
+        }
+        const membership = await insertMembership(context.db, state.channel._id, userId, false, now);
+        context.channels.invalidate(state.channel._id);
+        context.presence.sendToUser(userId, 'join topic done', withMarks(state.channel, membership));
+        await announceMember(context, new ChannelState(state.channel, [...state.memberships, membership]), userId);
+        return true;
+      });
+      return outcome === true;
+    },
+  }),
+
+  'get users': request({
+    who: 'user',
+    schema: valid.topicRef,
+    failure: channelId('get users failed'),
+    async handle(context, socket, { topicid }) {
+      const state = await ChannelState.load(context.db, topicid);
+      const userId = socket.userId!;
+      if (!state?.isMember(userId)) return false;
+      const visible = state.isOwner(userId) ? state.memberships : state.memberships.filter((membership) => !membership.pending);
+      const users = await findPublicUsers(context.db, visible.map((membership) => membership.userid));
+      socket.emit('get users done', {
+        topicid,
+        users,
+        memberships: visible.map(({ userid, pending, isowner }) => ({ userid, pending, isowner })),
+      });
+      return true;
+    },
+  }),
+
+  'get memberships': request({
+    who: 'user',
+    schema: z.unknown(),
+    failure: bare('get memberships failed'),
+    async handle(context, socket) {
+      socket.emit('get memberships done', await findUserMemberships(context.db, socket.userId!));
+    },
+  }),
+
+  'get memberships in topic': request({
+    who: 'user',
+    schema: valid.topicRef,
+    failure: bare('get memberships failed'),
+    async handle(context, socket, { topicid }) {
+      const userId = socket.userId!;
+      const state = await ChannelState.load(context.db, topicid);
+      if (!state) return false;
+      const own = state.membershipOf(userId);
+      // A refused request still gets its answer: the owners, without the user.
+      if (!own && !(await wasRejected(context.db, topicid, userId))) return false;
+      const owners = state.memberships.filter((membership) => !membership.pending && membership.isowner && membership.userid !== userId);
+      socket.emit('get memberships in topic done', own ? [...owners, own] : owners);
+      return true;
+    },
+  }),
+
+  'change membership favorite': request({
+    who: 'user',
+    schema: z.object({ topicid: valid.id, favorite: z.boolean() }),
+    failure: channelId('change membership favorite failed'),
+    handle: (context, socket, { topicid, favorite }) => changeMark(context, socket, topicid, 'favorite', favorite, 'change membership favorite done'),
+  }),
+
+  'change membership mute': request({
+    who: 'user',
+    schema: z.object({ topicid: valid.id, mute: z.boolean() }),
+    failure: channelId('change membership mute failed'),
+    handle: (context, socket, { topicid, mute }) => changeMark(context, socket, topicid, 'muted', mute, 'change membership mute done'),
+  }),
+
+  'join topic accepted': request({
+    who: 'user',
+    schema: valid.memberRef,
+    failure: echo('join topic accepted failed'),
+    async handle(context, socket, { topicid, userid }) {
+      const outcome = await withChannel(context, topicid, async (state) => {
+        const request = state.membershipOf(userid);
+        if (!state.isOwner(socket.userId!) || !request?.pending) return false;
+        await updateMembership(context.db, topicid, userid, { pending: false });
+        context.channels.invalidate(topicid);
+        const accepted: Membership = { ...request, pending: false };
+        const after = new ChannelState(state.channel, state.memberships.map((membership) => (membership.userid === userid ? accepted : membership)));
+        context.presence.sendToUsers(state.owners, 'join topic accepted done', { topicid, userid });
+        context.presence.sendToUser(userid, 'topic', withMarks(state.channel, accepted));
+        context.push.notify(offline(context, [userid]), {
+          title: state.channel.topic,
+          body: 'Your request to join was accepted',
+          extra: { type: 'topic', topicid },
+        });
+        await announceMember(context, after, userid);
+        return true;
+      });
+      return outcome === true;
+    },
+  }),
+
+  'join topic rejected': request({
+    who: 'user',
+    schema: valid.memberRef,
+    failure: echo('join topic rejected failed'),
+    async handle(context, socket, { topicid, userid }) {
+      const outcome = await withChannel(context, topicid, async (state) => {
+        if (!state.isOwner(socket.userId!) || !state.membershipOf(userid)?.pending) return false;
+        await rejectMembership(context.db, topicid, userid, context.now().toISOString());
+        context.presence.sendToUsers(state.owners, 'join topic rejected done', { topicid, userid });
+        context.presence.sendToUser(userid, 'join topic rejected', state.channel.topickey);
+        return true;
+      });
+      return outcome === true;
+    },
+  }),
+
+  'expel user': request({
+    who: 'user',
+    schema: valid.memberRef,
+    failure: echo('expel user failed'),
+    async handle(context, socket, { topicid, userid }) {
+      const outcome = await withChannel(context, topicid, async (state) => {
+        if (!state.isOwner(socket.userId!) || userid === socket.userId || !state.isMember(userid)) return false;
+        await deleteMembership(context.db, topicid, userid);
+        context.channels.invalidate(topicid);
+        context.presence.sendToUsers(state.owners, 'expel user done', { topicid, userid });
+        context.presence.sendToUser(userid, 'expelled', topicid);
+        return true;
+      });
+      return outcome === true;
+    },
+  }),
+
+  'change ownership': request({
+    who: 'user',
+    schema: z.object({ topicid: valid.id, userid: valid.id, isowner: z.boolean() }),
+    failure: echo('change ownership failed'),
+    async handle(context, socket, { topicid, userid, isowner }) {
+      const outcome = await withChannel(context, topicid, async (state) => {
+        const target = state.membershipOf(userid);
+        if (!state.isOwner(socket.userId!) || !target || target.pending) return false;
+        if (!isowner && target.isowner && state.owners.length === 1) return false;
+        await updateMembership(context.db, topicid, userid, { isowner });
+        context.channels.invalidate(topicid);
+        const change = { topicid, userid, isowner };
+        socket.emit('change ownership done', change);
+        for (const member of state.members) context.presence.sendToUser(member, 'change ownership', change, socket);
+        return true;
+      });
+      return outcome === true;
+    },
+  }),
+
+  'leave topic': request({
+    who: 'user',
+    schema: valid.id,
+    failure: channelId('leave topic failed'),
+    async handle(context, socket, topicid) {
+      const userId = socket.userId!;
+      const outcome = await withChannel(context, topicid, async (state) => {
+        const membership = state.membershipOf(userId);
+        if (!membership) return false;
+        if (state.isOwner(userId) && state.owners.length === 1) {
+          const pictures = await findImageMessageIds(context.db, topicid);
+          await deleteChannel(context.db, topicid);
+          context.channels.invalidate(topicid);
+          await context.images.remove(pictures);
+          context.presence.sendToUsers(
+            state.memberships.map((member) => member.userid),
+            'topic removed',
+            topicid,
+          );
+        } else {
+          await deleteMembership(context.db, topicid, userId);
+          context.channels.invalidate(topicid);
+        }
+        context.presence.sendToUser(userId, 'leave topic done', topicid);
+        return true;
+      });
+      return outcome === true;
+    },
+  }),
+};

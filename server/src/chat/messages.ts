@@ -1,0 +1,184 @@
+import { z } from 'zod';
+
+import { ImageStore, decodeJpeg } from '../images/image-store.js';
+import { encodeEvent } from '../protocol/packet.js';
+import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
+import type { CachedChannel } from './channel-cache.js';
+import type { ChatSocket } from './chat-socket.js';
+import type { ChatContext } from './context.js';
+import { newId } from './ids.js';
+import { request, type Failure, type RequestTable } from './request.js';
+import * as valid from './validation.js';
+
+const HISTORY_LIMIT = 500;
+const PREVIEW_LENGTH = 120;
+
+/** The body of a "message" event. */
+function envelope(message: StoredMessage, username: string) {
+  return {
+    topicid: message.topicid,
+    username,
+    message: {
+      _id: message._id,
+      senderid: message.senderid,
+      messagetag: message.messagetag,
+      timestamp: message.timestamp,
+      title: message.title,
+      content: message.content,
+      type: message.type,
+    },
+  };
+}
+
+/** Whether the socket's user may post in the channel. */
+function mayPost(channel: CachedChannel | undefined, userId: string): channel is CachedChannel {
+  const member = channel?.members.get(userId);
+  return member !== undefined && (!channel!.channel.readonly || member.isowner);
+}
+
+/**
+ * Relays a stored message to every socket of every member, encoded once, and sends a push
+ * notice to the members with no open socket who have not muted the channel.
+ */
+function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
+  const packet = encodeEvent('message', [envelope(message, username)]);
+  const unreachable: string[] = [];
+  for (const [userId, member] of channel.members) {
+    if (context.presence.isOnline(userId)) context.presence.sendPacket(userId, packet);
+    else if (!member.muted) unreachable.push(userId);
+  }
+  if (unreachable.length) {
+    const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
+    context.push.notify(unreachable, {
+      title: channel.channel.topic,
+      body: `${username}: ${text}`,
+      extra: { type: 'message', topicid: message.topicid },
+    });
+  }
+}
+
+/** Stores a message once per (sender, tag) and relays what is stored. */
+async function post(context: ChatContext, socket: ChatSocket, channel: CachedChannel, message: StoredMessage): Promise<StoredMessage> {
+  const stored = await context.writer.store(message);
+  const target = stored.topicid === channel.channel._id ? channel : await context.channels.get(stored.topicid);
+  if (target && target.members.has(socket.userId!)) relay(context, target, stored, socket.user!.username);
+  socket.emit('message done', { _id: stored._id, topicid: stored.topicid, messagetag: stored.messagetag });
+  return stored;
+}
+
+/** The failure of a picture carries the request without the picture itself. */
+const imageFailure: Failure = (payload) => {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return ['message failed', payload ?? null];
+  const { image: _image, ...rest } = payload as Record<string, unknown>;
+  return ['message failed', rest];
+};
+
+function sendHistory(socket: ChatSocket, messages: readonly MessageWithSender[]): void {
+  for (const message of messages) socket.emit('message', envelope(message, message.username));
+}
+
+const textPayload = z.object({
+  topicid: valid.id,
+  message: z.string().optional(),
+  content: z.string().optional(),
+  title: z.string().optional(),
+  messagetag: valid.messagetag.optional(),
+  senderid: z.unknown().optional(),
+});
+
+export const messageRequests: RequestTable = {
+  message: request({
+    who: 'user',
+    schema: textPayload,
+    failure: (payload) => ['message failed', payload ?? null],
+    async handle(context, socket, data) {
+      const content = data.content ?? data.message;
+      if (content === undefined || content.length === 0 || content.length > valid.MAX_TEXT) return false;
+      const title = data.title !== undefined && data.title.length <= valid.MAX_TEXT ? data.title : content;
+      if (context.writer.overloaded) return false;
+      const channel = await context.channels.get(data.topicid);
+      if (!mayPost(channel, socket.userId!)) return false;
+      const id = newId();
+      await post(context, socket, channel, {
+        _id: id,
+        topicid: data.topicid,
+        // The sender is the socket's user, whatever the payload claims.
+        senderid: socket.userId!,
+        messagetag: data.messagetag ?? id,
+        timestamp: context.now().toISOString(),
+        title,
+        content,
+        type: 'text',
+      });
+      return true;
+    },
+  }),
+
+  image: request({
+    who: 'user',
+    schema: z.object({ image: z.string().min(1), topicid: valid.id, messagetag: valid.messagetag.optional() }),
+    failure: imageFailure,
+    async handle(context, socket, data) {
+      if (context.writer.overloaded) return false;
+      const channel = await context.channels.get(data.topicid);
+      if (!mayPost(channel, socket.userId!)) return false;
+      const userId = socket.userId!;
+      if (data.messagetag) {
+        const repeat = await findByTag(context.db, userId, data.messagetag);
+        if (repeat) {
+          await post(context, socket, channel, repeat);
+          return;
+        }
+      }
+      const bytes = decodeJpeg(data.image);
+      if (!bytes) return false;
+      const id = newId();
+      const base = context.publicUrl ?? socket.origin ?? context.fallbackOrigin();
+      await context.images.save(id, bytes);
+      const message: StoredMessage = {
+        _id: id,
+        topicid: data.topicid,
+        senderid: userId,
+        messagetag: data.messagetag ?? id,
+        timestamp: context.now().toISOString(),
+        title: '(image)',
+        content: base.replace(/\/$/, '') + ImageStore.path(id),
+        type: 'image',
+      };
+      const stored = await post(context, socket, channel, message).catch(async (error: unknown) => {
+        await context.images.remove([id]);
+        throw error;
+      });
+      // The same picture sent twice at once: the one stored first stands.
+      if (stored._id !== id) await context.images.remove([id]);
+      return true;
+    },
+  }),
+
+  'get messages': request({
+    who: 'user',
+    schema: valid.topicRef,
+    async handle(context, socket, { topicid }) {
+      const channel = await context.channels.get(topicid);
+      if (!channel?.members.has(socket.userId!)) return;
+      sendHistory(socket, await findLatestMessages(context.db, topicid, HISTORY_LIMIT));
+    },
+  }),
+
+  'get messages from date': request({
+    who: 'user',
+    schema: z.object({
+      topicid: valid.id,
+      datefrom: z
+        .string()
+        .max(64)
+        .refine((text) => !Number.isNaN(Date.parse(text))),
+    }),
+    async handle(context, socket, { topicid, datefrom }) {
+      const channel = await context.channels.get(topicid);
+      if (!channel?.members.has(socket.userId!)) return;
+      const after = new Date(Date.parse(datefrom)).toISOString();
+      sendHistory(socket, await findMessagesAfter(context.db, topicid, after, HISTORY_LIMIT));
+    },
+  }),
+};

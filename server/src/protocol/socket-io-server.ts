@@ -1,0 +1,297 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import type { Logger } from 'pino';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { NOT_HANDSHAKEN, decodePacket, decodePayload, encodeAck } from './packet.js';
+import { Socket, type HandshakeInfo, type SocketHandlers, type Timings } from './socket.js';
+import { PollingTransport, WebSocketTransport } from './transports.js';
+
+export interface SocketIoOptions {
+  readonly timings: Timings;
+  /** The largest packet or polling body a client may send, in bytes; a larger one ends its connection. */
+  readonly maxPacketBytes: number;
+  /** How much a client may leave unread before it is disconnected, in bytes. */
+  readonly maxBacklogBytes: number;
+  /**
+   * Called at each handshake with the handshake's query; what it returns is kept as the
+   * socket's `data`. Handed the query so that secrets in it need not be kept.
+   */
+  readonly handshake?: (query: URLSearchParams, info: HandshakeInfo) => unknown;
+  /** Called when a session's first transport opens; sets the socket's handlers. */
+  readonly connection: (socket: Socket) => SocketHandlers;
+}
+
+export const DEFAULT_TIMINGS: Timings = {
+  heartbeatInterval: 25_000,
+  heartbeatTimeout: 60_000,
+  closeTimeout: 60_000,
+  pollingDuration: 20_000,
+  handshakeExpiry: 30_000,
+};
+
+const RESOURCE = '/socket.io/';
+const ROUTE = /^\/socket\.io\/1\/(?:(websocket|xhr-polling)\/([A-Za-z0-9_-]{1,64})\/?)?$/;
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
+
+/**
+ * The Socket.IO 0.9 wire protocol (revision 1) on Node's HTTP server: handshakes, the
+ * `websocket` and `xhr-polling` transports, heartbeats and time-outs. It knows nothing of what
+ * the events mean.
+ */
+export class SocketIoServer {
+  private readonly sockets = new Map<string, Socket>();
+  private readonly wss: WebSocketServer;
+  private readonly sweep: NodeJS.Timeout;
+  private closing = false;
+
+  constructor(
+    private readonly options: SocketIoOptions,
+    private readonly log: Logger,
+  ) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPacketBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    const { timings } = options;
+    const resolution = Math.min(timings.heartbeatInterval, timings.closeTimeout, timings.pollingDuration, timings.handshakeExpiry) / 5;
+    this.sweep = setInterval(() => this.tick(), Math.max(10, Math.min(1000, resolution)));
+    this.sweep.unref();
+  }
+
+  /** How many sessions exist now. */
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Whether an HTTP request belongs to the protocol. */
+  handles(request: IncomingMessage): boolean {
+    return (request.url ?? '').startsWith(RESOURCE);
+  }
+
+  /** Answers a protocol request: a handshake, a long poll, or packets posted by a client. */
+  handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const route = ROUTE.exec(url.pathname);
+    const headers = corsHeaders(request);
+    if (!route) {
+      response.writeHead(404, headers).end('Not found\n');
+      request.resume();
+      return;
+    }
+    const [, transport, id] = route;
+    if (!transport) {
+      if (request.method !== 'GET') {
+        response.writeHead(405, { ...headers, allow: 'GET' }).end();
+        request.resume();
+        return;
+      }
+      this.handshake(request, response, url, headers);
+      return;
+    }
+    if (transport !== 'xhr-polling') {
+      response.writeHead(400, headers).end('The websocket transport needs an upgrade\n');
+      request.resume();
+      return;
+    }
+    const socket = this.sockets.get(id!);
+    if (request.method === 'GET') this.poll(socket, request, response, url, headers);
+    else if (request.method === 'POST') this.receivePost(socket, request, response, headers);
+    else {
+      response.writeHead(405, { ...headers, allow: 'GET, POST' }).end();
+      request.resume();
+    }
+  }
+
+  /** Takes over an HTTP upgrade for the `websocket` transport. */
+  handleUpgrade(request: IncomingMessage, connection: Duplex, head: Buffer): void {
+    // A client may reset its connection at any moment; that ends this connection and no other.
+    connection.on('error', () => connection.destroy());
+    const route = ROUTE.exec(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (!route || route[1] !== 'websocket' || this.closing) {
+      connection.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    const socket = this.sockets.get(route[2]!);
+    this.wss.handleUpgrade(request, connection, head, (ws) => {
+      ws.on('error', (error) => this.log.debug({ err: error.message }, 'websocket error'));
+      if (!socket || socket.state === 'closed') {
+        ws.send(NOT_HANDSHAKEN);
+        ws.close();
+        return;
+      }
+      this.openWebSocket(socket, ws);
+    });
+  }
+
+  /** Ends every session and refuses new ones. */
+  close(): void {
+    this.closing = true;
+    clearInterval(this.sweep);
+    for (const socket of [...this.sockets.values()]) socket.disconnect('server shutdown');
+    this.wss.close();
+  }
+
+  private handshake(request: IncomingMessage, response: ServerResponse, url: URL, headers: Record<string, string>): void {
+    request.resume();
+    if (this.closing) {
+      response.writeHead(503, headers).end('shutting down');
+      return;
+    }
+    const host = request.headers.host;
+    const info: HandshakeInfo = {
+      host: host && HOST.test(host) ? host : undefined,
+      secure: 'encrypted' in request.socket && request.socket.encrypted === true,
+      address: request.socket.remoteAddress,
+    };
+    const id = randomBytes(15).toString('base64url');
+    const socket = new Socket(id, info, this.options.timings, this.options.maxBacklogBytes, (ended) => {
+      if (this.sockets.get(ended.id) === ended) this.sockets.delete(ended.id);
+    });
+    try {
+      socket.data = this.options.handshake?.(url.searchParams, info);
+    } catch (error) {
+      this.log.warn({ err: error }, 'handshake refused');
+      response.writeHead(500, headers).end('handshake error');
+      return;
+    }
+    this.sockets.set(id, socket);
+    const { heartbeatTimeout, closeTimeout } = this.options.timings;
+    response
+      .writeHead(200, { ...headers, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+      .end(`${id}:${heartbeatTimeout / 1000}:${closeTimeout / 1000}:websocket,xhr-polling`);
+  }
+
+  private openWebSocket(socket: Socket, ws: WebSocket): void {
+    const transport = new WebSocketTransport(ws);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      this.receive(socket, data.toString('utf8'));
+    });
+    ws.on('close', () => socket.detach(transport));
+    this.attach(socket, transport);
+  }
+
+  private poll(
+    socket: Socket | undefined,
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    headers: Record<string, string>,
+  ): void {
+    request.resume();
+    const pollHeaders = { ...headers, 'content-type': 'text/plain; charset=UTF-8', 'cache-control': 'no-store' };
+    if (!socket || socket.state === 'closed') {
+      response.writeHead(200, pollHeaders).end(NOT_HANDSHAKEN);
+      return;
+    }
+    if (url.searchParams.has('disconnect')) {
+      response.writeHead(200, pollHeaders).end();
+      socket.end('client disconnect');
+      return;
+    }
+    if (socket.transport?.name === 'websocket') {
+      response.writeHead(409, pollHeaders).end();
+      return;
+    }
+    const transport = new PollingTransport(response, pollHeaders);
+    response.on('close', () => socket.detach(transport));
+    this.attach(socket, transport);
+  }
+
+  private receivePost(socket: Socket | undefined, request: IncomingMessage, response: ServerResponse, headers: Record<string, string>): void {
+    if (!socket || socket.state !== 'open') {
+      response.writeHead(404, headers).end();
+      request.resume();
+      return;
+    }
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > this.options.maxPacketBytes) {
+      response.writeHead(413, { ...headers, connection: 'close' }).end();
+      request.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > this.options.maxPacketBytes) {
+        chunks.length = 0;
+        response.writeHead(413, { ...headers, connection: 'close' }).end();
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (response.headersSent) return;
+      response.writeHead(200, { ...headers, 'content-type': 'text/plain; charset=UTF-8', 'content-length': '1' }).end('1');
+      if (socket.state === 'open') this.receive(socket, Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', () => request.destroy());
+  }
+
+  private attach(socket: Socket, transport: WebSocketTransport | PollingTransport): void {
+    const first = socket.state === 'handshaken';
+    socket.attach(transport);
+    if (first) {
+      try {
+        socket.handlers = this.options.connection(socket);
+      } catch (error) {
+        this.log.error({ err: error }, 'connection handler failed');
+        socket.disconnect();
+      }
+    }
+  }
+
+  /** Handles what a client sent: one packet, or several framed as a polling body. */
+  private receive(socket: Socket, text: string): void {
+    for (const raw of decodePayload(text)) {
+      if (socket.state !== 'open') return;
+      const packet = decodePacket(raw);
+      if (!packet) {
+        this.log.debug({ socket: socket.id, length: raw.length }, 'malformed packet dropped');
+        continue;
+      }
+      switch (packet.type) {
+        case 'heartbeat':
+          socket.heartbeatReceived();
+          break;
+        case 'disconnect':
+          if (packet.endpoint === '') socket.end('client disconnect');
+          break;
+        case 'event':
+          if (packet.endpoint !== '') break;
+          if (packet.id && !packet.dataAck) socket.sendPacket(encodeAck(packet.id));
+          try {
+            socket.handlers?.event(packet.name, packet.args, raw.length);
+          } catch (error) {
+            this.log.error({ err: error, event: packet.name }, 'event handler failed');
+          }
+          break;
+        case 'message':
+        case 'json':
+          if (packet.id && !packet.dataAck) socket.sendPacket(encodeAck(packet.id));
+          break;
+        default:
+          break;
+      }
+    }
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    for (const socket of this.sockets.values()) socket.tick(now);
+  }
+}
+
+/** Cross-origin access for the handshake and polling requests of an app served elsewhere. */
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin;
+  if (!origin) return {};
+  return { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' };
+}

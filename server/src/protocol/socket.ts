@@ -1,0 +1,220 @@
+import { CONNECT, DISCONNECT, HEARTBEAT, NOOP, encodeEvent } from './packet.js';
+
+/** The way packets reach one client: a WebSocket, or the long-poll request waiting now. */
+export interface Transport {
+  readonly name: 'websocket' | 'xhr-polling';
+  /** Hands packets to the client; a polling transport answers its request with them and is done. */
+  send(packets: readonly string[]): void;
+  /** How many bytes the transport holds that the client has not taken yet. */
+  backlog(): number;
+  close(): void;
+}
+
+/** Time limits of a session, in milliseconds. */
+export interface Timings {
+  /** How often the server sends a heartbeat over a WebSocket. */
+  readonly heartbeatInterval: number;
+  /** How long the client has to answer a heartbeat, and what the handshake announces. */
+  readonly heartbeatTimeout: number;
+  /** How long a polling session lives without a request waiting. */
+  readonly closeTimeout: number;
+  /** How long a long-poll request is held before it is answered with a no-op. */
+  readonly pollingDuration: number;
+  /** How long a handshake waits for its first transport. */
+  readonly handshakeExpiry: number;
+}
+
+export type DisconnectReason =
+  | 'client disconnect'
+  | 'transport close'
+  | 'heartbeat timeout'
+  | 'close timeout'
+  | 'handshake expired'
+  | 'slow client'
+  | 'server disconnect'
+  | 'server shutdown';
+
+/** What the server learned of a client at its handshake. */
+export interface HandshakeInfo {
+  /** The `Host` header of the handshake request, when it was a plausible host name. */
+  readonly host: string | undefined;
+  readonly secure: boolean;
+  readonly address: string | undefined;
+}
+
+export interface SocketHandlers {
+  /** An event packet from the client; `size` is the packet's length in characters. */
+  event(name: string, args: unknown[], size: number): void;
+  disconnect(reason: DisconnectReason): void;
+}
+
+/**
+ * One Socket.IO session, from its handshake to its end. Packets sent while no transport can
+ * carry them (between two long polls) wait in a queue; a client that lets the queue or its
+ * transport's backlog grow past `maxBacklog` is disconnected.
+ */
+export class Socket {
+  state: 'handshaken' | 'open' | 'closed' = 'handshaken';
+  transport: Transport | undefined;
+  handlers: SocketHandlers | undefined;
+  /** Whatever the application attached at the handshake. */
+  data: unknown;
+
+  private queue: string[] = [];
+  private queuedChars = 0;
+  private flushScheduled = false;
+
+  /** Deadlines, checked by the server's sweep (epoch milliseconds, 0 when unset). */
+  heartbeatDue = 0;
+  heartbeatDeadline = 0;
+  closeDeadline = 0;
+  pollDeadline = 0;
+  readonly handshakeDeadline: number;
+
+  constructor(
+    readonly id: string,
+    readonly handshake: HandshakeInfo,
+    private readonly timings: Timings,
+    private readonly maxBacklog: number,
+    private readonly ended: (socket: Socket) => void,
+  ) {
+    this.handshakeDeadline = Date.now() + timings.handshakeExpiry;
+  }
+
+  get connected(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Sends an event with at most one body value. */
+  emit(name: string, ...args: unknown[]): void {
+    this.sendPacket(encodeEvent(name, args));
+  }
+
+  /** Sends a packet already encoded, so that one text can go to many sockets. */
+  sendPacket(packet: string): void {
+    if (this.state === 'closed') return;
+    if (this.transport?.name === 'websocket' && this.queue.length === 0) {
+      if (this.transport.backlog() > this.maxBacklog) {
+        this.end('slow client');
+        return;
+      }
+      this.transport.send([packet]);
+      return;
+    }
+    this.queue.push(packet);
+    this.queuedChars += packet.length;
+    if (this.queuedChars > this.maxBacklog) {
+      this.end('slow client');
+      return;
+    }
+    this.scheduleFlush();
+  }
+
+  /** Ends the session from the server's side, telling the client when a transport is open. */
+  disconnect(reason: DisconnectReason = 'server disconnect'): void {
+    if (this.state === 'closed') return;
+    if (this.transport) {
+      this.transport.send([...this.takeQueue(), DISCONNECT]);
+    }
+    this.end(reason);
+  }
+
+  /** A transport has become the one that carries packets to the client. */
+  attach(transport: Transport, now = Date.now()): void {
+    const previous = this.transport;
+    this.transport = transport;
+    if (previous && previous !== transport) previous.close();
+    this.closeDeadline = 0;
+    if (transport.name === 'websocket') {
+      this.heartbeatDue = now + this.timings.heartbeatInterval;
+      this.heartbeatDeadline = 0;
+    } else {
+      this.pollDeadline = now + this.timings.pollingDuration;
+    }
+    if (this.state === 'handshaken') {
+      this.state = 'open';
+      this.queue.unshift(CONNECT);
+      this.queuedChars += CONNECT.length;
+    }
+    if (this.queue.length) this.scheduleFlush();
+  }
+
+  /** The transport can carry no more packets; a polling session waits for its next request. */
+  detach(transport: Transport, now = Date.now()): void {
+    if (this.transport !== transport) return;
+    this.transport = undefined;
+    if (this.state !== 'open') return;
+    if (transport.name === 'websocket') this.end('transport close');
+    else this.closeDeadline = now + this.timings.closeTimeout;
+  }
+
+  /** Handles the packets the client sent, in order. */
+  heartbeatReceived(now = Date.now()): void {
+    this.heartbeatDeadline = 0;
+    this.heartbeatDue = now + this.timings.heartbeatInterval;
+  }
+
+  /** Checks the session's deadlines; called by the server's sweep. */
+  tick(now: number): void {
+    if (this.state === 'handshaken') {
+      if (now >= this.handshakeDeadline) this.end('handshake expired');
+      return;
+    }
+    if (this.state !== 'open') return;
+    const transport = this.transport;
+    if (!transport) {
+      if (this.closeDeadline && now >= this.closeDeadline) this.end('close timeout');
+      return;
+    }
+    if (transport.name === 'websocket') {
+      if (this.heartbeatDeadline && now >= this.heartbeatDeadline) {
+        this.end('heartbeat timeout');
+      } else if (!this.heartbeatDeadline && now >= this.heartbeatDue) {
+        this.heartbeatDeadline = now + this.timings.heartbeatTimeout;
+        this.sendPacket(HEARTBEAT);
+      }
+    } else if (now >= this.pollDeadline) {
+      this.sendPacket(NOOP);
+    }
+  }
+
+  /** Ends the session without a word to the client. */
+  end(reason: DisconnectReason): void {
+    if (this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    this.state = 'closed';
+    this.queue = [];
+    this.queuedChars = 0;
+    const transport = this.transport;
+    this.transport = undefined;
+    transport?.close();
+    this.ended(this);
+    if (wasOpen) this.handlers?.disconnect(reason);
+  }
+
+  private takeQueue(): string[] {
+    const packets = this.queue;
+    this.queue = [];
+    this.queuedChars = 0;
+    return packets;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || !this.transport) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const transport = this.transport;
+    if (!transport || this.state === 'closed' || this.queue.length === 0) return;
+    if (transport.name === 'xhr-polling') this.transport = undefined;
+    transport.send(this.takeQueue());
+    if (transport.name === 'xhr-polling' && this.state === 'open' && !this.transport) {
+      this.closeDeadline = Date.now() + this.timings.closeTimeout;
+    }
+  }
+}

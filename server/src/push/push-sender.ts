@@ -1,0 +1,14 @@
+/** What a push notice says; `extra` is what the app reads to open the right screen. */
+export interface PushNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly extra: { readonly type: 'message' | 'topic' | 'topic users'; readonly topicid: string };
+}
+
+/** `gone`: the push service no longer knows the registration, which should be forgotten. */
+export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+/** One push service, for one kind of registration. */
+export interface PushSender {
+  send(deviceid: string, notice: PushNotice): Promise<PushOutcome>;
+}

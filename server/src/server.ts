@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Agent } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Logger } from 'pino';
+
+import { createAppFiles } from './app-files.js';
+import { accountRequests } from './chat/accounts.js';
+import { ChannelCache } from './chat/channel-cache.js';
+import { ChannelLocks } from './chat/channel-locks.js';
+import { channelRequests } from './chat/channels.js';
+import type { ChatContext } from './chat/context.js';
+import { deviceRequests } from './chat/devices.js';
+import { MessageWriter } from './chat/message-writer.js';
+import { membershipRequests } from './chat/memberships.js';
+import { messageRequests } from './chat/messages.js';
+import { Presence } from './chat/presence.js';
+import { ChatRouter, deviceIdentity } from './chat/router.js';
+import type { ServerConfig } from './config.js';
+import { ImageStore } from './images/image-store.js';
+import { createMailer } from './mail/mailer.js';
+import { SocketIoServer } from './protocol/socket-io-server.js';
+import { FcmSender } from './push/fcm-sender.js';
+import { PushService } from './push/push-service.js';
+import { loadVapidKeys } from './push/vapid-keys.js';
+import { WebPushSender } from './push/web-push-sender.js';
+import { securityHeaders } from './security-headers.js';
+import { openDatabase } from './store/database.js';
+
+export interface RunningServer {
+  readonly port: number;
+  readonly http: Server;
+  readonly sockets: SocketIoServer;
+  /** Stops accepting, lets what was read finish, and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Where outbox mode tells about each mail; the console by default. */
+  readonly announce?: (line: string) => void;
+  /** An HTTPS agent for the Web Push service, for a push service with its own certificate authority. */
+  readonly webPushAgent?: Agent;
+}
+
+/** The key recovery codes are hashed with, made on first start and kept in the data folder. */
+async function loadSecret(dataDir: string): Promise<Buffer> {
+  const file = path.join(dataDir, 'server-secret');
+  try {
+    const kept = (await readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) return Buffer.from(kept, 'hex');
+  } catch {
+    // None yet.
+  }
+  const secret = randomBytes(32);
+  await writeFile(file, secret.toString('hex') + '\n', { mode: 0o600 });
+  return secret;
+}
+
+/** Starts the chat server: storage, mail, push, the protocol, and the HTTP server that carries them. */
+export async function startServer(config: ServerConfig, log: Logger, options: StartOptions = {}): Promise<RunningServer> {
+  await mkdir(config.dataDir, { recursive: true });
+  const images = new ImageStore(path.join(config.dataDir, 'images'));
+  await images.init();
+  const db = await openDatabase(config.dataDir);
+  const secret = await loadSecret(config.dataDir);
+  const mailer = createMailer(
+    { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), announce: options.announce },
+    log.child({ module: 'mail' }),
+  );
+  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  const push = new PushService(
+    db,
+    {
+      web: new WebPushSender(vapid, config.vapid.subject, options.webPushAgent),
+      android: config.fcm && new FcmSender(config.fcm),
+    },
+    log.child({ module: 'push' }),
+  );
+
+  let port = config.port;
+  const writer = new MessageWriter(db);
+  const context: ChatContext = {
+    db,
+    presence: new Presence(),
+    channels: new ChannelCache(db),
+    locks: new ChannelLocks(),
+    writer,
+    mailer,
+    push,
+    images,
+    log: log.child({ module: 'chat' }),
+    secret,
+    publicUrl: config.publicUrl,
+    fallbackOrigin: () => `http://localhost:${port}`,
+    now: () => new Date(),
+  };
+  const router = new ChatRouter(
+    context,
+    [accountRequests, deviceRequests, channelRequests, membershipRequests, messageRequests],
+    config.maxRequestChars,
+  );
+  const sockets = new SocketIoServer(
+    {
+      timings: config.timings,
+      maxPacketBytes: config.maxPacketBytes,
+      maxBacklogBytes: 8 * 1024 * 1024,
+      handshake: (query) => deviceIdentity(query),
+      connection: (socket) => router.connection(socket),
+    },
+    log.child({ module: 'protocol' }),
+  );
+
+  const headers = securityHeaders(config.publicUrl);
+  const serveAppFile = createAppFiles(config.appDir);
+  const httpLog = log.child({ module: 'http' });
+  const vapidAnswer = JSON.stringify({ publicKey: vapid.publicKey });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    if (sockets.handles(request)) {
+      sockets.handleRequest(request, response);
+      return;
+    }
+    const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (images.handles(urlPath)) {
+      await images.serve(request, response, urlPath);
+      return;
+    }
+    if (urlPath === '/push/vapid-public-key') {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' }).end(vapidAnswer);
+      return;
+    }
+    await serveAppFile(request, response);
+  }
+
+  const http = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      httpLog.error({ err: error, path: request.url?.split('?')[0] }, 'request failed');
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+  http.on('upgrade', (request, connection, head) => sockets.handleUpgrade(request, connection, head));
+  http.on('clientError', (_error, connection) => {
+    if (connection.writable) connection.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    else connection.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    http,
+    sockets,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise((resolve) => http.close(resolve));
+        sockets.close();
+        await router.idle();
+        await writer.drain();
+        await push.idle();
+        http.closeAllConnections();
+        await stopped;
+        mailer.close();
+        await db.destroy();
+      })()),
+  };
+}

@@ -1,0 +1,113 @@
+import type { Db } from './database.js';
+
+export interface Membership {
+  readonly topicid: string;
+  readonly userid: string;
+  readonly pending: boolean;
+  readonly isowner: boolean;
+  readonly muted: boolean;
+  readonly favorite: boolean;
+}
+
+interface MembershipRow {
+  topic_id: string;
+  user_id: string;
+  pending: number;
+  is_owner: number;
+  muted: number;
+  favorite: number;
+}
+
+function toMembership(row: MembershipRow): Membership {
+  return {
+    topicid: row.topic_id,
+    userid: row.user_id,
+    pending: row.pending === 1,
+    isowner: row.is_owner === 1,
+    muted: row.muted === 1,
+    favorite: row.favorite === 1,
+  };
+}
+
+const COLUMNS = ['topic_id', 'user_id', 'pending', 'is_owner', 'muted', 'favorite'] as const;
+
+export async function findMembership(db: Db, topicId: string, userId: string): Promise<Membership | undefined> {
+  const row = await db
+    .selectFrom('memberships')
+    .select(COLUMNS)
+    .where('topic_id', '=', topicId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row && toMembership(row);
+}
+
+/** Every membership of a channel, pending requests included, oldest first. */
+export async function findChannelMemberships(db: Db, topicId: string): Promise<Membership[]> {
+  const rows = await db.selectFrom('memberships').select(COLUMNS).where('topic_id', '=', topicId).orderBy('created_at').execute();
+  return rows.map(toMembership);
+}
+
+/** Every membership of a user, pending requests included. */
+export async function findUserMemberships(db: Db, userId: string): Promise<Membership[]> {
+  const rows = await db.selectFrom('memberships').select(COLUMNS).where('user_id', '=', userId).orderBy('created_at').execute();
+  return rows.map(toMembership);
+}
+
+/** Adds a membership, or a request to join when `pending`; clears an earlier refusal. */
+export async function insertMembership(db: Db, topicId: string, userId: string, pending: boolean, now: string): Promise<Membership> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('join_rejections').where('topic_id', '=', topicId).where('user_id', '=', userId).execute();
+    await trx
+      .insertInto('memberships')
+      .values({ topic_id: topicId, user_id: userId, pending: pending ? 1 : 0, is_owner: 0, muted: 0, favorite: 0, created_at: now })
+      .execute();
+  });
+  return { topicid: topicId, userid: userId, pending, isowner: false, muted: false, favorite: false };
+}
+
+export interface MembershipChanges {
+  readonly pending?: false;
+  readonly isowner?: boolean;
+  readonly muted?: boolean;
+  readonly favorite?: boolean;
+}
+
+export async function updateMembership(db: Db, topicId: string, userId: string, changes: MembershipChanges): Promise<void> {
+  await db
+    .updateTable('memberships')
+    .set({
+      ...(changes.pending === false && { pending: 0 }),
+      ...(changes.isowner !== undefined && { is_owner: changes.isowner ? 1 : 0 }),
+      ...(changes.muted !== undefined && { muted: changes.muted ? 1 : 0 }),
+      ...(changes.favorite !== undefined && { favorite: changes.favorite ? 1 : 0 }),
+    })
+    .where('topic_id', '=', topicId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function deleteMembership(db: Db, topicId: string, userId: string): Promise<void> {
+  await db.deleteFrom('memberships').where('topic_id', '=', topicId).where('user_id', '=', userId).execute();
+}
+
+/** Deletes a request to join and remembers that it was refused. */
+export async function rejectMembership(db: Db, topicId: string, userId: string, now: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('memberships').where('topic_id', '=', topicId).where('user_id', '=', userId).execute();
+    await trx
+      .insertInto('join_rejections')
+      .values({ topic_id: topicId, user_id: userId, rejected_at: now })
+      .onConflict((conflict) => conflict.columns(['topic_id', 'user_id']).doUpdateSet({ rejected_at: now }))
+      .execute();
+  });
+}
+
+export async function wasRejected(db: Db, topicId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('join_rejections')
+    .select('user_id')
+    .where('topic_id', '=', topicId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,89 @@
+import type { Generated } from 'kysely';
+
+/** The tables, as the query layer sees them. Booleans are stored as 0 and 1. */
+export interface Database {
+  users: UsersTable;
+  device_bindings: DeviceBindingsTable;
+  channels: ChannelsTable;
+  memberships: MembershipsTable;
+  join_rejections: JoinRejectionsTable;
+  messages: MessagesTable;
+  recovery_codes: RecoveryCodesTable;
+  recovery_requests: RecoveryRequestsTable;
+  push_registrations: PushRegistrationsTable;
+}
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  email: string;
+  /** The address in lower case, for comparisons that ignore case. */
+  email_key: string;
+  created_at: string;
+}
+
+/** Which user a device acts for; the device is known by the SHA-256 of its credential. */
+export interface DeviceBindingsTable {
+  credential_hash: string;
+  user_id: string;
+  bound_at: string;
+}
+
+export interface ChannelsTable {
+  id: string;
+  topic: string;
+  topickey: string;
+  readonly: number;
+  users_need_approval: number;
+  created_at: string;
+}
+
+export interface MembershipsTable {
+  topic_id: string;
+  user_id: string;
+  pending: number;
+  is_owner: number;
+  muted: number;
+  favorite: number;
+  created_at: string;
+}
+
+/** Requests to join that an owner refused, so that the user can still learn of the refusal. */
+export interface JoinRejectionsTable {
+  topic_id: string;
+  user_id: string;
+  rejected_at: string;
+}
+
+export interface MessagesTable {
+  seq: Generated<number>;
+  id: string;
+  topic_id: string;
+  sender_id: string;
+  messagetag: string;
+  timestamp: string;
+  title: string;
+  content: string;
+  type: string;
+}
+
+export interface RecoveryCodesTable {
+  email_key: string;
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  tries_left: number;
+}
+
+export interface RecoveryRequestsTable {
+  id: Generated<number>;
+  email_key: string;
+  requested_at: number;
+}
+
+export interface PushRegistrationsTable {
+  credential_hash: string;
+  platform: string;
+  deviceid: string;
+  updated_at: string;
+}

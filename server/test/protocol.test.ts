@@ -1,0 +1,280 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { pino } from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { DEFAULT_TIMINGS, SocketIoServer } from '../src/protocol/socket-io-server.js';
+import type { DisconnectReason, Socket, Timings } from '../src/protocol/socket.js';
+import { TestClient, type TransportName } from './support/client.js';
+import { RawWebSocket, handshake, poll, post, sendAndReset } from './support/raw.js';
+
+/** A protocol server alone, echoing each event back as "echo" with its name and arguments. */
+interface EchoServer {
+  readonly url: string;
+  readonly port: number;
+  readonly io: SocketIoServer;
+  readonly disconnects: DisconnectReason[];
+  readonly connected: Socket[];
+  waitForDisconnect(): Promise<DisconnectReason>;
+}
+
+const servers: Server[] = [];
+const clients: TestClient[] = [];
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+async function echoServer(timings: Partial<Timings> = {}, greet: (socket: Socket) => void = () => undefined): Promise<EchoServer> {
+  const disconnects: DisconnectReason[] = [];
+  const connected: Socket[] = [];
+  let wake: (() => void) | undefined;
+  const io = new SocketIoServer(
+    {
+      timings: { ...DEFAULT_TIMINGS, ...timings },
+      maxPacketBytes: 64 * 1024,
+      maxBacklogBytes: 1024 * 1024,
+      connection: (socket) => {
+        connected.push(socket);
+        greet(socket);
+        return {
+          event: (name, args) => socket.emit('echo', { name, args }),
+          disconnect: (reason) => {
+            disconnects.push(reason);
+            wake?.();
+          },
+        };
+      },
+    },
+    pino({ level: 'silent' }),
+  );
+  const http = createServer((request, response) => {
+    if (io.handles(request)) io.handleRequest(request, response);
+    else response.writeHead(404).end();
+  });
+  http.on('upgrade', (request, socket, head) => io.handleUpgrade(request, socket, head));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  servers.push(http);
+  const port = (http.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    io,
+    disconnects,
+    connected,
+    waitForDisconnect: async () => {
+      const count = disconnects.length;
+      while (disconnects.length === count) await new Promise<void>((resolve) => (wake = resolve));
+      return disconnects[disconnects.length - 1]!;
+    },
+  };
+}
+
+async function connect(url: string, transport: TransportName): Promise<TestClient> {
+  const client = await TestClient.connect(url, { transport, device: null });
+  clients.push(client);
+  return client;
+}
+
+describe('the handshake', () => {
+  it('answers with a session id, the time-outs and both transports', async () => {
+    const server = await echoServer({ heartbeatTimeout: 45_000, closeTimeout: 30_000 });
+    const response = await fetch(`${server.url}/socket.io/1/?t=1`);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await response.text()).toMatch(/^[A-Za-z0-9_-]{20}:45:30:websocket,xhr-polling$/);
+  });
+
+  it('tells a client with an unknown session to start over', async () => {
+    const server = await echoServer();
+    expect(await poll(server.url, 'nosuchsession')).toBe('7:::1+0');
+    const ws = await RawWebSocket.open(server.url, 'nosuchsession');
+    await ws.until((frames, closed) => closed && frames.includes('7:::1+0'));
+  });
+});
+
+describe.each<TransportName>(['websocket', 'xhr-polling'])('the genuine client over %s', (transport) => {
+  it('exchanges events both ways, text of any kind included', async () => {
+    const server = await echoServer();
+    const client = await connect(server.url, transport);
+    const body = { text: 'ünïcødé ✓ 🎉 \ufffd10\ufffd and a : colon', list: [1, null, true], nested: { a: { b: 'c' } } };
+    client.emit('hello', body);
+    expect(await client.next('echo')).toEqual({ name: 'hello', args: [body] });
+  });
+
+  it('receives in order what the server sends at once', async () => {
+    const server = await echoServer({}, (socket) => {
+      for (let index = 0; index < 5; index++) socket.emit('greeting', index);
+    });
+    const client = await connect(server.url, transport);
+    await client.waitUntil(() => client.received('greeting').length === 5);
+    expect(client.received('greeting')).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('ends the session on the server when the client disconnects', async () => {
+    const server = await echoServer();
+    const client = await connect(server.url, transport);
+    const ended = server.waitForDisconnect();
+    client.close();
+    expect(await ended).toBe('client disconnect');
+    expect(server.io.size).toBe(0);
+  });
+
+  it('is told when the server ends the session', async () => {
+    const server = await echoServer();
+    const client = await connect(server.url, transport);
+    server.connected[0]!.disconnect();
+    await client.next('disconnect');
+  });
+});
+
+describe('heartbeats', () => {
+  it('keep a genuine client that answers them connected', async () => {
+    const server = await echoServer({ heartbeatInterval: 40, heartbeatTimeout: 200 });
+    const client = await connect(server.url, 'websocket');
+    const transport = (client.connection.socket as unknown as { transport: { onHeartbeat(): void } }).transport;
+    const answer = transport.onHeartbeat.bind(transport);
+    transport.onHeartbeat = () => {
+      client.record('heartbeat');
+      answer();
+    };
+    // Twelve rounds span more than twice the time-out.
+    await client.waitUntil(() => client.received('heartbeat').length >= 12);
+    expect(server.disconnects).toEqual([]);
+    client.emit('still', 'here');
+    expect(await client.next('echo')).toEqual({ name: 'still', args: ['here'] });
+  });
+
+  it('end a session whose client does not answer within the time-out', async () => {
+    const server = await echoServer({ heartbeatInterval: 40, heartbeatTimeout: 150 });
+    const ws = await RawWebSocket.open(server.url, await handshake(server.url));
+    const ended = server.waitForDisconnect();
+    await ws.until((frames) => frames.includes('2::'));
+    expect(await ended).toBe('heartbeat timeout');
+    await ws.until((_frames, closed) => closed);
+  });
+});
+
+describe('long polling', () => {
+  it('answers one poll with every packet that waited, framed', async () => {
+    const server = await echoServer({}, (socket) => {
+      socket.emit('a', 1);
+      socket.emit('b', '\ufffd');
+    });
+    const sid = await handshake(server.url);
+    const body = await poll(server.url, sid);
+    const packets = ['1::', '5:::{"name":"a","args":[1]}', '5:::{"name":"b","args":["\ufffd"]}'];
+    expect(body).toBe(packets.map((packet) => `\ufffd${packet.length}\ufffd${packet}`).join(''));
+  });
+
+  it('takes several packets in one post, in order', async () => {
+    const server = await echoServer();
+    const sid = await handshake(server.url);
+    expect(await poll(server.url, sid)).toBe('1::');
+    const packets = ['5:::{"name":"one"}', '5:::{"name":"two","args":["é🎉"]}'];
+    expect(await post(server.url, sid, packets.map((packet) => `\ufffd${packet.length}\ufffd${packet}`).join(''))).toBe(200);
+    const body = await poll(server.url, sid);
+    expect(body).toContain('"name":"one"');
+    expect(body.indexOf('"name":"one"')).toBeLessThan(body.indexOf('"name":"two"'));
+  });
+
+  it('answers a poll with a no-op when nothing comes within the polling duration', async () => {
+    const server = await echoServer({ pollingDuration: 100 });
+    const sid = await handshake(server.url);
+    expect(await poll(server.url, sid)).toBe('1::');
+    expect(await poll(server.url, sid)).toBe('8::');
+  });
+
+  it('ends a session whose client stops polling, after the close time-out', async () => {
+    const server = await echoServer({ closeTimeout: 150 });
+    const sid = await handshake(server.url);
+    const ended = server.waitForDisconnect();
+    expect(await poll(server.url, sid)).toBe('1::');
+    expect(await ended).toBe('close timeout');
+    expect(await poll(server.url, sid)).toBe('7:::1+0');
+  });
+
+  it('forgets a handshake that no transport followed', async () => {
+    const server = await echoServer({ handshakeExpiry: 100 });
+    const sid = await handshake(server.url);
+    expect(server.io.size).toBe(1);
+    await expect.poll(() => server.io.size, { interval: 20 }).toBe(0);
+    expect(await poll(server.url, sid)).toBe('7:::1+0');
+  });
+});
+
+describe('bad packets', () => {
+  const malformed = [
+    'hello',
+    '',
+    '9::',
+    '5:::not json',
+    '5:::{"args":[1]}',
+    '5:::{"name":1}',
+    '5:::{"name":"x","args":{"0":1}}',
+    '5:::[1,2]',
+    '6:::x+[',
+    '4:::{oops',
+    '\ufffd99\ufffd5:::{"name":"short"}',
+    '\ufffdx\ufffd',
+  ];
+
+  it('are dropped over a WebSocket, and the session goes on', async () => {
+    const server = await echoServer();
+    const ws = await RawWebSocket.open(server.url, await handshake(server.url));
+    for (const packet of malformed) ws.send(packet);
+    ws.send('5:7::{"name":"after","args":[true]}');
+    await ws.until((frames) => frames.some((frame) => frame.includes('"after"')));
+    expect(ws.frames).toContain('6:::7');
+    expect(ws.frames.filter((frame) => frame.startsWith('5:')).length).toBe(1);
+    expect(ws.closed).toBe(false);
+  });
+
+  it('are dropped in a post, and the session goes on', async () => {
+    const server = await echoServer();
+    const sid = await handshake(server.url);
+    expect(await poll(server.url, sid)).toBe('1::');
+    for (const packet of malformed) expect(await post(server.url, sid, packet)).toBe(200);
+    await post(server.url, sid, '5:::{"name":"after"}');
+    expect(await poll(server.url, sid)).toBe('5:::{"name":"echo","args":[{"name":"after","args":[]}]}');
+  });
+
+  it('end only their own connection when too large', async () => {
+    const server = await echoServer();
+    const client = await connect(server.url, 'websocket');
+    const ws = await RawWebSocket.open(server.url, await handshake(server.url));
+    ws.send(`5:::{"name":"big","args":["${'x'.repeat(70 * 1024)}"]}`);
+    await ws.until((_frames, closed) => closed);
+    const sid = await handshake(server.url);
+    expect(await poll(server.url, sid)).toBe('1::');
+    expect(await post(server.url, sid, 'x'.repeat(70 * 1024))).toBe(413);
+    client.emit('still', 'fine');
+    expect(await client.next('echo')).toEqual({ name: 'still', args: ['fine'] });
+  });
+});
+
+describe('a client that resets its TCP connection at once', () => {
+  it('changes nothing for anyone else', async () => {
+    const server = await echoServer();
+    const client = await connect(server.url, 'websocket');
+    const sid = await handshake(server.url);
+    const key = 'dGhlIHNhbXBsZSBub25jZQ==';
+    await sendAndReset(server.port, `GET /socket.io/1/?t=1 HTTP/1.1\r\nhost: x\r\n\r\n`);
+    await sendAndReset(
+      server.port,
+      `GET /socket.io/1/websocket/${sid} HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-key: ${key}\r\nsec-websocket-version: 13\r\n\r\n`,
+    );
+    await sendAndReset(server.port, `GET /socket.io/1/xhr-polling/${sid} HTTP/1.1\r\nhost: x\r\n\r\n`);
+    await sendAndReset(server.port, `POST /socket.io/1/xhr-polling/${sid} HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n5:::{"na`);
+    for (let index = 0; index < 20; index++) await sendAndReset(server.port, 'GET /socket.io/1/?t=2 HTTP/1.1\r\n');
+    client.emit('still', 'alive');
+    expect(await client.next('echo')).toEqual({ name: 'still', args: ['alive'] });
+    const other = await connect(server.url, 'xhr-polling');
+    other.emit('new', 'client');
+    expect(await other.next('echo')).toEqual({ name: 'new', args: ['client'] });
+  });
+});

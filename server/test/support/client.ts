@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+interface GenuineNamespace {
+  socket: { connected: boolean; disconnect(): void; transport?: { name: string }; sessionid?: string };
+  $emit(name: string, ...args: unknown[]): unknown;
+  emit(name: string, ...args: unknown[]): unknown;
+  on(name: string, handler: (...args: unknown[]) => void): unknown;
+}
+
+const io = require('socket.io-client') as { connect(url: string, options: Record<string, unknown>): GenuineNamespace };
+
+export interface ReceivedEvent {
+  readonly name: string;
+  readonly body: unknown;
+  /** How many arguments the event carried. */
+  readonly count: number;
+}
+
+export type TransportName = 'websocket' | 'xhr-polling';
+
+export interface ClientOptions {
+  readonly transport?: TransportName;
+  /** The device credential; a new one by default, `null` for none. */
+  readonly device?: string | null;
+}
+
+const WAIT_MS = 5000;
+
+/** A new device credential: 256 random bits as hex. */
+export function newDevice(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/**
+ * The genuine socket.io-client 0.9.16 with a record of every event it received. `next` takes
+ * received events in order, waiting for one that has not come yet.
+ */
+export class TestClient {
+  readonly events: ReceivedEvent[] = [];
+  private readonly taken = new Set<ReceivedEvent>();
+  private readonly waiters: (() => void)[] = [];
+  readonly device: string | null;
+  /** The user the client registered or recovered, once it acts for one. */
+  userId: string | undefined;
+  private disconnected = false;
+  private checks = 0;
+
+  private constructor(
+    readonly connection: GenuineNamespace,
+    device: string | null,
+  ) {
+    this.device = device;
+    const original = connection.$emit;
+    connection.$emit = (name: string, ...args: unknown[]) => {
+      if (name === 'disconnect') this.disconnected = true;
+      this.record(name, args);
+      return original.call(connection, name, ...args);
+    };
+  }
+
+  /** Adds an event to the record, waking whoever waits for one. */
+  record(name: string, args: unknown[] = []): void {
+    this.events.push({ name, body: args[0], count: args.length });
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  static async connect(url: string, options: ClientOptions = {}): Promise<TestClient> {
+    const device = options.device === undefined ? newDevice() : options.device;
+    const connection = io.connect(url, {
+      'force new connection': true,
+      reconnect: false,
+      transports: [options.transport ?? 'websocket'],
+      ...(device !== null && { query: `device=${device}` }),
+    });
+    const client = new TestClient(connection, device);
+    await client.next('connect');
+    return client;
+  }
+
+  get connected(): boolean {
+    return this.connection.socket.connected && !this.disconnected;
+  }
+
+  emit(name: string, ...args: unknown[]): void {
+    this.connection.emit(name, ...args);
+  }
+
+  /** The next received event named `name` (and matching `test`) that no earlier call took. */
+  async next(name: string, test: (body: unknown) => boolean = () => true, timeout = WAIT_MS): Promise<unknown> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const found = this.events.find((event) => event.name === name && !this.taken.has(event) && test(event.body));
+      if (found) {
+        this.taken.add(found);
+        return found.body;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const seen = this.events.map((event) => event.name).join(', ');
+        throw new Error(`no "${name}" event within ${timeout} ms; received: ${seen}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Events named `name` received so far, taken or not. */
+  received(name: string): unknown[] {
+    return this.events.filter((event) => event.name === name).map((event) => event.body);
+  }
+
+  /**
+   * Waits until the server has handled every request this client sent before, and has sent
+   * this client everything those requests caused: requests of a socket are handled in order,
+   * and packets to a socket arrive in order.
+   */
+  async sync(): Promise<void> {
+    const [request, answer] = this.userId ? ['get memberships', 'get memberships done'] : ['email exists', 'email exists false'];
+    const before = this.events.filter((event) => event.name === answer).length;
+    this.emit(request, this.userId ? undefined : `sync-${++this.checks}@example.test`);
+    await this.waitUntil(() => this.events.filter((event) => event.name === answer).length > before, `"${answer}"`);
+    const answers = this.events.filter((event) => event.name === answer);
+    this.taken.add(answers[before]!);
+  }
+
+  /** Waits until `ready` holds, checking again at each event received. */
+  async waitUntil(ready: () => boolean, what = 'a condition', timeout = WAIT_MS): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while (!ready()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`${what} did not come within ${timeout} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    if (!this.disconnected) this.connection.socket.disconnect();
+    this.disconnected = true;
+  }
+}

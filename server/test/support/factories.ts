@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+
+import { TestClient, type ClientOptions } from './client.js';
+import type { TestServer } from './server.js';
+
+export interface TestUser {
+  readonly _id: string;
+  readonly username: string;
+  readonly email: string;
+}
+
+export interface Channel {
+  readonly _id: string;
+  readonly topic: string;
+  readonly topickey: string;
+  readonly readonly: boolean;
+  readonly usersneedapproval: boolean;
+}
+
+let counter = 0;
+
+export function uniqueEmail(name = 'user'): string {
+  return `${name}.${++counter}.${randomBytes(3).toString('hex')}@example.org`;
+}
+
+/** A new client that registered a new user. */
+export async function registerUser(
+  server: TestServer,
+  username = `User ${++counter}`,
+  options: ClientOptions = {},
+): Promise<{ client: TestClient; user: TestUser }> {
+  const client = await TestClient.connect(server.url, options);
+  const email = uniqueEmail();
+  client.emit('register user with email', { username, email });
+  const id = (await client.next('register user with email done')) as string;
+  client.userId = id;
+  return { client, user: { _id: id, username, email } };
+}
+
+/** A second device of a user that signs in with "reconnect user": only for a bound device. */
+export async function reconnect(server: TestServer, device: string, userId: string, options: ClientOptions = {}): Promise<TestClient> {
+  const client = await TestClient.connect(server.url, { ...options, device });
+  client.emit('reconnect user', userId);
+  await client.next('topics');
+  client.userId = userId;
+  return client;
+}
+
+export async function createChannel(owner: TestClient, topic = `Channel ${++counter}`): Promise<Channel> {
+  owner.emit('create topic', topic);
+  return (await owner.next('create topic done', (body) => (body as Channel).topic === topic)) as Channel;
+}
+
+/** Makes `member` an accepted member of an open channel. */
+export async function joinChannel(member: TestClient, channel: Channel): Promise<void> {
+  member.emit('join topic', channel.topickey);
+  await member.next('join topic done', (body) => (body as Channel)._id === channel._id);
+}
+
+/** A small valid JPEG (a 1×1 picture), as base64. */
+export const TINY_JPEG =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
