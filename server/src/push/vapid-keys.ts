@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 
 import type { VapidKeys } from './web-push-sender.js';
 

@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 
-import webpush from 'web-push';
+import * as webpush from 'web-push';
 
 import type { PushNotice, PushOutcome, PushSender } from './push-sender.js';
 

@@ -48,7 +48,7 @@ export async function reconnect(server: TestServer, device: string, userId: stri
 
 export async function createChannel(owner: TestClient, topic = `Channel ${++counter}`): Promise<Channel> {
   owner.emit('create topic', topic);
-  return (await owner.next('create topic done', (body) => (body as Channel).topic === topic)) as Channel;
+  return (await owner.next('create topic done', (body) => (body as Channel).topic === topic.trim())) as Channel;
 }
 
 /** Makes `member` an accepted member of an open channel. */

@@ -1,0 +1,194 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { TestClient } from './support/client.js';
+import { TINY_JPEG, createChannel, joinChannel, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+interface Envelope {
+  topicid: string;
+  username: string;
+  message: { _id: string; senderid: string; messagetag: string; timestamp: string; title: string; content: string; type: string };
+}
+
+let server: TestServer;
+let owner: { client: TestClient; user: TestUser };
+let ownerPolling: TestClient;
+let member: { client: TestClient; user: TestUser };
+let third: { client: TestClient; user: TestUser };
+let channel: Channel;
+const tag = (n: number) => n.toString(16).padStart(64, 'a');
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await registerUser(server, 'Owner');
+  ownerPolling = await reconnect(server, owner.client.device!, owner.user._id, { transport: 'xhr-polling' });
+  member = await registerUser(server, 'Member', { transport: 'xhr-polling' });
+  third = await registerUser(server, 'Third');
+  channel = await createChannel(owner.client, 'Chat');
+  await joinChannel(member.client, channel);
+  await joinChannel(third.client, channel);
+});
+afterAll(async () => {
+  for (const client of [owner.client, ownerPolling, member.client, third.client]) client.close();
+  await server.stop();
+});
+
+const everyone = () => [owner.client, ownerPolling, member.client, third.client];
+const byTag = (messagetag: string) => (body: unknown) => (body as Envelope).message.messagetag === messagetag;
+
+function sendText(client: TestClient, text: string, messagetag: string, senderid = 'someone else'): void {
+  client.emit('message', { message: text, content: text, title: text, topicid: channel._id, messagetag, senderid });
+}
+
+async function history(client: TestClient): Promise<Envelope[]> {
+  const before = client.received('message').length;
+  client.emit('get messages', { topicid: channel._id });
+  await client.sync();
+  return client.received('message').slice(before) as Envelope[];
+}
+
+describe('a text message', () => {
+  it('is relayed to every socket of every member, sender included, as the sender', async () => {
+    sendText(member.client, 'Hello <b>all</b>', tag(1), owner.user._id);
+    for (const client of everyone()) {
+      const envelope = (await client.next('message', byTag(tag(1)))) as Envelope;
+      expect(envelope).toEqual({
+        topicid: channel._id,
+        username: 'Member',
+        message: {
+          _id: expect.stringMatching(/^[0-9a-f]{32}$/),
+          senderid: member.user._id,
+          messagetag: tag(1),
+          timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+          title: 'Hello <b>all</b>',
+          content: 'Hello <b>all</b>',
+          type: 'text',
+        },
+      });
+    }
+    await member.client.next('message done');
+  });
+
+  it('sent twice is stored once and relayed again', async () => {
+    sendText(third.client, 'Twice', tag(2));
+    const first = (await owner.client.next('message', byTag(tag(2)))) as Envelope;
+    sendText(third.client, 'Twice', tag(2));
+    const second = (await owner.client.next('message', byTag(tag(2)))) as Envelope;
+    expect(second).toEqual(first);
+    const stored = (await history(owner.client)).filter((envelope) => envelope.message.messagetag === tag(2));
+    expect(stored).toHaveLength(1);
+  });
+
+  it('without a tag is tagged with its own id', async () => {
+    third.client.emit('message', { message: 'untagged', content: 'untagged', title: 'untagged', topicid: channel._id });
+    const envelope = (await owner.client.next('message', (body) => (body as Envelope).message.content === 'untagged')) as Envelope;
+    expect(envelope.message.messagetag).toBe(envelope.message._id);
+  });
+
+  it.each([
+    ['an empty text', { message: '', content: '', title: '' }],
+    ['a text over 10,000 characters', { message: 'x'.repeat(10_001), content: 'x'.repeat(10_001), title: 'x' }],
+    ['a text that is no text', { message: 5, content: 5, title: 5 }],
+  ])('is refused for %s, and nobody gets it', async (_case, fields) => {
+    const payload = { ...fields, topicid: channel._id, messagetag: tag(3) };
+    third.client.emit('message', payload);
+    expect(await third.client.next('message failed')).toEqual(payload);
+    await third.client.sync();
+    await owner.client.sync();
+    expect(owner.client.received('message').filter(byTag(tag(3)))).toEqual([]);
+  });
+});
+
+describe('the history', () => {
+  it('comes oldest first, and from a date only what is later', async () => {
+    for (const [index, text] of ['h1', 'h2', 'h3'].entries()) {
+      sendText(owner.client, text, tag(100 + index));
+      await member.client.next('message', byTag(tag(100 + index)));
+    }
+    const all = await history(member.client);
+    const texts = all.map((envelope) => envelope.message.content);
+    expect(texts.slice(-3)).toEqual(['h1', 'h2', 'h3']);
+    const timestamps = all.map((envelope) => envelope.message.timestamp);
+    expect([...timestamps].sort()).toEqual(timestamps);
+
+    const h1 = all.find((envelope) => envelope.message.content === 'h1')!;
+    const before = member.client.received('message').length;
+    member.client.emit('get messages from date', { topicid: channel._id, datefrom: h1.message.timestamp });
+    await member.client.sync();
+    const later = (member.client.received('message').slice(before) as Envelope[]).map((envelope) => envelope.message.timestamp);
+    expect(later.length).toBeGreaterThanOrEqual(2);
+    expect(later.every((timestamp) => timestamp > h1.message.timestamp)).toBe(true);
+  });
+});
+
+describe('a picture', () => {
+  it('is stored, served and relayed to every member as its address', async () => {
+    member.client.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag: tag(200) });
+    const envelopes = (await Promise.all(everyone().map((client) => client.next('message', byTag(tag(200)))))) as Envelope[];
+    const { message } = envelopes[0]!;
+    expect(envelopes.every((envelope) => envelope.message._id === message._id)).toBe(true);
+    expect(message).toMatchObject({ type: 'image', title: '(image)', senderid: member.user._id });
+    expect(message.content).toBe(`${server.url}/images/${message._id}.jpg`);
+    const picture = await fetch(message.content);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.headers.get('cache-control')).toContain('max-age=31536000');
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(Buffer.from(TINY_JPEG, 'base64'));
+  });
+
+  it('sent twice is stored once', async () => {
+    const files = async () => (await readdir(path.join(server.dataDir, 'images'))).length;
+    const count = await files();
+    for (let index = 0; index < 2; index++) {
+      third.client.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag: tag(201) });
+      await owner.client.next('message', byTag(tag(201)));
+    }
+    expect(await files()).toBe(count + 1);
+    expect((await history(owner.client)).filter(byTag(tag(201)))).toHaveLength(1);
+  });
+
+  it('without a tag is tagged with its own id', async () => {
+    third.client.emit('image', { image: TINY_JPEG, topicid: channel._id });
+    const envelope = (await third.client.next('message', (body) => (body as Envelope).message.type === 'image' && (body as Envelope).message.messagetag === (body as Envelope).message._id)) as Envelope;
+    expect(envelope.message.content).toContain(envelope.message._id);
+  });
+
+  it.each([
+    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')],
+    ['text that is not base64', 'not base64 at all!'],
+    ['an empty picture', ''],
+  ])('is refused for %s, without the picture in the answer', async (_case, image) => {
+    third.client.emit('image', { image, topicid: channel._id, messagetag: tag(202) });
+    expect(await third.client.next('message failed')).toEqual({ topicid: channel._id, messagetag: tag(202) });
+  });
+
+  it('is addressed under PUBLIC_URL when it is set', async () => {
+    const other = await startTestServer({ publicUrl: 'https://chat.example.org' });
+    const { client } = await registerUser(other);
+    const own = await createChannel(client);
+    client.emit('image', { image: TINY_JPEG, topicid: own._id });
+    const envelope = (await client.next('message')) as Envelope;
+    expect(envelope.message.content).toBe(`https://chat.example.org/images/${envelope.message._id}.jpg`);
+    client.close();
+    await other.stop();
+  });
+});
+
+describe('a read-only channel', () => {
+  it('takes messages from owners only', async () => {
+    owner.client.emit('change topic readonly', { topicid: channel._id, readonly: true });
+    await owner.client.next('change topic readonly done');
+    expect(await third.client.next('topic', (body) => (body as Channel).readonly)).toMatchObject({ _id: channel._id, readonly: true });
+    sendText(third.client, 'may I?', tag(300));
+    await third.client.next('message failed');
+    sendText(owner.client, 'announcement', tag(301));
+    await third.client.next('message', byTag(tag(301)));
+    member.client.emit('change topic readonly', { topicid: channel._id, readonly: false });
+    expect(await member.client.next('change topic readonly failed')).toBe(channel._id);
+    owner.client.emit('change topic readonly', { topicid: channel._id, readonly: false });
+    await third.client.next('topic', (body) => !(body as Channel).readonly);
+  });
+});
