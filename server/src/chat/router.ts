@@ -19,6 +19,20 @@ function originOf(handshake: HandshakeInfo): string | undefined {
   return handshake.host ? `${handshake.secure ? 'https' : 'http'}://${handshake.host}` : undefined;
 }
 
+/** Above this size, a failure event does not carry the request back whole. */
+const ECHO_LIMIT = 64 * 1024;
+
+/**
+ * What a large request is answered with when it is refused: its short fields (the channel id,
+ * the tag), which tell the client which request failed, without sending megabytes back.
+ */
+function identifyingFields(payload: unknown): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  return Object.fromEntries(
+    Object.entries(payload).filter(([, value]) => typeof value === 'boolean' || typeof value === 'number' || (typeof value === 'string' && value.length <= 1000)),
+  );
+}
+
 /** How many requests of one socket may wait for the ones before them. */
 const MAX_QUEUED_REQUESTS = 256;
 
@@ -77,7 +91,7 @@ export class ChatRouter {
       log.debug({ socket: chat.id, request: name }, 'request without a user dropped');
       return;
     }
-    const payload = args[0];
+    const payload = size > ECHO_LIMIT ? identifyingFields(args[0]) : args[0];
     if (args.length > 1 || size > this.maxPacketChars) {
       this.refuse(chat, spec, payload);
       return;

@@ -46,7 +46,6 @@ export class TestClient {
   /** The user the client registered or recovered, once it acts for one. */
   userId: string | undefined;
   private disconnected = false;
-  private checks = 0;
 
   private constructor(
     readonly connection: GenuineNamespace,
@@ -122,13 +121,15 @@ export class TestClient {
    * this client everything those requests caused: requests of a socket are handled in order,
    * and packets to a socket arrive in order.
    */
-  async sync(): Promise<void> {
-    const [request, answer] = this.userId ? ['get memberships', 'get memberships done'] : ['email exists', 'email exists false'];
+  async sync(): Promise<ReceivedEvent> {
+    // Requests that change nothing and are always answered.
+    const [request, answer] = this.userId ? ['get memberships', 'get memberships done'] : ['recover account with email', 'recover account with email failed'];
     const before = this.events.filter((event) => event.name === answer).length;
-    this.emit(request, this.userId ? undefined : `sync-${++this.checks}@example.test`);
+    this.emit(request, null);
     await this.waitUntil(() => this.events.filter((event) => event.name === answer).length > before, `"${answer}"`);
-    const answers = this.events.filter((event) => event.name === answer);
-    this.taken.add(answers[before]!);
+    const reply = this.events.filter((event) => event.name === answer)[before]!;
+    this.taken.add(reply);
+    return reply;
   }
 
   /** Waits until `ready` holds, checking again at each event received. */
