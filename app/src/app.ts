@@ -2,10 +2,10 @@ import {
   type ApplicationConfig,
   inject,
   provideAppInitializer,
-  provideZonelessChangeDetection,
+  provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy, iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
 import {
   TranslateService,
   provideMissingTranslationHandler,
@@ -54,8 +54,11 @@ export function startUp(): void {
 
 export const applicationConfig: ApplicationConfig = {
   providers: [
-    provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    // The stores change their records in place as server events and database results arrive;
+    // zone.js runs change detection after each such event, so every screen shows them.
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Material look, with screens sliding in from the side.
+    provideIonicAngular({ mode: 'md', navAnimation: iosTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),

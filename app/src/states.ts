@@ -1,4 +1,39 @@
-import type { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { type ActivatedRouteSnapshot, type CanActivateFn, type CanDeactivateFn, Router, type Routes } from '@angular/router';
+
+import { Socketservice } from './services/socket-service';
+import { Topics } from './services/topics';
+import { UserData } from './services/user-data';
+
+/**
+ * The sign-in guard, before every change of screen: a signed-in user is kept out of the
+ * sign-in screens (and announced to the server again), everybody else out of all others.
+ */
+export const signInGuard: CanActivateFn = (route) => {
+  const router = inject(Router);
+  const userData = inject(UserData);
+  const userId = userData.getId();
+  if (route.data['login'] === true) {
+    if (!userId) return true;
+    const socketservice = inject(Socketservice);
+    socketservice.connect();
+    socketservice.reconnectUser(userId);
+    return router.parseUrl('/tab/channels');
+  }
+  return userId ? true : router.parseUrl('/login/welcome');
+};
+
+/** Entering or leaving a channel's conversation or settings records a visit of the channel. */
+function visit(route: ActivatedRouteSnapshot): true {
+  const topicId = route.paramMap.get('topicId');
+  if (topicId !== null) inject(Topics).isVisiting(topicId);
+  return true;
+}
+
+export const enterChannel: CanActivateFn = (route) => visit(route);
+export const leaveChannel: CanDeactivateFn<unknown> = (_screen, route) => visit(route);
+
+const login = { login: true };
 
 /** The navigation states; an address that names none leads to the welcome screen. */
 export const routes: Routes = [
@@ -7,7 +42,65 @@ export const routes: Routes = [
     children: [
       {
         path: 'welcome',
+        data: login,
+        canActivate: [signInGuard],
         loadComponent: () => import('./controllers/login/login-welcome').then((m) => m.LoginWelcomeCtrl),
+      },
+      {
+        path: 'email',
+        data: login,
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/login/login-email').then((m) => m.LoginEmailCtrl),
+      },
+      {
+        path: 'recover',
+        data: login,
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/login/login-recover').then((m) => m.LoginRecoverCtrl),
+      },
+      {
+        path: 'realname',
+        data: login,
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/login/login-realname').then((m) => m.LoginRealnameCtrl),
+      },
+      {
+        path: 'tutorial',
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/login/login-tutorial').then((m) => m.LoginTutorialCtrl),
+      },
+    ],
+  },
+  {
+    path: 'tab',
+    loadComponent: () => import('./controllers/main-tab').then((m) => m.MainTabCtrl),
+    children: [
+      {
+        path: 'channels',
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/channels').then((m) => m.ChannelsCtrl),
+      },
+      {
+        path: 'add-channel',
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/add-channel').then((m) => m.AddChannelCtrl),
+      },
+      {
+        path: 'channel/:topicId',
+        canActivate: [signInGuard, enterChannel],
+        canDeactivate: [leaveChannel],
+        loadComponent: () => import('./controllers/channel-detail').then((m) => m.ChannelDetailCtrl),
+      },
+      {
+        path: 'channel/:topicId/settings',
+        canActivate: [signInGuard, enterChannel],
+        canDeactivate: [leaveChannel],
+        loadComponent: () => import('./controllers/channel-settings').then((m) => m.ChannelSettingsCtrl),
+      },
+      {
+        path: 'account',
+        canActivate: [signInGuard],
+        loadComponent: () => import('./controllers/account').then((m) => m.AccountCtrl),
       },
     ],
   },

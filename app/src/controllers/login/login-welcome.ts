@@ -1,13 +1,28 @@
-import { Component } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-/** The first screen of a new install. */
+import { Topics } from '../../services/topics';
+import { UserData } from '../../services/user-data';
+
+/** The first screen of a new install; a fresh start forgets any profile and channel list. */
 @Component({
   selector: 'login-welcome',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RouterLink, TranslatePipe],
   templateUrl: './login-welcome.html',
-  styleUrl: './login-welcome.scss',
+  styleUrl: '../login.scss',
 })
-export class LoginWelcomeCtrl {}
+export class LoginWelcomeCtrl implements OnInit {
+  private readonly userData = inject(UserData);
+  private readonly topics = inject(Topics);
+
+  ngOnInit(): void {
+    this.startAfresh();
+  }
+
+  private startAfresh(): void {
+    this.userData.clearUserdata();
+    this.topics.clear();
+  }
+}

@@ -1,0 +1,80 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+
+import { Dialogs } from '../services/dialogs';
+import { EventBus } from '../services/event-bus';
+import type { Response } from '../services/events';
+import { Toast } from '../services/toast';
+import { UserData } from '../services/user-data';
+
+/** The user's name and recovery address, each sent when its field is left. */
+@Component({
+  selector: 'account',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, FormsModule, TranslatePipe],
+  templateUrl: './account.html',
+  styleUrl: './account.scss',
+})
+export class AccountCtrl {
+  private readonly userData = inject(UserData);
+  private readonly dialogs = inject(Dialogs);
+  private readonly toast = inject(Toast);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly username = signal(this.userData.getUsername() ?? '');
+  protected readonly email = signal(this.userData.getEmail() ?? '');
+
+  constructor() {
+    const bus = inject(EventBus);
+    const owner = inject(DestroyRef);
+    bus.subscribe('usernameUpdated', (response) => this.onUsernameUpdated(response), owner);
+    bus.subscribe('emailUpdated', (response) => this.onEmailUpdated(response), owner);
+  }
+
+  protected updateUsername(name: string): void {
+    switch (this.userData.isUsernameValid(name)) {
+      case 'short':
+        this.dialogs.alert(this.t('Username has to be at least 3 characters long.'), this.t('Invalid username.'), this.t('OK'));
+        return;
+      case 'long':
+        this.dialogs.alert(this.t('Username can not be longer than 20 characters.'), this.t('Invalid username.'), this.t('OK'));
+        return;
+      case 'ok':
+        this.userData.setUsername(name);
+    }
+  }
+
+  protected updateEmail(email: string): void {
+    if (this.userData.isValidEmail(email)) this.userData.setEmail(email);
+    else this.dialogs.alert(this.t('E-mail address is not valid.'), this.t('Invalid e-mail.'), this.t('OK'));
+  }
+
+  private onUsernameUpdated(response: Response): void {
+    this.toast.show(this.t(response.status === 'OK' ? 'Your username has been updated' : 'Changing username failed'));
+  }
+
+  private onEmailUpdated(response: Response): void {
+    const text =
+      response.status === 'OK'
+        ? 'E-mail address updated'
+        : response.status === 'Exist'
+          ? 'The e-mail address you have entered belongs to another user. If you want to change to this user, please reinstall the app, and recover from this e-mail address.'
+          : response.status === 'Fail'
+            ? 'Changing e-mail failed'
+            : undefined;
+    if (text) this.toast.show(this.t(text));
+  }
+
+  private t(text: string): string {
+    return this.translate.instant(text) as string;
+  }
+}

@@ -1,0 +1,65 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } from 'ionicons/icons';
+
+import { ChannelidPipe, DisplayTimePipe } from '../filters/pipes';
+import { object2array } from '../filters/object2array';
+import { EVENT } from '../services/events';
+import type { PendingTopic, Table, Topic } from '../services/records';
+import { ScreenEvents } from '../services/screen-events';
+import { TopicDetail } from '../services/topic-detail';
+import { Topics } from '../services/topics';
+import { channelOrder } from './channel-order';
+
+/** The signed-in user's home: every channel, favourites first, and the requests that await approval. */
+@Component({
+  selector: 'channels',
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonNote, IonBadge,
+    RouterLink, TranslatePipe, DisplayTimePipe, ChannelidPipe,
+  ],
+  templateUrl: './channels.html',
+  styleUrl: './channels.scss',
+})
+export class ChannelsCtrl {
+  private readonly topics = inject(Topics);
+
+  protected readonly channels = signal<Table<Topic>>(this.topics.all(), { equal: () => false });
+  protected readonly pendingTopics = signal<Table<PendingTopic>>(this.topics.pending(), { equal: () => false });
+  protected readonly rows = computed(() => channelOrder(object2array(this.channels())));
+  protected readonly pendingRows = computed(() =>
+    Object.values(this.pendingTopics()).sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)),
+  );
+
+  constructor() {
+    // Every message the server delivers is cached from the first showing of this list on.
+    inject(TopicDetail);
+    addIcons({ add, personAdd, personCircleOutline, star, timeOutline, volumeMute });
+    inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => this.reloadSoon(), inject(DestroyRef));
+  }
+
+  /** The tables are read again after the event that changed them has been handled. */
+  private reloadSoon(): void {
+    setTimeout(() => {
+      this.channels.set(this.topics.all());
+      this.pendingTopics.set(this.topics.pending());
+    });
+  }
+}

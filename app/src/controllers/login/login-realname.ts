@@ -1,0 +1,60 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+
+import { Dialogs } from '../../services/dialogs';
+import { EventBus } from '../../services/event-bus';
+import type { Response } from '../../services/events';
+import { isText } from '../../services/records';
+import { Topics } from '../../services/topics';
+import { UserData } from '../../services/user-data';
+
+/** The person's full name, then registration and a first channel. */
+@Component({
+  selector: 'login-realname',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, FormsModule, TranslatePipe],
+  templateUrl: './login-realname.html',
+  styleUrl: '../login.scss',
+})
+export class LoginRealnameCtrl {
+  private readonly userData = inject(UserData);
+  private readonly topics = inject(Topics);
+  private readonly dialogs = inject(Dialogs);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavController);
+
+  protected readonly name = signal('');
+
+  constructor() {
+    inject(EventBus).subscribe('userRegistered', (response) => this.onRegistered(response), inject(DestroyRef));
+  }
+
+  protected registerUserWithEmail(): void {
+    const name = this.name();
+    switch (this.userData.isUsernameValid(name)) {
+      case 'short':
+        this.dialogs.alert(this.t('Username has to be at least 3 characters long.'), this.t('Invalid username.'), this.t('OK'));
+        return;
+      case 'long':
+        this.dialogs.alert(this.t('Username can not be longer than 20 characters.'), this.t('Invalid username.'), this.t('OK'));
+        return;
+      case 'ok':
+        this.userData.setUsername(name);
+        this.userData.register();
+    }
+  }
+
+  /** Registered: the id is kept and the user's first channel is asked for. */
+  private onRegistered(response: Response): void {
+    const channelName = this.t("{{user}}'s Channel", { user: this.userData.getUsername() });
+    if (response.status !== 'OK' || !isText(response.id)) return;
+    this.userData.setId(response.id);
+    this.topics.create(channelName);
+    void this.navigation.navigateForward('/login/tutorial');
+  }
+
+  private t(text: string, values?: Record<string, unknown>): string {
+    return this.translate.instant(text, values) as string;
+  }
+}

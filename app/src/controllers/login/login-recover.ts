@@ -1,0 +1,54 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+
+import { Dialogs } from '../../services/dialogs';
+import { EventBus } from '../../services/event-bus';
+import type { Response } from '../../services/events';
+import { isText } from '../../services/records';
+import { Socketservice } from '../../services/socket-service';
+import { UserData } from '../../services/user-data';
+
+/** The code mailed to the address takes the account back on this install. */
+@Component({
+  selector: 'login-recover',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, FormsModule, TranslatePipe],
+  templateUrl: './login-recover.html',
+  styleUrl: '../login.scss',
+})
+export class LoginRecoverCtrl {
+  private readonly userData = inject(UserData);
+  private readonly socketservice = inject(Socketservice);
+  private readonly dialogs = inject(Dialogs);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavController);
+
+  protected readonly code = signal('');
+
+  constructor() {
+    inject(EventBus).subscribe('recoveryCode', (response) => this.onRecovered(response), inject(DestroyRef));
+  }
+
+  protected recoverWithCode(): void {
+    this.socketservice.recoverWithCode(this.code(), this.userData.getEmail()!);
+  }
+
+  /** An accepted code brings the profile back; the user is announced and signed in. */
+  private onRecovered(response: Response): void {
+    if (response.status === 'OK' && isText(response.id)) {
+      if (isText(response.email)) this.userData.setEmail(response.email);
+      if (isText(response.username)) this.userData.setUsername(response.username);
+      this.userData.setId(response.id);
+      this.socketservice.reconnectUser(response.id);
+      void this.navigation.navigateRoot('/tab/channels');
+      return;
+    }
+    this.dialogs.alert(this.t('The recovery code was not accepted.'), this.t('Recover account'), this.t('OK'));
+    this.code.set('');
+  }
+
+  private t(text: string): string {
+    return this.translate.instant(text) as string;
+  }
+}

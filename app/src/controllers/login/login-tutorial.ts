@@ -1,0 +1,26 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { UserData } from '../../services/user-data';
+
+/** A word of welcome for a new user, before the channel list. */
+@Component({
+  selector: 'login-tutorial',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, TranslatePipe],
+  templateUrl: './login-tutorial.html',
+  styleUrl: '../login.scss',
+})
+export class LoginTutorialCtrl {
+  private readonly navigation = inject(NavController);
+
+  protected readonly userName = inject(UserData).getUsername();
+  // Texts with braces or quotes are looked up from here rather than written in the layout.
+  protected readonly greeting = 'Hi {{userName}}!';
+  protected readonly tutorial =
+    'In Pelmora you can create channels, join channels, and send messages. Every channel has it"s own code that you can share. Simple right?';
+
+  protected letMeIn(): void {
+    void this.navigation.navigateRoot('/tab/channels');
+  }
+}
