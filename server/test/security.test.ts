@@ -1,0 +1,151 @@
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import { pino } from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { readConfig } from '../src/config.js';
+import { startServer } from '../src/server.js';
+import { TestClient } from './support/client.js';
+import { TINY_JPEG, createChannel, joinChannel, registerUser, type Channel, type TestUser } from './support/factories.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+describe('a client that names what is not its own', () => {
+  let server: TestServer;
+  let owner: { client: TestClient; user: TestUser };
+  let member: { client: TestClient; user: TestUser };
+  let outsider: { client: TestClient; user: TestUser };
+  let channel: Channel;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = await registerUser(server, 'Owner');
+    member = await registerUser(server, 'Member');
+    outsider = await registerUser(server, 'Outsider');
+    channel = await createChannel(owner.client, 'Private');
+    await joinChannel(member.client, channel);
+    owner.client.emit('message', { message: 'secret plans', content: 'secret plans', title: 'secret plans', topicid: channel._id });
+    await member.client.next('message');
+  });
+  afterAll(async () => {
+    for (const client of [owner.client, member.client, outsider.client]) client.close();
+    await server.stop();
+  });
+
+  it('gets nothing of another user by naming its id in "reconnect user"', async () => {
+    const thief = await TestClient.connect(server.url);
+    thief.emit('reconnect user', owner.user._id);
+    thief.emit('get memberships');
+    thief.emit('get messages', { topicid: channel._id });
+    thief.emit('change username', 'Taken Over');
+    const reply = await thief.sync();
+    expect(thief.events.filter((event) => event !== reply && !['connect', 'connecting'].includes(event.name))).toEqual([]);
+    // The owner's own device, whose credential is bound to the owner, is not bound to the member.
+    const ownersDevice = await TestClient.connect(server.url, { device: owner.client.device });
+    ownersDevice.emit('reconnect user', member.user._id);
+    const second = await ownersDevice.sync();
+    expect(ownersDevice.events.filter((event) => event !== second && !['connect', 'connecting'].includes(event.name))).toEqual([]);
+    thief.close();
+    ownersDevice.close();
+  });
+
+  it('gets nothing of a channel it is not in, and its members hear nothing', async () => {
+    const client = outsider.client;
+    const id = channel._id;
+    const start = client.events.length;
+    const requests: [string, unknown][] = [
+      ['get messages', { topicid: id }],
+      ['get messages from date', { topicid: id, datefrom: new Date(0).toISOString() }],
+      ['get users', { topicid: id }],
+      ['get memberships in topic', { topicid: id }],
+      ['message', { message: 'hi', content: 'hi', title: 'hi', topicid: id }],
+      ['image', { image: TINY_JPEG, topicid: id }],
+      ['change membership favorite', { topicid: id, favorite: true }],
+      ['change membership mute', { topicid: id, mute: true }],
+      ['change topic readonly', { topicid: id, readonly: true }],
+      ['change topic usersneedapproval', { topicid: id, usersneedapproval: true }],
+      ['change topic name', { topicid: id, topicname: 'Mine now' }],
+      ['join topic accepted', { topicid: id, userid: member.user._id }],
+      ['join topic rejected', { topicid: id, userid: member.user._id }],
+      ['expel user', { topicid: id, userid: member.user._id }],
+      ['change ownership', { topicid: id, userid: outsider.user._id, isowner: true }],
+      ['leave topic', id],
+    ];
+    for (const [request, payload] of requests) client.emit(request, payload);
+    const reply = await client.sync();
+    const answers = client.events.slice(start).filter((event) => event !== reply);
+    expect(answers.map((event) => event.name)).toEqual([
+      'get users failed',
+      'get memberships failed',
+      'message failed',
+      'message failed',
+      'change membership favorite failed',
+      'change membership mute failed',
+      'change topic readonly failed',
+      'join topic accepted failed',
+      'join topic rejected failed',
+      'expel user failed',
+      'change ownership failed',
+      'leave topic failed',
+    ]);
+    expect(JSON.stringify(answers)).not.toContain('secret plans');
+    expect(JSON.stringify(answers)).not.toContain(channel.topickey);
+    for (const peer of [owner.client, member.client]) {
+      const before = peer.events.length;
+      const own = await peer.sync();
+      expect(peer.events.slice(before).filter((event) => event !== own)).toEqual([]);
+    }
+    owner.client.emit('get users', { topicid: id });
+    const users = (await owner.client.next('get users done')) as { users: { _id: string }[] };
+    expect(users.users.map((user) => user._id)).not.toContain(outsider.user._id);
+  });
+
+  it('sees other users without their e-mail addresses', async () => {
+    member.client.emit('get users', { topicid: channel._id });
+    const body = JSON.stringify(await member.client.next('get users done'));
+    expect(body).not.toContain(owner.user.email);
+    expect(body).not.toContain('email');
+  });
+});
+
+describe('secrets', () => {
+  it('stay out of the logs and the database: credentials, codes and messages', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestServer();
+    await server.stop();
+    const dataDir = server.dataDir;
+    const config = { ...readConfig({ PELMORA_DATA_DIR: dataDir, PORT: '0' }), host: '127.0.0.1', appDir: path.join(dataDir, 'none') };
+    const announcements: string[] = [];
+    const running = await startServer(config, pino({ level: 'debug' }, sink), { announce: (line) => announcements.push(line) });
+    const url = `http://127.0.0.1:${running.port}`;
+    const { client, user } = await registerUser({ ...running, url, dataDir, announcements, stop: async () => undefined });
+    const channel = await createChannel(client);
+    client.emit('message', { message: 'my diary entry', content: 'my diary entry', title: 'my diary entry', topicid: channel._id });
+    await client.next('message');
+    const second = await TestClient.connect(url);
+    second.emit('recover account with email', user.email);
+    await second.next('recover account with email done');
+    const mail = await readFile(path.join(dataDir, 'outbox', (await readdir(path.join(dataDir, 'outbox')))[0]!), 'utf8');
+    const code = /code is (\d{6})/.exec(mail)![1]!;
+    second.emit('recover account with email and code', { email: user.email, code: code === '999999' ? '000000' : '999999' });
+    await second.next('recover account with email and code failed');
+    second.emit('recover account with email and code', { email: user.email, code });
+    await second.next('recover account with email and code done');
+    client.close();
+    second.close();
+    await running.close();
+
+    const log = lines.join('');
+    expect(log).toContain('user registered');
+    for (const secret of [client.device!, second.device!, code, 'my diary entry', 'device=']) expect(log).not.toContain(secret);
+    const database = await readFile(path.join(dataDir, 'pelmora.db'));
+    for (const secret of [client.device!, second.device!]) expect(database.includes(secret)).toBe(false);
+  });
+});
