@@ -6,12 +6,7 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
-import {
-  TranslateService,
-  provideMissingTranslationHandler,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 
 import { DeviceKeyboard } from './platform/keyboard';
 import { SqlDatabase } from './platform/sql-database';
@@ -22,7 +17,7 @@ import { DateLocale } from './services/date-locale';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { UserData } from './services/user-data';
-import { CatalogLoader, SourceTextFallback } from './services/translation-catalog';
+import { provideCatalogs } from './services/translation-catalog';
 import { routes } from './states';
 
 /**
@@ -62,10 +57,7 @@ export const applicationConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),
-    provideTranslateService({
-      loader: provideTranslateLoader(CatalogLoader),
-      missingTranslationHandler: provideMissingTranslationHandler(SourceTextFallback),
-    }),
+    provideCatalogs(),
     provideAppInitializer(startUp),
   ],
 };

@@ -27,6 +27,7 @@ describe('display filters in a screen layout', () => {
   it('are registered under their names and follow the start-up language', async () => {
     TestBed.configureTestingModule({ providers: [provideTranslateService()] });
     const fixture = TestBed.createComponent(FilteredValues);
+    fixture.detectChanges();
     await fixture.whenStable();
     const text = (id: string) => fixture.nativeElement.querySelector(`#${id}`).textContent;
 

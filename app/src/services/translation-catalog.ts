@@ -1,10 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type Provider, inject } from '@angular/core';
 import {
   MissingTranslationHandler,
   TranslateLoader,
   TranslateParser,
   type MissingTranslationHandlerParams,
   type TranslationObject,
+  provideMissingTranslationHandler,
+  provideTranslateLoader,
+  provideTranslateService,
 } from '@ngx-translate/core';
 import { from, type Observable } from 'rxjs';
 
@@ -48,4 +51,12 @@ export class SourceTextFallback implements MissingTranslationHandler {
   handle({ key, interpolateParams }: MissingTranslationHandlerParams): string {
     return this.parser.interpolate(key, interpolateParams as Record<string, unknown>) ?? key;
   }
+}
+
+/** Text lookup by English source text, with the catalogs the app carries. */
+export function provideCatalogs(): Provider[] {
+  return provideTranslateService({
+    loader: provideTranslateLoader(CatalogLoader),
+    missingTranslationHandler: provideMissingTranslationHandler(SourceTextFallback),
+  });
 }

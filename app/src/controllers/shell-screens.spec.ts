@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+
+import { UserData } from '../services/user-data';
+
+import { AccountCtrl } from './account';
+import { AddChannelCtrl } from './add-channel';
+import { MainTabCtrl } from './main-tab';
+import { openScreen } from './testing/screen-fakes';
+
+type Screen = { [name: string]: unknown };
+const call = (ctrl: Screen, name: string, ...args: unknown[]) => (ctrl[name] as (...a: unknown[]) => void).apply(ctrl, args);
+
+describe('the tab shell', () => {
+  it('reports a rejected join request held as pending, with the code in display form', () => {
+    const { connection, record } = openScreen(MainTabCtrl);
+    connection.fire('join topic pending', { _id: 't2', topic: 'Club', topickey: '123456789' });
+    connection.fire('join topic rejected', '123456789');
+    connection.fire('join topic rejected', '999999999');
+    connection.fire('join topic failed');
+    expect(record.shown).toEqual(['toast You were rejected from channel # 123 - 456 - 789']);
+  });
+
+  it('reports a leave, and a failed leave by the channel name it still holds', () => {
+    const { connection, record } = openScreen(MainTabCtrl);
+    connection.fire('topics', [{ _id: 't1', topic: 'Team' }]);
+    connection.fire('leave topic failed', 't1');
+    connection.fire('leave topic failed', 'zz');
+    connection.fire('leave topic done', 't1');
+    expect(record.shown).toEqual(['toast Team was not deleted from your subscriptions', 'toast Channel was successfully deleted from your subscriptions']);
+  });
+});
+
+describe('the add-channel screen', () => {
+  it('sends a code that parses, emptying the fields, and refuses one that does not', () => {
+    const { ctrl, connection, record } = openScreen(AddChannelCtrl);
+    call(ctrl, 'joinTopic', '1', undefined, undefined);
+    expect(connection.take()).toEqual(['join topic "001000000"']);
+    expect((ctrl['topicCode1'] as () => string)()).toBe('');
+    call(ctrl, 'joinTopic', '12a', '', '');
+    expect(record.shown).toEqual(['toast Channel code is not valid']);
+  });
+
+  it('opens a created or joined channel in its own place, and goes to the list for a pending one', () => {
+    const { connection, record } = openScreen(AddChannelCtrl);
+    connection.fire('create topic done', { _id: 't1', topic: 'Team', topickey: '111111111' });
+    connection.fire('join topic done', { _id: 't2', topic: 'Club', topickey: '222222222' });
+    connection.fire('join topic pending', { _id: 't3', topic: 'Book club', topickey: '333333333' });
+    expect(record.went).toEqual([
+      'forward /tab/channel/t1 (replacing)',
+      'forward /tab/channel/t2 (replacing)',
+      'forward /tab/channels (replacing)',
+    ]);
+    expect(record.shown).toEqual([
+      'toast Channel Team created',
+      'toast Channel Club joined',
+      'toast Your membership request for Book club is pending approval',
+    ]);
+  });
+
+  it('reports a failed creation and an unknown code, and stays', () => {
+    const { connection, record } = openScreen(AddChannelCtrl);
+    connection.fire('create topic failed');
+    connection.fire('join topic failed');
+    connection.fire('join topic rejected', '444444444');
+    expect(record.shown).toEqual(['toast Could not create channel', 'toast Channel does not exist']);
+    expect(record.went).toEqual([]);
+  });
+});
+
+describe('the account screen', () => {
+  const signedIn = { userId: 'u1', userName: 'Kari', emailAddress: 'kari@example.no' };
+
+  it('refuses a name or address that breaks its rule, sending nothing', () => {
+    const { ctrl, connection, record } = openScreen(AccountCtrl, signedIn);
+    call(ctrl, 'updateUsername', 'Ka');
+    call(ctrl, 'updateEmail', 'kari');
+    expect(record.shown).toEqual([
+      'alert Invalid username. | Username has to be at least 3 characters long. | OK',
+      'alert Invalid e-mail. | E-mail address is not valid. | OK',
+    ]);
+    expect(connection.take()).toEqual([]);
+  });
+
+  it('sends nothing for unchanged values, and each change of name', () => {
+    const { ctrl, connection } = openScreen(AccountCtrl, signedIn);
+    // The sign-in guard has read the id before the screen opened.
+    TestBed.inject(UserData).getId();
+    call(ctrl, 'updateUsername', 'Kari');
+    call(ctrl, 'updateEmail', 'kari@example.no');
+    call(ctrl, 'updateUsername', 'Kari Nordmann');
+    call(ctrl, 'updateUsername', 'Kari N.');
+    expect(connection.take()).toEqual(['change username "Kari Nordmann"', 'change username "Kari N."']);
+  });
+
+  it.each([
+    ['change username done', { _id: 'u1', username: 'Kari N.' }, 'toast Your username has been updated'],
+    ['change email done', { _id: 'u1', email: 'new@example.no' }, 'toast E-mail address updated'],
+    ['change email failed', undefined, 'toast Changing e-mail failed'],
+    [
+      'change email exists',
+      undefined,
+      'toast The e-mail address you have entered belongs to another user. If you want to change to this user, please reinstall the app, and recover from this e-mail address.',
+    ],
+  ])('reports "%s"', (event, body, toast) => {
+    const { connection, record } = openScreen(AccountCtrl, signedIn);
+    connection.fire(event, body);
+    expect(record.shown).toEqual([toast]);
+  });
+});
