@@ -1,4 +1,4 @@
-import { Component, input, model, output } from '@angular/core';
+import { Component, type ElementRef, effect, input, model, output, viewChild } from '@angular/core';
 
 /** The digits of a code field: every run of 0 to 9, in order; anything else is dropped. */
 export function codeDigits(value: string | null | undefined): string {
@@ -13,6 +13,7 @@ export function codeDigits(value: string | null | undefined): string {
   selector: 'topic-code-item',
   template: `
     <input
+      #field
       [id]="name()"
       class="code-field"
       type="tel"
@@ -20,7 +21,6 @@ export function codeDigits(value: string | null | undefined): string {
       size="3"
       placeholder="000"
       [attr.aria-label]="label()"
-      [value]="code() ?? ''"
       (keyup)="keepDigits($event)"
     />
   `,
@@ -52,11 +52,27 @@ export class TopicCodeItem {
   /** Runs when the field is full. */
   readonly goNext = output();
 
+  private readonly field = viewChild.required<ElementRef<HTMLInputElement>>('field');
+  /** The value this field last handed out; only a value set from outside is written back. */
+  private handedOut: string | undefined;
+
+  constructor() {
+    // Writing every value back would race with the next key typed; only outside changes
+    // (the screen emptying the fields) are shown.
+    effect(() => {
+      const code = this.code() ?? '';
+      if (code === this.handedOut) return;
+      this.handedOut = code;
+      this.field().nativeElement.value = code;
+    });
+  }
+
   protected keepDigits(event: KeyboardEvent): void {
     const field = event.target as HTMLInputElement;
     const digits = codeDigits(field.value);
     const kept = digits.length > 2 ? digits.slice(0, 3) : digits;
     field.value = kept;
+    this.handedOut = kept;
     this.code.set(kept);
     if (digits.length > 2) this.goNext.emit();
   }

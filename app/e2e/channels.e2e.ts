@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+
+import { screen, signUp, toast } from './support/app';
+import { expect, test } from './support/fixtures';
+
+/** Opens the add-channel screen from the channel list. */
+async function addChannel(page: Page) {
+  await screen(page).getByRole('link', { name: 'Add channel' }).click();
+  await expect(screen(page).getByRole('heading', { name: 'Join a channel' })).toBeVisible();
+}
+
+/** The code of the open conversation's channel, as its nine digits. */
+async function shownCode(page: Page): Promise<string> {
+  const line = screen(page).getByText(/^# \d{3} - \d{3} - \d{3}$/);
+  await expect(line).toBeVisible();
+  return (await line.innerText()).replace(/\D/g, '');
+}
+
+async function typeCode(page: Page, code: string) {
+  for (const [index, part] of [code.slice(0, 3), code.slice(3, 6), code.slice(6)].entries()) {
+    await screen(page).locator(`#topicCode${index + 1}`).pressSequentially(part);
+  }
+}
+
+test('a channel created by name opens, and back leads to the channel list with it', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await addChannel(page);
+  await screen(page).getByPlaceholder('Give your channel a name…').fill('Choir');
+  await screen(page).getByText('Create', { exact: true }).click();
+  await expect(toast(page)).toHaveText(/Channel Choir created/);
+  await expect(page).toHaveURL(/\/tab\/channel\/[0-9a-f]+$/);
+  await expect(screen(page).locator('ion-title').first()).toHaveText('Choir');
+
+  await screen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(page).getByText('Choir')).toBeVisible();
+});
+
+test('a second user joins a channel by its code; an unknown code does not exist', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  await screen(page).getByText("Kari Nordmann's Channel").click();
+  const code = await shownCode(page);
+
+  const other = await browser.newContext({ locale: 'en-US' });
+  const phone = await other.newPage();
+  await signUp(phone, 'Ola Hansen');
+  await addChannel(phone);
+  await screen(phone).locator('#topicCode1').pressSequentially('12a3');
+  await expect(screen(phone).locator('#topicCode1')).toHaveValue('123');
+  await expect(screen(phone).locator('#topicCode2')).toBeFocused();
+  const unknown = code === '000000001' ? '000000002' : '000000001';
+  await screen(phone).locator('#topicCode1').fill('');
+  await typeCode(phone, unknown);
+  await expect(screen(phone).locator('#topicCode3')).toBeFocused();
+  await screen(phone).getByText('Join', { exact: true }).click();
+  await expect(toast(phone)).toHaveText(/Channel does not exist/);
+
+  await typeCode(phone, code);
+  await screen(phone).getByText('Join', { exact: true }).click();
+  await expect(toast(phone)).toHaveText(/Channel Kari Nordmann's Channel joined/);
+  await expect(screen(phone).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");
+  await screen(phone).locator('ion-back-button').click();
+  await expect(phone).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(phone).getByText("Kari Nordmann's Channel")).toBeVisible();
+  await expect(screen(phone).getByText("Ola Hansen's Channel")).toBeVisible();
+  await other.close();
+});
