@@ -10,7 +10,9 @@ const server = await startServer(config, log).catch((error: unknown) => {
   log.fatal({ err: error }, 'the server could not start');
   process.exit(1);
 });
-log.info({ port: server.port, dataDir: config.dataDir, appDir: config.appDir }, `Pelmora is listening on http://localhost:${server.port}/`);
+// Whatever the log level, the line that tells the port is written: scripts wait for it.
+const announce = log.isLevelEnabled('info') ? log : pino({ name: 'pelmora' });
+announce.info({ port: server.port, dataDir: config.dataDir, appDir: config.appDir }, `Pelmora is listening on http://localhost:${server.port}/`);
 
 function stop(signal: string): void {
   log.info({ signal }, 'stopping');

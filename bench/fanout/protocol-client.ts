@@ -1,0 +1,56 @@
+/**
+ * A lean Socket.IO 0.9 client for load: the handshake, the websocket transport, heartbeat
+ * answers and event packets, with nothing else. Each socket costs the load process little.
+ */
+import { WebSocket } from 'ws';
+
+export type EventHandler = (name: string, body: unknown, raw: string) => void;
+
+export class LoadSocket {
+  private ws: WebSocket | undefined;
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    readonly device: string | undefined,
+    private readonly onEvent: EventHandler,
+  ) {}
+
+  async open(): Promise<void> {
+    const query = this.device ? `&device=${this.device}` : '';
+    const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`);
+    const sid = (await response.text()).split(':')[0]!;
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/socket.io/1/websocket/${sid}${this.device ? `?device=${this.device}` : ''}`, {
+      perMessageDeflate: false,
+    });
+    this.ws = ws;
+    await new Promise<void>((resolve, reject) => {
+      ws.once('error', reject);
+      ws.on('message', (data) => {
+        const text = data.toString();
+        if (text === '1::') {
+          resolve();
+          return;
+        }
+        if (text === '2::') {
+          ws.send('2::');
+          return;
+        }
+        if (text.startsWith('5:::')) {
+          const event = JSON.parse(text.slice(4)) as { name: string; args?: unknown[] };
+          this.onEvent(event.name, event.args?.[0], text);
+        }
+      });
+      ws.on('close', () => (this.closed = true));
+    });
+    ws.on('error', () => undefined);
+  }
+
+  emit(name: string, body?: unknown): void {
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send('5:::' + JSON.stringify(body === undefined ? { name } : { name, args: [body] }));
+  }
+
+  close(): void {
+    this.ws?.close();
+  }
+}
