@@ -1,41 +1,240 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
 
+import { CameraButton } from '../directives/camera';
+import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
+import { type MessageItem, SpeechBubble } from '../directives/speech-bubble';
+import { TxtMessage } from '../directives/txt-message';
 import { ChannelidPipe } from '../filters/pipes';
+import { ActionSheet } from '../services/action-sheet';
+import { Dialogs } from '../services/dialogs';
+import { EventBus } from '../services/event-bus';
+import { EVENT, type Response } from '../services/events';
+import { Memberships } from '../services/memberships';
+import { type Member, type MessageEcho, type MessageRow, type Topic, isText, recordOf } from '../services/records';
+import { ScreenEvents } from '../services/screen-events';
+import { Toast } from '../services/toast';
+import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
+import { UserData } from '../services/user-data';
+import { Users } from '../services/users';
 
-/** A channel's conversation: its name and code for now; the message list comes with the conversation work. */
+/** How many messages a fetch adds. */
+const PAGE_SIZE = 20;
+/** How close to the top the list must be scrolled for older messages to load. */
+const NEAR_TOP = 10;
+/** Scroll reports are taken at most this often. */
+const SCROLL_REPORT_MS = 100;
+
+/** A message of the list: a cached row, or a message or echo as it arrived. */
+type ListItem = MessageItem & { messagetag?: unknown; senderid?: unknown; serverOK?: unknown };
+
+/**
+ * A channel's conversation: its newest messages, followed live, older ones as the user
+ * scrolls up, and the composer (or a note that the channel is read only).
+ */
 @Component({
   selector: 'channel-detail',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe, ChannelidPipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tab/channels" /></ion-buttons>
-        <ion-title>{{ topic?.topic }}</ion-title>
-      </ion-toolbar>
-      <ion-toolbar>
-        <ion-title size="small" class="code">{{ $any(topic?.topickey) | channelid }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="empty">{{ 'No messages yet!' | translate }}</p>
-    </ion-content>
-  `,
-  styles: `
-    .code {
-      text-align: start;
-    }
-    .empty {
-      color: var(--ion-color-medium);
-      text-align: center;
-      margin-top: 30vh;
-    }
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter,
+    TranslatePipe, ChannelidPipe, SpeechBubble, TxtMessage, CameraButton, ChannelMessageAutoScroll,
+  ],
+  templateUrl: './channel-detail.html',
+  styleUrl: './channel-detail.scss',
 })
-export class ChannelDetailCtrl {
+export class ChannelDetailCtrl implements OnInit {
+  // The user directory comes before the member directory, so that names are known first.
+  private readonly users = inject(Users);
+  private readonly memberships = inject(Memberships);
+  private readonly topics = inject(Topics);
+  private readonly topicDetail = inject(TopicDetail);
+  private readonly userData = inject(UserData);
+  private readonly actionSheet = inject(ActionSheet);
+  private readonly dialogs = inject(Dialogs);
+  private readonly toast = inject(Toast);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly screenEvents = inject(ScreenEvents);
+  private readonly eventBus = inject(EventBus);
+
   protected readonly topicid = inject(ActivatedRoute).snapshot.paramMap.get('topicId') ?? '';
-  protected readonly topic = inject(Topics).get(this.topicid);
+  protected readonly topic = signal<Topic | undefined>(undefined, { equal: () => false });
+  protected readonly messages = signal<ListItem[]>([]);
+  protected readonly membership = signal<Member>({});
+  protected readonly owners = signal<number | undefined>(undefined);
+  protected readonly pendingMembers = signal<number | undefined>(undefined);
+  protected readonly isReadOnly = signal(false);
+  protected code = '';
+  private loading = false;
+  private lastScrollReport = 0;
+  private heldAtOpening = false;
+
+  constructor() {
+    addIcons({ lockClosed, person, personOutline, settingsOutline, star, volumeMute });
+  }
+
+  ngOnInit(): void {
+    this.open();
+  }
+
+  private open(): void {
+    this.refreshChannel();
+    this.code = isText(this.topic()?.topickey) ? (this.topic()!.topickey as string) : '';
+    this.heldAtOpening = this.topic() !== undefined;
+    this.messages.set([]);
+    this.membership.set({});
+    this.refreshMembers();
+    this.screenEvents.listen(EVENT.MESSAGE, (notice) => this.onMessage(notice), this.destroyRef);
+    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.onChannelChanged(), this.destroyRef);
+    this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, () => this.refreshMembers(), this.destroyRef);
+    if (this.topic()) {
+      this.loading = true;
+      this.topicDetail.requestRemoteMessages(this.topicid);
+      this.fetch(PAGE_SIZE);
+    }
+  }
+
+  /** Older messages, when the list is scrolled to its top. */
+  protected checkScrollPosition(event: CustomEvent<{ scrollTop: number }>): void {
+    const now = Date.now();
+    if (now - this.lastScrollReport < SCROLL_REPORT_MS) return;
+    this.lastScrollReport = now;
+    if (this.loading || event.detail.scrollTop > NEAR_TOP) return;
+    this.loading = true;
+    this.fetch(this.messages().length + PAGE_SIZE);
+  }
+
+  protected drawn(): void {
+    this.loading = false;
+  }
+
+  protected key(item: ListItem, index: number): unknown {
+    return item.messagetag ?? `item-${index}`;
+  }
+
+  /** The channel's actions: favourite, mute, settings for owners, and leaving or deleting it. */
+  protected showActionSheet(): void {
+    const topic = this.topic();
+    if (!topic) return;
+    const owner = this.membership().isowner === true;
+    const onlyOwner = owner && this.owners() === 1;
+    this.actionSheet.show({
+      buttons: [
+        this.t(topic.favorite ? 'Unfavorite' : 'Favorite'),
+        this.t(topic.muted ? 'Unmute' : 'Mute'),
+        ...(owner ? [this.t('Channel settings')] : []),
+      ],
+      destructive: this.t(onlyOwner ? 'Delete channel' : 'Leave channel'),
+      cancel: this.t('Cancel'),
+      onButton: (position) => {
+        if (position === 0) this.topics.favorite(this.topicid, !topic.favorite);
+        else if (position === 1) this.topics.mute(this.topicid, !topic.muted);
+        else void this.navigation.navigateForward(['/tab/channel', this.topicid, 'settings']);
+      },
+      onDestructive: () => void this.confirmLeave(onlyOwner),
+    });
+  }
+
+  private async confirmLeave(onlyOwner: boolean): Promise<void> {
+    const pressed = await this.dialogs.confirm(
+      this.t(onlyOwner ? 'Do you really want to delete this channel?' : 'You will no longer be able to receive or read messages from this channel.'),
+      this.t(onlyOwner ? 'Delete' : 'Leave'),
+      [this.t('No'), this.t('Yes')],
+    );
+    if (pressed !== 2) return;
+    this.topics.leave(this.topicid);
+    void this.navigation.navigateBack('/tab/channels');
+  }
+
+  private fetch(wanted: number): void {
+    this.topicDetail.get(this.topicid, wanted).then(
+      (rows: MessageRow[]) => {
+        if (rows.length) this.messages.set(rows as unknown as ListItem[]);
+      },
+      () => undefined,
+    );
+  }
+
+  /** A message received, or the echo of one sent: the server's copy confirms the echo. */
+  private onMessage(notice: Response | MessageEcho): void {
+    const envelope = recordOf(notice.message);
+    if (!envelope || envelope['topicid'] !== this.topicid) return;
+    if ('status' in notice && notice.status === 'Fail') return;
+    if (!notice.payload) return;
+    const inner = recordOf(envelope['message']) ?? {};
+    const tag = isText(inner['messagetag']) ? inner['messagetag'] : inner['_id'];
+    const item: ListItem = {
+      ...envelope,
+      senderid: inner['senderid'],
+      payload: notice.payload,
+      messagetag: tag,
+      serverOK: 'status' in notice ? notice.status : notice.serverOK,
+    };
+    const shown = this.messages().find((other) => other.senderid === item.senderid && other.messagetag === item.messagetag);
+    if (shown) {
+      shown.serverOK = item.serverOK;
+      return;
+    }
+    this.messages.update((list) => [...list, item]);
+  }
+
+  private onChannelChanged(): void {
+    this.refreshChannel();
+    // A channel that left the store (expelled, removed, left elsewhere) is no longer shown.
+    if (this.heldAtOpening && !this.topic()) {
+      this.heldAtOpening = false;
+      this.toast.show(this.t('User has been expelled from the channel'));
+      void this.navigation.navigateBack('/tab/channels');
+    }
+  }
+
+  private refreshChannel(): void {
+    this.topic.set(this.topics.get(this.topicid));
+    this.updateReadOnly();
+  }
+
+  private refreshMembers(): void {
+    void this.memberships.get(this.topicid).then((members) => {
+      const ownId = this.userData.getId();
+      let membership: Member = {};
+      let owners = 0;
+      let pending = 0;
+      for (const member of members) {
+        if (member.userid === ownId) membership = member;
+        if (member.isowner === true) owners++;
+        if (member.pending === true) pending++;
+      }
+      this.membership.set(membership);
+      this.owners.set(owners);
+      this.pendingMembers.set(pending);
+      this.updateReadOnly();
+    });
+  }
+
+  /** Owners can always write; before the member list has arrived, everybody may. */
+  private updateReadOnly(): void {
+    const topic = this.topic();
+    const membership = this.membership();
+    this.isReadOnly.set(Boolean(topic && Object.keys(membership).length && topic.readonly === true && membership.isowner !== true));
+  }
+
+  private t(text: string): string {
+    return this.translate.instant(text) as string;
+  }
 }

@@ -1,27 +1,193 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { refresh, ribbon } from 'ionicons/icons';
 
+import { object2array } from '../filters/object2array';
+import { ActionSheet } from '../services/action-sheet';
+import { Dialogs } from '../services/dialogs';
+import { EventBus } from '../services/event-bus';
+import { EVENT, type Response } from '../services/events';
+import { Memberships } from '../services/memberships';
+import { type Member, type Table, emptyTable, isText, recordOf } from '../services/records';
+import { ScreenEvents } from '../services/screen-events';
+import { Socketservice } from '../services/socket-service';
+import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
+import { UserData } from '../services/user-data';
+import { Users } from '../services/users';
 
-/** A channel's settings, for its owners: the title for now; the settings come with the conversation work. */
+/** An owner's view of a channel: its name, read-only and approval switches, and its members. */
 @Component({
   selector: 'channel-settings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button [defaultHref]="'/tab/channel/' + topicid" /></ion-buttons>
-        <ion-title>{{ 'Settings' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2>{{ topic?.topic }}</h2>
-    </ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonInput,
+    IonButton, IonToggle, IonIcon, IonNote, FormsModule, TranslatePipe,
+  ],
+  templateUrl: './channel-settings.html',
+  styleUrl: './channel-settings.scss',
 })
-export class ChannelSettingsCtrl {
+export class ChannelSettingsCtrl implements OnInit {
+  private readonly users = inject(Users);
+  private readonly memberships = inject(Memberships);
+  private readonly topics = inject(Topics);
+  private readonly socketservice = inject(Socketservice);
+  private readonly actionSheet = inject(ActionSheet);
+  private readonly dialogs = inject(Dialogs);
+  private readonly toast = inject(Toast);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly screenEvents = inject(ScreenEvents);
+  private readonly eventBus = inject(EventBus);
+
   protected readonly topicid = inject(ActivatedRoute).snapshot.paramMap.get('topicId') ?? '';
-  protected readonly topic = inject(Topics).get(this.topicid);
+  protected readonly myId = inject(UserData).getId();
+  protected readonly channelName = signal('');
+  protected readonly readonly = signal(false);
+  protected readonly usersneedapproval = signal(false);
+  protected readonly members = signal<Table<Member>>(emptyTable(), { equal: () => false });
+  protected readonly ownRowText = '{{user.username}} (You)';
+  private heldAtOpening = false;
+
+  constructor() {
+    addIcons({ refresh, ribbon });
+  }
+
+  ngOnInit(): void {
+    const topic = this.topics.get(this.topicid);
+    this.heldAtOpening = topic !== undefined;
+    this.channelName.set(isText(topic?.topic) ? topic.topic : '');
+    this.readonly.set(Boolean(topic?.readonly));
+    this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
+    this.loadMembers(false);
+    this.screenEvents.listen(EVENT.GOT_USERS, () => this.loadMembers(false), this.destroyRef);
+    this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response), this.destroyRef);
+    this.screenEvents.listen(EVENT.USERACCEPTED, (response) => this.onMemberAccepted(response), this.destroyRef);
+    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.onChannelChanged(), this.destroyRef);
+    this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.onOwnershipChange(response, own), this.destroyRef);
+  }
+
+  protected memberRows(): Member[] {
+    return object2array(this.members());
+  }
+
+  protected topicNameChanged(name: string): void {
+    this.channelName.set(name);
+    this.topics.rename(this.topicid, name);
+  }
+
+  protected toggleReadOnly(): void {
+    this.readonly.update((value) => !value);
+    this.socketservice.toggleReadOnly(this.topicid, this.readonly());
+  }
+
+  protected toggleUsersNeedApproval(): void {
+    this.usersneedapproval.update((value) => !value);
+    this.socketservice.toggleUsersNeedApproval(this.topicid, this.usersneedapproval());
+  }
+
+  /** Shows the member list and asks the server for a fresh one. */
+  protected updateUsersOnChannel(): void {
+    this.loadMembers(true);
+  }
+
+  /** What an owner may do with a member: approve or reject a request, promote, demote or expel. */
+  protected settingsActionSheet(member: Member): void {
+    const userId = String(member._id ?? member.userid ?? '');
+    if (member.pending === true) {
+      this.actionSheet.show({
+        buttons: [this.t('Approve membership'), this.t('Reject membership')],
+        cancel: this.t('Cancel'),
+        onButton: (position) => {
+          if (position === 0) this.socketservice.acceptMembership(userId, this.topicid);
+          else this.socketservice.rejectMembership(userId, this.topicid);
+        },
+      });
+      return;
+    }
+    const owner = member.isowner === true;
+    this.actionSheet.show({
+      buttons: [this.t(owner ? 'Remove ownership' : 'Promote to owner')],
+      destructive: this.t('Expel member'),
+      cancel: this.t('Cancel'),
+      onButton: () => this.socketservice.changeOwnership(userId, this.topicid, !owner),
+      onDestructive: () => void this.expelUser(member),
+    });
+  }
+
+  protected async expelUser(member: Member): Promise<void> {
+    const pressed = await this.dialogs.confirm(
+      this.t('Do you want to expel member {{username}}?', { username: member.username }),
+      this.t('Expel member'),
+      [this.t('No'), this.t('Yes')],
+    );
+    if (pressed === 2) this.socketservice.expelUser(String(member._id ?? member.userid ?? ''), this.topicid);
+  }
+
+  private loadMembers(refresh: boolean): void {
+    void this.memberships.get(this.topicid, refresh).then((list) => {
+      const members = emptyTable<Member>();
+      for (const member of list) {
+        const userId = String(member.userid ?? '');
+        const known = this.users.getUser(userId);
+        member.username = '_id' in known ? known.username : '';
+        members[userId] = member;
+      }
+      this.members.set(members);
+    });
+  }
+
+  private onMemberRemoved(response: Response): void {
+    if (response.status === 'OK') this.toast.show(this.t('User has been rejected'));
+  }
+
+  private onMemberAccepted(response: Response): void {
+    if (response.status === 'OK') this.toast.show(this.t('User has been accepted'));
+  }
+
+  private onOwnershipChange(response: Response, own?: true): void {
+    const change = recordOf(response.response);
+    if (!change) return;
+    const userId = change['userid'];
+    const user = isText(userId) ? this.users.getUser(userId) : undefined;
+    if (response.status === 'OK') {
+      for (const member of object2array(this.members())) if (member.userid === userId) member.isowner = change['isowner'];
+      this.members.set(this.members());
+      if (own === true && user) this.toast.show(this.t("{{user}}'s ownership change succeded.", { user: user.username }));
+    } else if (own === true && user) {
+      this.toast.show(this.t("{{user}}'s ownership change failed", { user: user.username }));
+    }
+  }
+
+  private onChannelChanged(): void {
+    if (!this.heldAtOpening || this.topics.get(this.topicid)) return;
+    this.heldAtOpening = false;
+    this.toast.show(this.t('User has been expelled from the channel'));
+    void this.navigation.navigateRoot('/tab/channels');
+  }
+
+  private t(text: string, values?: Record<string, unknown>): string {
+    return this.translate.instant(text, values) as string;
+  }
 }

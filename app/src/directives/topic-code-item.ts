@@ -29,7 +29,7 @@ export function codeDigits(value: string | null | undefined): string {
       width: 4ch;
       box-sizing: content-box;
       padding: 10px 6px;
-      border: 1px solid var(--ion-color-step-300, #c8c7cc);
+      border: 1px solid var(--ion-background-color-step-300, #c8c7cc);
       border-radius: 8px;
       background: var(--ion-background-color, #fff);
       color: var(--ion-text-color, #000);

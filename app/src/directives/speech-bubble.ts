@@ -1,0 +1,124 @@
+import { Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
+import type { SafeHtml } from '@angular/platform-browser';
+import { DomSanitizer } from '@angular/platform-browser';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { displayTime } from '../filters/display-time';
+import { trustme } from '../filters/trustme';
+import { Browser } from '../platform/browser';
+import { InAppBrowser } from '../platform/in-app-browser';
+import { DateLocale } from '../services/date-locale';
+import { EVENT } from '../services/events';
+import { type UserInfo, type UserPlaceholder, isText, recordOf } from '../services/records';
+import { ScreenEvents } from '../services/screen-events';
+import { UserData } from '../services/user-data';
+import { Users } from '../services/users';
+
+/** One item of a conversation: a cached row, or a message or echo as the screen received it. */
+export interface MessageItem {
+  payload?: string | null;
+  timestamp?: unknown;
+  message?: unknown;
+  [field: string]: unknown;
+}
+
+/** The user id a record names: `_id`, or `userId` where a record carries that. */
+function userIdOf(user: UserInfo | UserPlaceholder | Record<string, unknown>): unknown {
+  const record = user as Record<string, unknown>;
+  return record['_id'] ?? record['userId'];
+}
+
+/** Repeated taps within this time open one viewer. */
+const VIEWER_GUARD_MS = 2000;
+
+/**
+ * One message: its display HTML, on the user's side or the other, its time and its sender's
+ * name, which follows later changes of that user's name. Links open in the system browser,
+ * pictures in the viewer.
+ */
+@Component({
+  selector: 'speech-bubble',
+  imports: [TranslatePipe],
+  templateUrl: './speech-bubble.html',
+  styleUrl: './speech-bubble.scss',
+  host: { class: 'message-container', '[class.owner]': 'owner', '[class.other]': '!owner', role: 'listitem' },
+})
+export class SpeechBubble implements OnInit {
+  private readonly userData = inject(UserData);
+  private readonly users = inject(Users);
+  private readonly browser = inject(Browser);
+  private readonly inAppBrowser = inject(InAppBrowser);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly dateLocale = inject(DateLocale);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly screenEvents = inject(ScreenEvents);
+
+  readonly message = input.required<MessageItem>();
+
+  protected owner = false;
+  protected html: SafeHtml = '';
+  protected time = '';
+  protected type: unknown = 'text';
+  protected readonly user = signal<UserInfo | UserPlaceholder>({ userId: '', username: '' });
+  protected readonly byLine = 'by {{user.username}}';
+  private handlesLinks = false;
+  private readonly busy = new WeakSet<HTMLElement>();
+
+  ngOnInit(): void {
+    this.settle();
+    this.screenEvents.listen(EVENT.USER_UPDATED, (user) => this.onUserUpdated(user), this.destroyRef);
+  }
+
+  /** What the bubble shows, worked out once when it is created. */
+  private settle(): void {
+    const item = this.message();
+    let record: Record<string, unknown> = { content: '', type: 'text' };
+    if (item.payload) {
+      try {
+        record = recordOf(JSON.parse(item.payload)) ?? record;
+      } catch {
+        // A payload that does not parse shows as an empty bubble.
+      }
+    }
+    const ownId = this.userData.getId();
+    this.owner = isText(record['senderid']) && record['senderid'] === ownId;
+    const user = this.users.getUser(String(record['senderid'] ?? ''), isText(record['username']) ? record['username'] : undefined);
+    if (user.username === '' && userIdOf(user) === ownId) this.user.set({ ...user, username: this.userData.getUsername() ?? '' });
+    else this.user.set(user);
+    const content = isText(record['content']) ? record['content'] : '';
+    this.html = trustme(content, this.sanitizer);
+    this.type = record['type'];
+    this.handlesLinks = record['type'] === 'text' && content.includes('_system');
+    const inner = recordOf(item.message);
+    this.time = displayTime(String((inner ? inner['timestamp'] : item.timestamp) ?? ''), this.dateLocale.locale());
+  }
+
+  /** Links go to the system browser, pictures to the viewer; taps on anything else do nothing. */
+  protected tap(event: MouseEvent): void {
+    const target = event.target as HTMLElement;
+    if (this.type === 'image') {
+      if (target instanceof HTMLImageElement) this.openPicture(target);
+      return;
+    }
+    if (!this.handlesLinks) return;
+    const link = target.closest('[target="_system"]');
+    if (!link) return;
+    event.preventDefault();
+    const href = link.getAttribute('href');
+    if (href) this.browser.openSystem(href);
+  }
+
+  private openPicture(picture: HTMLImageElement): void {
+    if (this.busy.has(picture)) return;
+    this.busy.add(picture);
+    setTimeout(() => this.busy.delete(picture), VIEWER_GUARD_MS);
+    const viewer = this.inAppBrowser.open(picture.src, 'pelmoraImageView', { location: 'no', clearcache: 'no', toolbar: 'no' });
+    void viewer.loaded.then(() => viewer.insertCSS('img {width:100%;}'));
+  }
+
+  private onUserUpdated(user: UserInfo): void {
+    const shown = this.user();
+    if (userIdOf(user) !== userIdOf(shown) || user.username === shown.username) return;
+    this.user.set(user);
+  }
+}
