@@ -44,6 +44,14 @@ describe('the sign-in guard', () => {
     expect(TestBed.inject(Socketservice).connectedUserId).toBe('u1');
   });
 
+  it('announces a signed-in user once when a run starts on an inner screen', () => {
+    store.set('userId', 'u1');
+    guard({});
+    guard({});
+    connection.fire('connect');
+    expect(connection.take()).toEqual(['reconnect user "u1"']);
+  });
+
   it('guards every screen, and marks exactly the four sign-in screens', () => {
     const leaves = routes.flatMap((state) => (state.children ?? [state]).map((child) => ({ parent: state.path, child })));
     const screens = leaves.filter(({ child }) => child.path !== '**');

@@ -8,19 +8,25 @@ import { UserData } from './services/user-data';
 /**
  * The sign-in guard, before every change of screen: a signed-in user is kept out of the
  * sign-in screens (and announced to the server again), everybody else out of all others.
+ * A web app may also start on an inner screen (a reload keeps the address), so the first
+ * screen of a run announces a signed-in user wherever it is.
  */
 export const signInGuard: CanActivateFn = (route) => {
   const router = inject(Router);
-  const userData = inject(UserData);
-  const userId = userData.getId();
+  const userId = inject(UserData).getId();
+  const socketservice = inject(Socketservice);
+  const announce = (id: string) => {
+    socketservice.connect();
+    socketservice.reconnectUser(id);
+  };
   if (route.data['login'] === true) {
     if (!userId) return true;
-    const socketservice = inject(Socketservice);
-    socketservice.connect();
-    socketservice.reconnectUser(userId);
+    announce(userId);
     return router.parseUrl('/tab/channels');
   }
-  return userId ? true : router.parseUrl('/login/welcome');
+  if (!userId) return router.parseUrl('/login/welcome');
+  if (socketservice.connectedUserId === undefined) announce(userId);
+  return true;
 };
 
 /** Entering or leaving a channel's conversation or settings records a visit of the channel. */

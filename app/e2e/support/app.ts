@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * The screen the user sees. Screens left by going forward stay in the page, hidden, so that
@@ -53,3 +53,59 @@ export async function mailedCode(dataDir: string, email: string): Promise<string
 export function toast(page: Page): Locator {
   return page.locator('ion-toast').last();
 }
+
+/** A second phone: a new browser context, signed up under `name`. */
+export async function phoneOf(browser: Browser, name: string): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await signUp(page, name);
+  return page;
+}
+
+/** Opens the user's own first channel and yields its code. */
+export async function openOwnChannel(page: Page, name: string): Promise<string> {
+  await screen(page).getByText(`${name}'s Channel`).click();
+  const line = screen(page).getByText(/^# \d{3} - \d{3} - \d{3}$/);
+  await expect(line).toBeVisible();
+  return (await line.innerText()).replace(/\D/g, '');
+}
+
+/** Asks to join the channel of `code`, from the channel list. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await screen(page).getByRole('link', { name: 'Add channel' }).click();
+  for (const [index, part] of [code.slice(0, 3), code.slice(3, 6), code.slice(6)].entries()) {
+    await screen(page).locator(`#topicCode${index + 1}`).pressSequentially(part);
+  }
+  await screen(page).getByText('Join', { exact: true }).click();
+}
+
+/** Joins the channel of `code` from the channel list; the conversation opens. */
+export async function join(page: Page, code: string): Promise<void> {
+  await enterCode(page, code);
+  await expect(page).toHaveURL(/\/tab\/channel\/[0-9a-f]+$/);
+}
+
+/** Opens the channel settings from the open conversation's action sheet. */
+export async function openSettings(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Channel settings' }).click();
+  await expect(screen(page).getByRole('heading', { name: 'Members' }).or(screen(page).getByText('Members', { exact: true }))).toBeVisible();
+}
+
+/** Presses a button of the action sheet on top. */
+export async function chooseAction(page: Page, name: string): Promise<void> {
+  await page.locator('ion-action-sheet').last().getByRole('button', { name, exact: true }).click();
+}
+
+/** Answers the confirm dialog on top. */
+export async function answer(page: Page, button: 'Yes' | 'No'): Promise<void> {
+  await page.locator('ion-alert').last().getByRole('button', { name: button }).click();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await screen(page).getByPlaceholder('Write a message…').fill(text);
+  await screen(page).getByRole('button', { name: 'Send' }).click();
+}
+
+export const bubbles = (page: Page) => screen(page).locator('speech-bubble');
+

@@ -16,12 +16,22 @@ export interface ActionSheetOptions {
 export class ActionSheet {
   private readonly sheets = inject(ActionSheetController);
 
+  /**
+   * Shows the sheet. The chosen action runs once the sheet has closed, so that a dialog it
+   * opens is the only overlay left, and the screen underneath is shown to assistive
+   * technology again when that dialog closes.
+   */
   show(options: ActionSheetOptions): void {
     const buttons = [
-      ...options.buttons.map((text, position) => ({ text, handler: () => options.onButton(position) })),
-      ...(options.destructive ? [{ text: options.destructive, role: 'destructive', handler: () => options.onDestructive?.() }] : []),
+      ...options.buttons.map((text, position) => ({ text, data: { position } })),
+      ...(options.destructive ? [{ text: options.destructive, role: 'destructive' }] : []),
       { text: options.cancel, role: 'cancel' },
     ];
-    void this.sheets.create({ header: options.title, buttons }).then((sheet) => sheet.present());
+    void this.sheets.create({ header: options.title, buttons }).then(async (sheet) => {
+      await sheet.present();
+      const { data, role } = await sheet.onDidDismiss<{ position: number }>();
+      if (role === 'destructive') options.onDestructive?.();
+      else if (data && typeof data.position === 'number') options.onButton(data.position);
+    });
   }
 }

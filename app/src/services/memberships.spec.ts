@@ -126,6 +126,13 @@ describe('member and user directories', () => {
       expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.USERACCEPTED, { status: 'OK', response: { topicid: 't1', userid: 'u2' } }]]);
     });
 
+    it('fetches a held list anew when somebody joins the channel directly', async () => {
+      await listOf('t1');
+      connection.fire('user joined topic', { _id: 't1', topic: 'Team' });
+      connection.fire('user joined topic', { _id: 't9', topic: 'Not held' });
+      expect(connection.take()).toEqual(['get users {"topicid":"t1"}']);
+    });
+
     it('shows the list again and refreshes it when members await approval', async () => {
       await listOf('t1');
       connection.fire('topic has pending memberships', 't1');

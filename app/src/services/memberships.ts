@@ -28,6 +28,7 @@ export class Memberships {
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onUserAccepted(response));
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
     bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
+    bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
   }
 
   /**
@@ -115,6 +116,16 @@ export class Memberships {
   private onPendingMembership(response: Response): void {
     if (response.status !== 'OK' || !isText(response.topic)) return;
     void this.get(response.topic, true).then(() => this.screenEvents.raise(EVENT.GOT_USERS));
+  }
+
+  /**
+   * Somebody joined a channel: a list held for it no longer holds every member, so it is
+   * fetched anew (and shown again when the answer comes).
+   */
+  private onUserJoined(response: Response): void {
+    const channel = recordOf(response.topic);
+    const topicId = response.status === 'OK' ? channel?.['_id'] : undefined;
+    if (isText(topicId) && this.lists[topicId]?.length) this.socketservice.getUsers(topicId);
   }
 
   /** The channel's list and the position of the member that a membership record names. */

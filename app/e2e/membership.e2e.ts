@@ -1,0 +1,94 @@
+import { answer, bubbles, chooseAction, enterCode, join, openOwnChannel, openSettings, phoneOf, screen, send, signUp, toast } from './support/app';
+import { expect, test } from './support/fixtures';
+
+// Stories with three phones take longer than a single screen.
+test.describe.configure({ timeout: 90_000 });
+
+test('an owner approves and rejects requests to join a channel that needs approval', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  await openSettings(page);
+  await screen(page).getByText('Members must be approved').click();
+
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await enterCode(ola, code);
+  await expect(toast(ola)).toHaveText(/Your membership request for Kari Nordmann's Channel is pending approval/);
+  await expect(ola).toHaveURL(/\/tab\/channels$/);
+  const shownCode = `# ${code.slice(0, 3)} - ${code.slice(3, 6)} - ${code.slice(6)}`;
+  await expect(screen(ola).getByText(shownCode)).toBeVisible();
+
+  const per = await phoneOf(browser, 'Per Olsen');
+  await enterCode(per, code);
+  await expect(screen(per).getByText(shownCode)).toBeVisible();
+
+  // The owner's list marks the channel as awaiting approvals.
+  await page.goBack();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" }).locator('ion-icon[name="person-add"]')).toBeVisible();
+
+  await screen(page).getByText("Kari Nordmann's Channel").click();
+  await openSettings(page);
+  const olaRow = screen(page).locator('ion-item', { hasText: 'Ola Hansen' });
+  await expect(olaRow).toContainText('Pending');
+  await olaRow.click();
+  await chooseAction(page, 'Approve membership');
+  await expect(toast(page)).toHaveText(/User has been accepted/);
+  await expect(olaRow).not.toContainText('Pending');
+  await expect(screen(ola).getByText("Kari Nordmann's Channel")).toBeVisible();
+  await expect(screen(ola).getByText(shownCode)).toHaveCount(0);
+
+  await screen(page).locator('ion-item', { hasText: 'Per Olsen' }).click();
+  await chooseAction(page, 'Reject membership');
+  await expect(toast(page)).toHaveText(/User has been rejected/);
+  await expect(toast(per)).toHaveText(`You were rejected from channel ${shownCode}`);
+  await expect(screen(per).getByText(shownCode)).toHaveCount(0);
+});
+
+test('read-only, ownership, expulsion and deletion by the only owner', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  const per = await phoneOf(browser, 'Per Olsen');
+  await join(per, code);
+
+  await openSettings(page);
+  await screen(page).getByLabel('Channel name').fill('Team');
+  await screen(page).getByText('Update', { exact: true }).click();
+  await screen(page).getByText('Replies are disabled').click();
+  await expect(screen(ola).getByText('This channel is read only.')).toBeVisible();
+  await expect(screen(ola).locator('ion-title').first()).toHaveText('Team');
+
+  await screen(page).locator('ion-item', { hasText: 'Ola Hansen' }).click();
+  await chooseAction(page, 'Promote to owner');
+  await expect(toast(page)).toHaveText("Ola Hansen's ownership change succeeded.");
+  await ola.reload();
+  await expect(screen(ola).getByText('This channel is read only.')).toHaveCount(0);
+  await send(ola, 'Owners may write');
+  await expect(bubbles(ola).filter({ hasText: 'Owners may write' })).toHaveCount(1);
+
+  await screen(page).locator('ion-item', { hasText: 'Ola Hansen' }).click();
+  await chooseAction(page, 'Remove ownership');
+  await expect(toast(page)).toHaveText("Ola Hansen's ownership change succeeded.");
+
+  await screen(page).locator('ion-item', { hasText: 'Per Olsen' }).click();
+  await chooseAction(page, 'Expel member');
+  await expect(page.locator('ion-alert')).toContainText('Do you want to expel member Per Olsen?');
+  await answer(page, 'Yes');
+  await expect(toast(per)).toHaveText('User has been expelled from the channel');
+  await expect(per).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(per).getByText('Team')).toHaveCount(0);
+
+  await screen(page).locator('ion-back-button').click();
+  await expect(screen(page).locator('ion-title').first()).toHaveText('Team');
+  await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  await chooseAction(page, 'Delete channel');
+  await expect(page.locator('ion-alert')).toContainText('Do you really want to delete this channel?');
+  await answer(page, 'Yes');
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await expect(toast(page)).toHaveText('Channel was successfully deleted from your subscriptions');
+  await expect(screen(page).getByText('Team', { exact: true })).toHaveCount(0);
+  await expect(ola).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(ola).getByText('Team', { exact: true })).toHaveCount(0);
+});
