@@ -31,6 +31,7 @@ let step = -1;
 let received = 0;
 let acks = 0;
 let latencies: number[] = [];
+let ackedTags: string[] = [];
 
 function onEvent(member: Member, name: string, body: unknown): void {
   if (name === 'message') {
@@ -42,6 +43,8 @@ function onEvent(member: Member, name: string, body: unknown): void {
     }
   } else if (name === 'message done') {
     acks++;
+    const tag = (body as { messagetag?: unknown } | undefined)?.messagetag;
+    if (typeof tag === 'string') ackedTags.push(tag);
   }
   if (member.waiting?.name === name) {
     const { resolve } = member.waiting;
@@ -117,6 +120,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   received = 0;
   acks = 0;
   latencies = [];
+  ackedTags = [];
   const senders = members.filter((member) => member.topicid);
   const start = now();
   let sent = 0;
@@ -146,7 +150,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   });
   const sentAt = now();
   await new Promise((resolve) => setTimeout(resolve, command.drain));
-  return { cmd: 'loaded', sent, received, acks, latencies: Float64Array.from(latencies), seconds: (sentAt - start) / 1000 };
+  return { cmd: 'loaded', sent, received, acks, ackedTags, latencies: Float64Array.from(latencies), seconds: (sentAt - start) / 1000 };
 }
 
 process.on('message', (command: Command) => {

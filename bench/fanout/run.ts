@@ -53,13 +53,14 @@ interface StepResult {
   readonly cpu: number;
   readonly rssMb: number;
   readonly acks: number;
+  readonly ackedTags: string[];
 }
 
 async function startServer(target: Target): Promise<Server> {
   const dataDir = target === 'pelmora' ? mkdtempSync(path.join(tmpdir(), 'pelmora-bench-')) : undefined;
   const child =
     target === 'pelmora'
-      ? spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+      ? spawn(process.execPath, [...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), path.join(root, 'server', 'dist', 'main.js')], {
           env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(dataDir!, 'none'), LOG_LEVEL: 'warn' },
           stdio: ['ignore', 'pipe', 'inherit'],
         })
@@ -152,11 +153,13 @@ async function runStep(server: Server, workers: Workers, step: number, rate: num
   let delivered = 0;
   let acks = 0;
   let seconds = 0;
+  const ackedTags: string[] = [];
   const all: Float64Array[] = [];
   for (const reply of replies) {
     sent += reply['sent'] as number;
     delivered += reply['received'] as number;
     acks += reply['acks'] as number;
+    for (const tag of reply['ackedTags'] as string[]) ackedTags.push(tag);
     seconds = Math.max(seconds, reply['seconds'] as number);
     all.push(reply['latencies'] as Float64Array);
   }
@@ -177,6 +180,7 @@ async function runStep(server: Server, workers: Workers, step: number, rate: num
     cpu,
     rssMb: memory(server.child.pid!).rssMb,
     acks,
+    ackedTags,
   };
 }
 
@@ -212,12 +216,12 @@ async function stop(server: Server): Promise<void> {
   await exited;
 }
 
-/** Messages stored by the chat server, read from its database once it has stopped. */
-function storedMessages(server: Server): number {
+/** How many of the acknowledged messages the chat server's database lacks, read once it has stopped. */
+function missingMessages(server: Server, acked: readonly string[]): { stored: number; missing: number } {
   const db = new BetterSqlite3(path.join(server.dataDir!, 'pelmora.db'), { readonly: true });
-  const { count } = db.prepare('select count(*) as count from messages').get() as { count: number };
+  const tags = new Set((db.prepare('select messagetag from messages').all() as { messagetag: string }[]).map((row) => row.messagetag));
   db.close();
-  return count;
+  return { stored: tags.size, missing: acked.filter((tag) => !tags.has(tag)).length };
 }
 
 interface LoadReport {
@@ -227,20 +231,21 @@ interface LoadReport {
   readonly survivedOverload: boolean;
   readonly peakMb: number;
   readonly acked: number;
-  readonly stored?: number;
+  readonly stored?: { stored: number; missing: number };
 }
 
 async function measureLoad(target: Target, overloadRate: number | undefined): Promise<LoadReport> {
   const server = await startServer(target);
   const workers = new Workers(WORKERS);
   await setUp(server, workers);
+  // A first run that is not counted: both servers compile their hot paths before measuring.
+  const ackedTags = (await runStep(server, workers, -1, RATES[0]!)).ackedTags;
   console.log(`\n${target}: ${SOCKETS} sockets in channels of ${SIZE}`);
   console.log('  target  delivered/s  p50 ms   p99 ms    lost    cpu  rss MB');
   const steps: StepResult[] = [];
-  let acked = 0;
   for (const [index, rate] of RATES.entries()) {
     const result = await runStep(server, workers, index, rate);
-    acked += result.acks;
+    for (const tag of result.ackedTags) ackedTags.push(tag);
     steps.push(result);
     console.log(row(result));
     if (result.p99 > 1000 || result.delivered < 0.5 * result.expected) break;
@@ -248,15 +253,15 @@ async function measureLoad(target: Target, overloadRate: number | undefined): Pr
   const best = steps.filter(sustains).sort((a, b) => b.perSecond - a.perSecond)[0];
   const rate = overloadRate ?? OVERLOAD * (best?.rate ?? RATES[0]!);
   const overload = await runStep(server, workers, RATES.length, rate);
-  acked += overload.acks;
+  for (const tag of overload.ackedTags) ackedTags.push(tag);
   console.log(`${row(overload)}   (overload: ${OVERLOAD}x the sustained rate)`);
   const survivedOverload = await alive(server);
   const peakMb = memory(server.child.pid!).peakMb;
   await workers.close().catch(() => undefined);
   await stop(server);
-  const stored = target === 'pelmora' ? storedMessages(server) : undefined;
+  const stored = target === 'pelmora' ? missingMessages(server, ackedTags) : undefined;
   if (server.dataDir) rmSync(server.dataDir, { recursive: true, force: true });
-  return { steps, best, overload, survivedOverload, peakMb, acked, stored };
+  return { steps, best, overload, survivedOverload, peakMb, acked: ackedTags.length, stored };
 }
 
 /** Connections that reset at once: a handshake, an upgrade and a poll, each cut short. */
@@ -321,5 +326,5 @@ console.log(`  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(
 console.log(`  peak memory under load: pelmora ${pelmora.peakMb.toFixed(0)} MB, peer ${peer.peakMb.toFixed(0)} MB, ratio ${(pelmora.peakMb / peer.peakMb).toFixed(2)}`);
 console.log(`  ${IDLE} idle sockets: pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${(pelmoraIdle.idleMb / peerIdle.idleMb).toFixed(2)}`);
 console.log(`  overload at ${pelmoraOverload} deliveries/s: pelmora ${pelmora.survivedOverload ? 'kept serving' : 'DOWN'}, peer ${peer.survivedOverload ? 'kept serving' : 'DOWN'}`);
-console.log(`  messages acknowledged by pelmora ${pelmora.acked}, stored ${pelmora.stored} (${pelmora.stored! >= pelmora.acked ? 'none lost' : 'LOST SOME'})`);
+console.log(`  messages acknowledged by pelmora ${pelmora.acked}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`);
 console.log(`  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`);

@@ -29,6 +29,7 @@ import { loadVapidKeys } from './push/vapid-keys.js';
 import { WebPushSender } from './push/web-push-sender.js';
 import { securityHeaders } from './security-headers.js';
 import { openDatabase } from './store/database.js';
+import { MessageStoreThread } from './store/message-store-thread.js';
 
 export interface RunningServer {
   readonly port: number;
@@ -64,7 +65,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   await mkdir(config.dataDir, { recursive: true });
   const images = new ImageStore(path.join(config.dataDir, 'images'));
   await images.init();
-  const db = await openDatabase(config.dataDir);
+  const database = await openDatabase(config.dataDir);
+  const db = database.db;
   const secret = await loadSecret(config.dataDir);
   const mailer = createMailer(
     { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), announce: options.announce },
@@ -81,7 +83,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   );
 
   let port = config.port;
-  const writer = new MessageWriter(db);
+  const messageStore = new MessageStoreThread(database, path.join(config.dataDir, 'pelmora.db'));
+  const writer = new MessageWriter(messageStore);
   const context: ChatContext = {
     db,
     presence: new Presence(),
@@ -169,11 +172,12 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
         sockets.close();
         await router.idle();
         await writer.drain();
+        await messageStore.close();
         await push.idle();
         http.closeAllConnections();
         await stopped;
         mailer.close();
-        await db.destroy();
+        await database.close();
       })()),
   };
 }

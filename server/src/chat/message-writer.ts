@@ -1,5 +1,5 @@
-import type { Db } from '../store/database.js';
-import { storeMessages, type StoredMessage } from '../store/messages.js';
+import type { MessageSink } from '../store/message-store-thread.js';
+import type { StoredMessage } from '../store/messages.js';
 
 interface Waiting {
   readonly message: StoredMessage;
@@ -8,18 +8,22 @@ interface Waiting {
 }
 
 /**
- * Stores messages in batches: what arrives while one transaction runs goes into the next, so
- * the cost of a commit is shared under load. A message's promise resolves once it is stored.
+ * Stores messages in batches: what arrives while one transaction runs, or within a few
+ * milliseconds of the last commit, goes into the next, so the cost of a commit is shared under
+ * load. A message's promise resolves once it is stored.
  */
 export class MessageWriter {
   private batch: Waiting[] = [];
   private running: Promise<void> | undefined;
   private scheduled = false;
+  private lastCommit = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly sink: MessageSink,
     /** How many messages may wait to be stored before new ones are refused. */
     private readonly maxWaiting = 20_000,
+    /** The shortest time between two commits, in milliseconds. */
+    private readonly commitInterval = 4,
   ) {}
 
   get waiting(): number {
@@ -49,27 +53,28 @@ export class MessageWriter {
   private schedule(): void {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const start = () => {
       this.scheduled = false;
       if (!this.running) this.write();
-    });
+    };
+    const wait = this.lastCommit + this.commitInterval - performance.now();
+    if (wait > 0) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
   private write(): void {
     const batch = this.batch;
     this.batch = [];
     if (batch.length === 0) return;
-    this.running = storeMessages(
-      this.db,
-      batch.map((waiting) => waiting.message),
-    )
+    this.running = this.sink
+      .store(batch.map((waiting) => waiting.message))
       .then(
         (stored) => batch.forEach((waiting, index) => waiting.resolve(stored[index]!)),
         // One bad message (its channel deleted meanwhile) must not fail the others: one by one.
         async (error: unknown) => {
           if (batch.length === 1) return batch[0]!.reject(error);
           for (const waiting of batch) {
-            await storeMessages(this.db, [waiting.message]).then(
+            await this.sink.store([waiting.message]).then(
               (stored) => waiting.resolve(stored[0]!),
               (single: unknown) => waiting.reject(single),
             );
@@ -77,6 +82,7 @@ export class MessageWriter {
         },
       )
       .finally(() => {
+        this.lastCommit = performance.now();
         this.running = undefined;
         if (this.batch.length) this.schedule();
       });

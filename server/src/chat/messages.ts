@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { ImageStore, decodeJpeg } from '../images/image-store.js';
 import { encodeEvent } from '../protocol/packet.js';
+import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
 import type { CachedChannel } from './channel-cache.js';
 import type { ChatSocket } from './chat-socket.js';
@@ -41,7 +42,7 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
  * notice to the members with no open socket who have not muted the channel.
  */
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
-  const packet = encodeEvent('message', [envelope(message, username)]);
+  const packet = new PreparedPacket(encodeEvent('message', [envelope(message, username)]));
   const unreachable: string[] = [];
   for (const [userId, member] of channel.members) {
     if (context.presence.isOnline(userId)) context.presence.sendPacket(userId, packet);

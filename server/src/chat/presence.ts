@@ -1,4 +1,5 @@
 import { encodeEvent } from '../protocol/packet.js';
+import { PreparedPacket } from '../protocol/prepared-packet.js';
 import type { ChatSocket } from './chat-socket.js';
 
 /** The open sockets of each user; every event to a user goes to all of them. */
@@ -32,7 +33,7 @@ export class Presence {
 
   /** Sends one event to every socket of the given users, encoding it once. */
   sendToUsers(userIds: Iterable<string>, name: string, body?: unknown, except?: ChatSocket): void {
-    const packet = encodeEvent(name, body === undefined ? [] : [body]);
+    const packet = new PreparedPacket(encodeEvent(name, body === undefined ? [] : [body]));
     for (const userId of userIds) this.sendPacket(userId, packet, except);
   }
 
@@ -41,7 +42,7 @@ export class Presence {
   }
 
   /** Sends a packet already encoded to every socket of a user. */
-  sendPacket(userId: string, packet: string, except?: ChatSocket): void {
+  sendPacket(userId: string, packet: PreparedPacket, except?: ChatSocket): void {
     const sockets = this.byUser.get(userId);
     if (!sockets) return;
     for (const socket of sockets) if (socket !== except) socket.socket.sendPacket(packet);

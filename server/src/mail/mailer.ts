@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Logger } from 'pino';
 
 export interface MailMessage {
@@ -26,30 +26,37 @@ export interface MailSettings {
   readonly announce?: (line: string) => void;
 }
 
+/** The mail library is loaded at the first mail: most of the time a server sends none. */
+async function transporter(options: string | { streamTransport: true; buffer: true; newline: 'unix' }): Promise<Transporter> {
+  const nodemailer = (await import('nodemailer')).default;
+  return nodemailer.createTransport(options);
+}
+
 /** SMTP through `SMTP_URL`; without it, each mail is written to the outbox folder as an `.eml` file. */
 export function createMailer(settings: MailSettings, log: Logger): Mailer {
   return settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.from, log) : outboxMailer(settings, log);
 }
 
 function smtpMailer(url: string, from: string, log: Logger): Mailer {
-  const transport = nodemailer.createTransport(url);
+  let transport: Promise<Transporter> | undefined;
   return {
     mode: 'smtp',
     async send(message) {
-      await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      await (await (transport ??= transporter(url))).sendMail({ from, to: message.to, subject: message.subject, text: message.text });
       log.info('mail sent');
     },
-    close: () => transport.close(),
+    close: () => void transport?.then((opened) => opened.close()),
   };
 }
 
 function outboxMailer(settings: MailSettings, log: Logger): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let transport: Promise<Transporter> | undefined;
   const announce = settings.announce ?? ((line: string) => process.stdout.write(line + '\n'));
   return {
     mode: 'outbox',
     async send(message) {
-      const info = await transport.sendMail({ from: settings.from, to: message.to, subject: message.subject, text: message.text });
+      transport ??= transporter({ streamTransport: true, buffer: true, newline: 'unix' });
+      const info = await (await transport).sendMail({ from: settings.from, to: message.to, subject: message.subject, text: message.text });
       await mkdir(settings.outboxDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = path.join(settings.outboxDir, name);

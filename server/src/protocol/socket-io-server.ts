@@ -124,7 +124,7 @@ export class SocketIoServer {
         ws.close();
         return;
       }
-      this.openWebSocket(socket, ws);
+      this.openWebSocket(socket, ws, connection);
     });
   }
 
@@ -166,8 +166,8 @@ export class SocketIoServer {
       .end(`${id}:${heartbeatTimeout / 1000}:${closeTimeout / 1000}:websocket,xhr-polling`);
   }
 
-  private openWebSocket(socket: Socket, ws: WebSocket): void {
-    const transport = new WebSocketTransport(ws);
+  private openWebSocket(socket: Socket, ws: WebSocket, connection: Duplex): void {
+    const transport = new WebSocketTransport(ws, connection);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) return;
       this.receive(socket, data.toString('utf8'));

@@ -1,10 +1,11 @@
 import { CONNECT, DISCONNECT, HEARTBEAT, NOOP, encodeEvent } from './packet.js';
+import { PreparedPacket } from './prepared-packet.js';
 
 /** The way packets reach one client: a WebSocket, or the long-poll request waiting now. */
 export interface Transport {
   readonly name: 'websocket' | 'xhr-polling';
   /** Hands packets to the client; a polling transport answers its request with them and is done. */
-  send(packets: readonly string[]): void;
+  send(packets: readonly (string | PreparedPacket)[]): void;
   /** How many bytes the transport holds that the client has not taken yet. */
   backlog(): number;
   close(): void;
@@ -60,7 +61,7 @@ export class Socket {
   /** Whatever the application attached at the handshake. */
   data: unknown;
 
-  private queue: string[] = [];
+  private queue: (string | PreparedPacket)[] = [];
   private queuedChars = 0;
   private flushScheduled = false;
 
@@ -90,8 +91,8 @@ export class Socket {
     this.sendPacket(encodeEvent(name, args));
   }
 
-  /** Sends a packet already encoded, so that one text can go to many sockets. */
-  sendPacket(packet: string): void {
+  /** Sends a packet already encoded, so that one encoding can serve many sockets. */
+  sendPacket(packet: string | PreparedPacket): void {
     if (this.state === 'closed') return;
     if (this.transport?.name === 'websocket' && this.queue.length === 0) {
       if (this.transport.backlog() > this.maxBacklog) {
@@ -102,7 +103,7 @@ export class Socket {
       return;
     }
     this.queue.push(packet);
-    this.queuedChars += packet.length;
+    this.queuedChars += typeof packet === 'string' ? packet.length : packet.text.length;
     if (this.queuedChars > this.maxBacklog) {
       this.end('slow client');
       return;
@@ -192,7 +193,7 @@ export class Socket {
     if (wasOpen) this.handlers?.disconnect(reason);
   }
 
-  private takeQueue(): string[] {
+  private takeQueue(): (string | PreparedPacket)[] {
     const packets = this.queue;
     this.queue = [];
     this.queuedChars = 0;

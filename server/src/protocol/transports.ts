@@ -1,23 +1,52 @@
 import type { ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 import type { WebSocket } from 'ws';
 
 import { encodePayload } from './packet.js';
+import { PreparedPacket, textFrame } from './prepared-packet.js';
 import type { Transport } from './socket.js';
 
-/** Packets over one WebSocket, a frame each. */
+/** Connections written to in this turn of the event loop, to be uncorked at its end. */
+const corked = new Set<Duplex>();
+let uncorkScheduled = false;
+
+function uncorkAll(): void {
+  uncorkScheduled = false;
+  for (const connection of corked) connection.uncork();
+  corked.clear();
+}
+
+/**
+ * Packets over one WebSocket, a frame each. Frames are written straight to the connection,
+ * which stays corked until the end of the event loop's turn, so that what one turn sends to
+ * a client leaves in one write.
+ */
 export class WebSocketTransport implements Transport {
   readonly name = 'websocket';
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly connection: Duplex,
+  ) {}
 
-  send(packets: readonly string[]): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    for (const packet of packets) this.ws.send(packet);
+  send(packets: readonly (string | PreparedPacket)[]): void {
+    if (this.ws.readyState !== this.ws.OPEN || !this.connection.writable) return;
+    if (!corked.has(this.connection)) {
+      this.connection.cork();
+      corked.add(this.connection);
+      if (!uncorkScheduled) {
+        uncorkScheduled = true;
+        setImmediate(uncorkAll);
+      }
+    }
+    for (const packet of packets) {
+      this.connection.write(packet instanceof PreparedPacket ? packet.frame : textFrame(Buffer.from(packet, 'utf8')));
+    }
   }
 
   backlog(): number {
-    return this.ws.bufferedAmount;
+    return this.connection.writableLength;
   }
 
   close(): void {
@@ -39,10 +68,10 @@ export class PollingTransport implements Transport {
     return this.answered || this.response.destroyed;
   }
 
-  send(packets: readonly string[]): void {
+  send(packets: readonly (string | PreparedPacket)[]): void {
     if (this.done) return;
     this.answered = true;
-    const body = encodePayload(packets);
+    const body = encodePayload(packets.map((packet) => (packet instanceof PreparedPacket ? packet.text : packet)));
     this.response.writeHead(200, { ...this.headers, 'content-length': String(Buffer.byteLength(body)) });
     this.response.end(body);
   }

@@ -1,7 +1,7 @@
+import { createECDH } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import * as webpush from 'web-push';
 
 import type { VapidKeys } from './web-push-sender.js';
 
@@ -18,7 +18,19 @@ export async function loadVapidKeys(dataDir: string, fromEnv: Partial<VapidKeys>
   } catch {
     // None kept yet.
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = newVapidKeys();
   await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
   return keys;
+}
+
+/** A new VAPID key pair: a P-256 key, the public one uncompressed, both base64url. */
+export function newVapidKeys(): VapidKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const secret = ecdh.getPrivateKey();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // The private key is a 32-byte scalar, its leading zero bytes included.
+    privateKey: Buffer.concat([Buffer.alloc(32 - secret.length), secret]).toString('base64url'),
+  };
 }

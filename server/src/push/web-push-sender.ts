@@ -1,6 +1,5 @@
 import type { Agent } from 'node:https';
 
-import * as webpush from 'web-push';
 
 import type { PushNotice, PushOutcome, PushSender } from './push-sender.js';
 
@@ -48,6 +47,8 @@ export class WebPushSender implements PushSender {
   async send(deviceid: string, notice: PushNotice): Promise<PushOutcome> {
     const subscription = parseSubscription(deviceid);
     if (!subscription) return 'gone';
+    // The library is loaded at the first notice.
+    const webpush = await import('web-push');
     try {
       await webpush.sendNotification(subscription, JSON.stringify(notice), {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },

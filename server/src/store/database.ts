@@ -39,9 +39,17 @@ function cachingDatabase(file: string): SqliteDatabase & { raw: BetterSqlite3.Da
   };
 }
 
+export interface OpenDatabase {
+  readonly db: Db;
+  /** Turns this connection's automatic checkpoints on or off, for when another connection runs them. */
+  automaticCheckpoints(on: boolean): void;
+  close(): Promise<void>;
+}
+
 /** Opens `<dataDir>/pelmora.db` and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
-  const database = cachingDatabase(path.join(dataDir, 'pelmora.db'));
+export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
+  const file = path.join(dataDir, 'pelmora.db');
+  const database = cachingDatabase(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const migrator = new Migrator({
     db,
@@ -53,5 +61,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     await db.destroy();
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return db;
+  return {
+    db,
+    automaticCheckpoints: (on) => database.raw.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`),
+    close: () => db.destroy(),
+  };
 }

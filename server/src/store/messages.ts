@@ -28,7 +28,7 @@ const COLUMNS = [
   'messages.type',
 ] as const;
 
-interface MessageRow {
+export interface MessageRow {
   id: string;
   topic_id: string;
   sender_id: string;
@@ -39,7 +39,7 @@ interface MessageRow {
   type: string;
 }
 
-function toMessage(row: MessageRow): StoredMessage {
+export function toMessage(row: MessageRow): StoredMessage {
   return {
     _id: row.id,
     topicid: row.topic_id,
@@ -52,41 +52,42 @@ function toMessage(row: MessageRow): StoredMessage {
   };
 }
 
-/**
- * Stores messages in one transaction. A message whose (sender, tag) is stored already is not
- * stored again: its entry in the result is the message stored first.
- */
-export async function storeMessages(db: Db, messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
-  return db.transaction().execute(async (trx) => {
-    const inserted = new Set<string>();
-    // SQLite allows 32766 parameters in one statement; nine a row.
-    for (let start = 0; start < messages.length; start += 1000) {
-      const rows = await trx
-        .insertInto('messages')
-        .values(
-          messages.slice(start, start + 1000).map((message) => ({
-            id: message._id,
-            topic_id: message.topicid,
-            sender_id: message.senderid,
-            messagetag: message.messagetag,
-            timestamp: message.timestamp,
-            title: message.title,
-            content: message.content,
-            type: message.type,
-          })),
-        )
-        .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
-        .returning('id')
-        .execute();
-      for (const row of rows) inserted.add(row.id);
-    }
-    const stored: StoredMessage[] = [];
-    for (const message of messages) {
-      if (inserted.has(message._id)) stored.push(message);
-      else stored.push((await findByTag(trx, message.senderid, message.messagetag)) ?? message);
-    }
-    return stored;
-  });
+export function messageRow(message: StoredMessage) {
+  return {
+    id: message._id,
+    topic_id: message.topicid,
+    sender_id: message.senderid,
+    messagetag: message.messagetag,
+    timestamp: message.timestamp,
+    title: message.title,
+    content: message.content,
+    type: message.type,
+  };
+}
+
+/** The insert of one message, compiled once per database: the hot path skips the builder. */
+const insertTexts = new WeakMap<Db, string>();
+
+function insertText(db: Db, sample: StoredMessage): string {
+  let text = insertTexts.get(db);
+  if (!text) {
+    text = db
+      .insertInto('messages')
+      .values(messageRow(sample))
+      .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
+      .returning('id')
+      .compile().sql;
+    insertTexts.set(db, text);
+  }
+  return text;
+}
+
+/** The texts of the two statements that storing a message needs, for a connection of its own. */
+export function storeStatements(db: Db): { insert: string; findByTag: string } {
+  const sample: StoredMessage = { _id: '', topicid: '', senderid: '', messagetag: '', timestamp: '', title: '', content: '', type: 'text' };
+  const find = db.selectFrom('messages').select(COLUMNS).where('sender_id', '=', 'sender').where('messagetag', '=', 'tag').compile();
+  if (find.parameters.join() !== 'sender,tag') throw new Error('unexpected parameters of the tag lookup');
+  return { insert: insertText(db, sample), findByTag: find.sql };
 }
 
 export async function findByTag(db: Db, senderId: string, messagetag: string): Promise<StoredMessage | undefined> {

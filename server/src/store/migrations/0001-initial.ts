@@ -52,7 +52,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('messages')
     .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('id', 'text', (c) => c.notNull().unique())
+    // No index on the id: messages are found by channel and time, or by sender and tag, and
+    // an index on random keys would make every insert write a random page.
+    .addColumn('id', 'text', (c) => c.notNull())
     .addColumn('topic_id', 'text', (c) => c.notNull().references('channels.id').onDelete('cascade'))
     .addColumn('sender_id', 'text', (c) => c.notNull())
     .addColumn('messagetag', 'text', (c) => c.notNull())

@@ -1,0 +1,33 @@
+/**
+ * A packet encoded once for many sockets: its text for polling bodies, and its WebSocket
+ * frame (server frames are not masked), made on first use and shared by every socket.
+ */
+export class PreparedPacket {
+  private encoded: Buffer | undefined;
+
+  constructor(readonly text: string) {}
+
+  get frame(): Buffer {
+    return (this.encoded ??= textFrame(Buffer.from(this.text, 'utf8')));
+  }
+}
+
+/** A final text frame holding `payload`. */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
