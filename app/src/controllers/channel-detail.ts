@@ -191,7 +191,24 @@ export class ChannelDetailCtrl implements OnInit {
       shown.serverOK = item.serverOK;
       return;
     }
+    // The server sends a channel's history again whenever the channel list is refreshed; a
+    // message older than the newest shown is history (already cached), not something new to
+    // add at the end, where it would stand out of order.
+    const time = inner['timestamp'];
+    if (item.serverOK === 'OK' && isText(time) && time < this.newestServerTime()) return;
     this.messages.update((list) => [...list, item]);
+  }
+
+  /** The time of the newest shown message that came from the server (echoes carry device time). */
+  private newestServerTime(): string {
+    let newest = '';
+    for (const item of this.messages()) {
+      if (item.serverOK === 'Internal') continue;
+      const inner = recordOf(item.message);
+      const time = inner ? inner['timestamp'] : item.timestamp;
+      if (isText(time) && time > newest) newest = time;
+    }
+    return newest;
   }
 
   private onChannelChanged(): void {

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, Injectable, type OnDestroy, type OnInit, inject, input, output } from '@angular/core';
+import { type AfterViewInit, Directive, ElementRef, Injectable, type OnDestroy, inject, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
 /** Whether the next message list drawn is drawn for the first time; one flag for every list. */
@@ -16,7 +16,7 @@ const NEAR_BOTTOM = 50;
  * near the bottom, and older messages inserted above leave what is in view where it was.
  */
 @Directive({ selector: '[channelMessageAutoScroll]' })
-export class ChannelMessageAutoScroll implements OnInit, OnDestroy {
+export class ChannelMessageAutoScroll implements AfterViewInit, OnDestroy {
   private readonly content = inject(IonContent);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly firstRender = inject(FirstRender);
@@ -28,7 +28,8 @@ export class ChannelMessageAutoScroll implements OnInit, OnDestroy {
 
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
-  ngOnInit(): void {
+  /** Runs once the item's bubble is drawn, so that its height is known. */
+  ngAfterViewInit(): void {
     this.placeNewItem();
   }
 
@@ -39,7 +40,10 @@ export class ChannelMessageAutoScroll implements OnInit, OnDestroy {
   private placeNewItem(): void {
     if (this.first()) this.later(1, () => this.onRepeatFirst.emit());
     if (!this.firstRender.set && !this.last()) {
-      void this.content.scrollByPoint(0, this.element.nativeElement.offsetHeight, 0);
+      // Each item adds its own height to where the view stands, so several drawn together
+      // move it by their sum.
+      const height = this.element.nativeElement.offsetHeight;
+      void this.content.getScrollElement().then((view) => (view.scrollTop += height));
     } else if (this.last()) {
       this.later(100, () => void this.followNewest());
     }

@@ -13,61 +13,50 @@ export interface InAppWindow {
 export type InAppOptions = Partial<Record<'location' | 'clearcache' | 'toolbar', 'yes' | 'no'>>;
 
 /**
- * A browser window inside the app, over the current screen: here a full-screen frame with a
- * close button, which keeps the browser's cache. Pictures are same-origin pages, so their
- * style can be adjusted once they have loaded.
+ * A window inside the app over the current screen, for pictures: the picture in a view of
+ * its own (a shadow root, so the page's styles and the window's stay apart), with a close
+ * button. The browser's cache serves the picture as it serves the conversation.
  */
 @Injectable({ providedIn: 'root' })
 export class InAppBrowser {
   open(url: string, name: string, options: InAppOptions = {}): InAppWindow {
-    const overlay = document.createElement('div');
-    overlay.className = 'in-app-browser';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    Object.assign(overlay.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '30000',
-      display: 'flex',
-      flexDirection: 'column',
-      background: '#000',
-    });
+    const host = document.createElement('div');
+    host.className = 'in-app-browser';
+    host.dataset['name'] = name;
+    host.setAttribute('role', 'dialog');
+    host.setAttribute('aria-modal', 'true');
+    Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '30000', background: '#000', overflow: 'auto' });
 
+    const view = host.attachShadow({ mode: 'open' });
+    const base = document.createElement('style');
+    base.textContent = `
+      :host { display: flex; align-items: center; }
+      img { display: block; margin: auto; max-width: 100%; }
+      button {
+        position: fixed; top: calc(8px + env(safe-area-inset-top)); right: 8px;
+        width: 44px; height: 44px; border: 0; border-radius: 22px;
+        background: rgba(255, 255, 255, 0.2); color: #fff; font-size: 20px;
+      }`;
+    const picture = document.createElement('img');
+    picture.alt = '';
+    const loaded = new Promise<void>((resolve) => picture.addEventListener('load', () => resolve(), { once: true }));
+    picture.src = url;
     const close = document.createElement('button');
     close.type = 'button';
     close.textContent = '✕';
     close.setAttribute('aria-label', 'Close');
-    Object.assign(close.style, {
-      position: 'absolute',
-      top: 'calc(8px + env(safe-area-inset-top))',
-      right: '8px',
-      width: '44px',
-      height: '44px',
-      border: '0',
-      borderRadius: '22px',
-      background: 'rgba(255,255,255,0.18)',
-      color: '#fff',
-      fontSize: '20px',
-    });
+    view.append(base, picture);
+    // Without address bar and toolbar, as pictures are shown, only the close button stands over the page.
+    if (options.toolbar !== 'no' || options.location !== 'no') picture.style.marginTop = '60px';
+    view.append(close);
+    document.body.append(host);
 
-    const frame = document.createElement('iframe');
-    frame.name = name;
-    frame.title = name;
-    Object.assign(frame.style, { flex: '1', width: '100%', border: '0', background: '#000' });
-    // Without address bar or toolbar (as pictures are shown) only the close button stands over the page.
-    if (options.toolbar !== 'no' || options.location !== 'no') frame.style.marginTop = '60px';
-
-    const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
-    frame.src = url;
-    overlay.append(frame, close);
-    document.body.append(overlay);
-
-    const shut = () => {
-      overlay.remove();
-      document.removeEventListener('keydown', onKey);
-    };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') shut();
+    };
+    const shut = () => {
+      host.remove();
+      document.removeEventListener('keydown', onKey);
     };
     close.addEventListener('click', shut);
     document.addEventListener('keydown', onKey);
@@ -76,15 +65,9 @@ export class InAppBrowser {
     return {
       loaded,
       insertCSS(css: string) {
-        try {
-          const page = frame.contentDocument;
-          if (!page) return;
-          const style = page.createElement('style');
-          style.textContent = css;
-          page.head.append(style);
-        } catch {
-          // A page of another origin keeps its own style.
-        }
+        const style = document.createElement('style');
+        style.textContent = css;
+        view.append(style);
       },
       close: shut,
     };

@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+
+import { bubbles, chooseAction, join, openOwnChannel, phoneOf, screen, send, signUp } from './support/app';
+import { expect, test } from './support/fixtures';
+
+test.describe.configure({ timeout: 90_000 });
+
+/** A small JPEG drawn by the browser itself. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2a6';
+    context.fillRect(0, 0, 1600, 1200);
+    context.fillStyle = '#fff';
+    context.fillRect(200, 200, 400, 300);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  return Buffer.from(data, 'base64');
+}
+
+test('a picture from the gallery reaches the other member and opens in the viewer', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+
+  const picked = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Select picture source' }).click();
+  await chooseAction(page, 'Gallery');
+  await (await picked).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+
+  const picture = bubbles(ola).locator('img.conversation-image');
+  await expect(picture).toHaveCount(1);
+  await expect(picture).toHaveJSProperty('complete', true);
+  const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size).toEqual([1000, 750]);
+  await expect(bubbles(page).locator('img.conversation-image')).toHaveCount(1);
+
+  await picture.click();
+  await picture.click({ force: true }).catch(() => undefined);
+  const viewer = ola.locator('.in-app-browser[data-name="pelmoraImageView"]');
+  await expect(viewer).toHaveCount(1);
+  await expect(viewer.locator('img')).toBeVisible();
+  await expect.poll(() => viewer.locator('img').evaluate((img) => getComputedStyle(img).width)).toBe('390px');
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
+});
+
+test('a long conversation opens on its newest messages and loads older ones above', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  for (let i = 1; i <= 50; i++) await send(page, `Message number ${i}`);
+  await expect(bubbles(page).filter({ hasText: 'Message number 50' })).toHaveCount(1);
+
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  await expect(bubbles(ola)).toHaveCount(50);
+  // A fresh start; every start asks the server for the channels' messages again, so the
+  // conversation is opened once they are all back in the cache.
+  await ola.goto('/tab/channels');
+  const row = screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
+  await expect(row).toContainText('Message number 50');
+  await ola.waitForTimeout(1500);
+  await row.click();
+
+  await expect(bubbles(ola)).toHaveCount(20);
+  await expect(bubbles(ola).first()).toContainText('Message number 31');
+  await expect(bubbles(ola).last()).toBeInViewport();
+
+  const content = screen(ola).locator('ion-content');
+  const anchor = bubbles(ola).filter({ hasText: /^Message number 31\b/ });
+  await content.evaluate(async (element: HTMLIonContentElement) => element.scrollToTop(0));
+  await expect(bubbles(ola)).toHaveCount(40);
+  await expect(bubbles(ola).first()).toContainText('Message number 11');
+  // What was in view when the older messages came stays in view.
+  await expect(anchor).toBeInViewport();
+});
+
+test('unread messages are counted once each, also after a reload, and opening the channel clears them', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  await screen(ola).locator('ion-back-button').click();
+  const row = screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
+
+  for (const text of ['one', 'two', 'three']) await send(page, text);
+  await expect(row.locator('ion-badge')).toHaveText('3');
+  await expect(row).toContainText('Kari Nordmann: three');
+
+  await ola.reload();
+  await expect(row).toContainText('Kari Nordmann: three');
+  await ola.waitForTimeout(1500);
+  await expect(row.locator('ion-badge')).toHaveText('3');
+
+  await row.click();
+  await expect(bubbles(ola)).toHaveCount(3);
+  await screen(ola).locator('ion-back-button').click();
+  await expect(row.locator('ion-badge')).toHaveCount(0);
+});
