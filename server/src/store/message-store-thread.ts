@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+import { Checkpointer } from './checkpointer.js';
 import type { OpenDatabase } from './database.js';
 import { messageRow, storeStatements, toMessage, type MessageRow, type StoredMessage } from './messages.js';
 
@@ -28,14 +29,8 @@ db.pragma('wal_autocheckpoint = 0');
 const insert = db.prepare(workerData.insert);
 const find = db.prepare(workerData.findByTag);
 const store = db.transaction((rows) => rows.map((row) => (insert.all(row.params).length ? null : find.get(row.sender, row.tag) ?? null)));
-// Checkpoints wait for the disk; here they hold up no one.
-const checkpoints = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.checkpointInterval);
 parentPort.on('message', (request) => {
   if (request.close) {
-    clearInterval(checkpoints);
-    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
     db.close();
     parentPort.postMessage({ closed: true });
     return;
@@ -50,14 +45,14 @@ parentPort.on('message', (request) => {
 
 /**
  * Stores messages on a thread of its own with its own SQLite connection, so that the time the
- * disk takes never holds up the event loop; while it runs, the same thread runs the database's
- * checkpoints, the only writes that wait for the disk in WAL mode with `synchronous = NORMAL`.
- * The thread starts with the first message and ends after a quiet while, when the main
- * connection checkpoints by itself again: a server at rest keeps no thread. The statements are
- * the query layer's, compiled once.
+ * disk takes never holds up the event loop; while it runs, a `Checkpointer` runs the database's
+ * checkpoints. Both threads start with the first message and end after a quiet while, when the
+ * main connection checkpoints by itself again: a server at rest keeps no thread. The statements
+ * are the query layer's, compiled once.
  */
 export class MessageStoreThread implements MessageSink {
   private worker: Worker | undefined;
+  private checkpointer: Checkpointer | undefined;
   private stopping: Promise<void> | undefined;
   private readonly waiting = new Map<number, { resolve(results: (MessageRow | null)[]): void; reject(error: Error): void }>();
   private readonly statements: { insert: string; findByTag: string };
@@ -106,9 +101,10 @@ export class MessageStoreThread implements MessageSink {
 
   private start(): Worker {
     this.database.automaticCheckpoints(false);
+    this.checkpointer = new Checkpointer(this.file, this.checkpointInterval);
     const worker = new Worker(THREAD, {
       eval: true,
-      workerData: { file: this.file, module: sqliteModule, checkpointInterval: this.checkpointInterval, ...this.statements },
+      workerData: { file: this.file, module: sqliteModule, ...this.statements },
       resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
     });
     worker.on('message', (reply: { id?: number; results?: (MessageRow | null)[]; error?: string }) => {
@@ -121,8 +117,12 @@ export class MessageStoreThread implements MessageSink {
     worker.on('error', (error) => {
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
-      if (this.worker === worker) this.worker = undefined;
-      this.database.automaticCheckpoints(true);
+      if (this.worker === worker) {
+        this.worker = undefined;
+        void this.checkpointer?.close();
+        this.checkpointer = undefined;
+        this.database.automaticCheckpoints(true);
+      }
     });
     return worker;
   }
@@ -130,13 +130,16 @@ export class MessageStoreThread implements MessageSink {
   /** Ends the thread after a last checkpoint; the main connection checkpoints again. */
   private stop(): Promise<void> {
     const worker = this.worker;
+    const checkpointer = this.checkpointer;
     if (!worker) return this.stopping ?? Promise.resolve();
     this.worker = undefined;
+    this.checkpointer = undefined;
     this.stopping = (async () => {
       const closed = new Promise((resolve) => worker.once('message', resolve));
       worker.postMessage({ close: true });
       await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
       await worker.terminate();
+      await checkpointer?.close();
       this.database.automaticCheckpoints(true);
       this.stopping = undefined;
     })();
