@@ -31,7 +31,7 @@ const SIZE = setting('SIZE', 10);
 const IDLE = setting('IDLE', 10_000);
 const WORKERS = setting('WORKERS', 6);
 const STEP_MS = setting('STEP_SECONDS', 5) * 1000;
-const RATES = (process.env['RATES'] ?? '10000,20000,30000,40000,50000,60000,80000,100000,120000,150000,180000').split(',').map(Number);
+const RATES = (process.env['RATES'] ?? '5000,10000,15000,20000,30000,40000,50000,60000,80000,100000,120000').split(',').map(Number);
 const P99_GOAL = 50;
 const OVERLOAD = 3;
 
