@@ -72,6 +72,16 @@ describe('a text message', () => {
     await member.client.next('message done');
   });
 
+  it('sent back to back reach everyone in the order they were sent', async () => {
+    const texts = Array.from({ length: 30 }, (_, index) => `burst ${index}`);
+    for (const [index, text] of texts.entries()) sendText(member.client, text, tag(500 + index));
+    for (const client of [owner.client, third.client]) {
+      await client.waitUntil(() => client.received('message').filter((body) => (body as Envelope).message.content.startsWith('burst ')).length === texts.length);
+      const order = client.received('message').map((body) => (body as Envelope).message.content).filter((text) => text.startsWith('burst '));
+      expect(order).toEqual(texts);
+    }
+  });
+
   it('sent twice is stored once and relayed again', async () => {
     sendText(third.client, 'Twice', tag(2));
     const first = (await owner.client.next('message', byTag(tag(2)))) as Envelope;

@@ -91,6 +91,8 @@ export const messageRequests: RequestTable = {
   message: request({
     who: 'user',
     schema: textPayload,
+    // Up to its store, the handler waits only for the channel, in the order messages came.
+    pipelined: true,
     failure: (payload) => ['message failed', payload ?? null],
     async handle(context, socket, data) {
       const content = data.content ?? data.message;

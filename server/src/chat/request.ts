@@ -12,6 +12,11 @@ export interface RequestSpec<T = unknown> {
   readonly who: 'anyone' | 'user';
   readonly schema: z.ZodType<T, unknown>;
   readonly failure?: Failure;
+  /**
+   * Whether the socket's next request may start before this one is done: its handler keeps
+   * the order of requests up to its first wait for the store, and needs no more.
+   */
+  readonly pipelined?: boolean;
   /** Handles a parsed payload; `false` means refused, and the failure event goes back. */
   handle(context: ChatContext, socket: ChatSocket, data: T, payload: unknown): Promise<boolean | void>;
 }

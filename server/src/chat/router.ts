@@ -68,12 +68,17 @@ export class ChatRouter {
         }
         queued++;
         this.inFlight++;
-        queue = queue
-          .then(() => this.dispatch(chat, name, spec, args, size))
-          .finally(() => {
-            queued--;
-            this.inFlight--;
-          });
+        const finish = () => {
+          queued--;
+          this.inFlight--;
+        };
+        queue = queue.then(() => {
+          const handled = this.dispatch(chat, name, spec, args, size);
+          if (!spec.pipelined) return handled.finally(finish);
+          // The next request goes ahead at once; this one finishes on its own.
+          void handled.finally(finish);
+          return undefined;
+        });
       },
       disconnect: () => this.context.presence.remove(chat),
     };
