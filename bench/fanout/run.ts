@@ -35,6 +35,20 @@ const RATES = (process.env['RATES'] ?? '5000,10000,15000,20000,30000,40000,50000
 const P99_GOAL = 50;
 const OVERLOAD = 3;
 
+/** Every process this run started, ended when the run ends however it ends. */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGPIPE'] as const) process.on(signal, () => process.exit(1));
+process.stdout.on('error', () => process.exit(1));
+
+function started<T extends ChildProcess>(child: T): T {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 interface Server {
   readonly target: Target;
   readonly child: ChildProcess;
@@ -58,13 +72,14 @@ interface StepResult {
 
 async function startServer(target: Target): Promise<Server> {
   const dataDir = target === 'pelmora' ? mkdtempSync(path.join(tmpdir(), 'pelmora-bench-')) : undefined;
-  const child =
+  const child = started(
     target === 'pelmora'
       ? spawn(process.execPath, [...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), path.join(root, 'server', 'dist', 'main.js')], {
           env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(dataDir!, 'none'), LOG_LEVEL: 'warn' },
           stdio: ['ignore', 'pipe', 'inherit'],
         })
-      : spawn(process.execPath, [path.join(import.meta.dirname, 'peer-server.cjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+      : spawn(process.execPath, [path.join(import.meta.dirname, 'peer-server.cjs')], { stdio: ['ignore', 'pipe', 'inherit'] }),
+  );
   const port = await new Promise<number>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       try {
@@ -99,7 +114,7 @@ class Workers {
   constructor(count: number) {
     for (let index = 0; index < count; index++) {
       this.children.push(
-        fork(path.join(import.meta.dirname, 'load-worker.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' }),
+        started(fork(path.join(import.meta.dirname, 'load-worker.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' })),
       );
     }
   }
