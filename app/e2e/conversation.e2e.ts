@@ -57,13 +57,20 @@ test('a long conversation opens on its newest messages and loads older ones abov
 
   const ola = await phoneOf(browser, 'Ola Hansen');
   await join(ola, code);
-  await expect(bubbles(ola)).toHaveCount(50);
+  await expect(bubbles(ola).filter({ hasText: 'Message number 50' })).toHaveCount(1);
+  await screen(ola).locator('ion-back-button').click();
+  // Messages are cached in the order they come, so a preview of the last means all are cached.
+  await expect(screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" })).toContainText('Message number 50', { timeout: 30_000 });
   // A fresh start; every start asks the server for the channels' messages again, so the
-  // conversation is opened once they are all back in the cache.
+  // conversation is opened once they have all come back and been cached.
+  let lastMessage = Date.now();
+  ola.on('websocket', (socket) => socket.on('framereceived', (frame) => {
+    if (String(frame.payload).includes('"name":"message"')) lastMessage = Date.now();
+  }));
   await ola.goto('/tab/channels');
   const row = screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
-  await expect(row).toContainText('Message number 50');
-  await ola.waitForTimeout(1500);
+  await expect(row).toContainText('Message number 50', { timeout: 30_000 });
+  await expect.poll(() => Date.now() - lastMessage, { timeout: 30_000 }).toBeGreaterThan(1500);
   await row.click();
 
   await expect(bubbles(ola)).toHaveCount(20);

@@ -9,6 +9,7 @@ import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale } from './services/date-locale';
 import { PreferedLanguage } from './services/prefered-language';
+import { PushNotificationService } from './services/push-notification-service';
 import { Socketservice } from './services/socket-service';
 
 describe('start-up sequence', () => {
@@ -21,6 +22,7 @@ describe('start-up sequence', () => {
       providers: [
         { provide: PlatformReady, useValue: { ready: () => ready } },
         { provide: Socketservice, useValue: { connect: () => calls.push('connect') } },
+        { provide: PushNotificationService, useValue: { registerDeviceID: () => calls.push('push') } },
         { provide: PreferedLanguage, useValue: { get: () => (calls.push('language'), Promise.resolve('nb')) } },
         { provide: DeviceKeyboard, useValue: { available: keyboardAvailable, hideAccessoryBar: () => calls.push('keyboard') } },
         { provide: DeviceStatusBar, useValue: { available: statusBarAvailable, setDefaultStyle: () => calls.push('status bar') } },
@@ -43,7 +45,7 @@ describe('start-up sequence', () => {
     expect(calls).toEqual([]);
     platformReady();
     await settle();
-    expect(calls).toEqual(['keyboard', 'status bar', 'language', 'connect', 'catalog nb']);
+    expect(calls).toEqual(['keyboard', 'status bar', 'language', 'push', 'connect', 'catalog nb']);
     expect(TestBed.inject(DateLocale).locale()).toBe('nb');
   });
 
@@ -51,7 +53,7 @@ describe('start-up sequence', () => {
     const { calls, platformReady } = setUp(false, true);
     platformReady();
     await settle();
-    expect(calls).toEqual(['status bar', 'language', 'connect', 'catalog nb']);
+    expect(calls).toEqual(['status bar', 'language', 'push', 'connect', 'catalog nb']);
   });
 
   it('shows source texts until the catalog arrives, and the catalog\'s texts after', async () => {

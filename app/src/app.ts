@@ -1,10 +1,12 @@
 import {
   type ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -16,6 +18,7 @@ import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale } from './services/date-locale';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
+import { PushNotificationService } from './services/push-notification-service';
 import { UserData } from './services/user-data';
 import { provideCatalogs } from './services/translation-catalog';
 import { routes } from './states';
@@ -29,6 +32,7 @@ export function startUp(): void {
   const socketservice = inject(Socketservice);
   inject(UserData);
   const preferedLanguage = inject(PreferedLanguage);
+  const pushNotificationService = inject(PushNotificationService);
   const translate = inject(TranslateService);
   const dateLocale = inject(DateLocale);
   const keyboard = inject(DeviceKeyboard);
@@ -43,6 +47,7 @@ export function startUp(): void {
         translate.use(code).subscribe({ error: () => undefined });
         dateLocale.set(code);
       });
+      pushNotificationService.registerDeviceID();
       socketservice.connect();
     });
 }
@@ -58,6 +63,8 @@ export const applicationConfig: ApplicationConfig = {
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),
     provideCatalogs(),
+    // The app's files for use without a network, and push notices.
+    provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     provideAppInitializer(startUp),
   ],
 };

@@ -10,11 +10,12 @@ export const repository = path.resolve(__dirname, '..', '..', '..');
 export interface RunningServer {
   readonly url: string;
   readonly dataDir: string;
-  stop(): Promise<void>;
+  /** Stops the server and removes its data folder, unless it is asked to keep it. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelmora-e2e-'));
+export async function startServer(env: Record<string, string> = {}, keepData?: string): Promise<RunningServer> {
+  const dataDir = keepData ?? (await mkdtemp(path.join(tmpdir(), 'pelmora-e2e-')));
   const child: ChildProcess = spawn(process.execPath, [path.join(repository, 'server', 'dist', 'main.js')], {
     env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -34,13 +35,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
-    stop: async () => {
+    stop: async (options) => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!options?.keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

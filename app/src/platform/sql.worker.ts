@@ -15,17 +15,35 @@ let engine: SqlEngine | undefined;
 const initWithOptions = sqlite3InitModule as (options: { locateFile(): string }) => ReturnType<typeof sqlite3InitModule>;
 const sqlite = initWithOptions({ locateFile: () => new URL(wasmUrl, self.location.href).href });
 
+/** How often, and how long apart, opening the stored database is tried. */
+const OPEN_ATTEMPTS = 25;
+const OPEN_RETRY_MS = 200;
+
+/**
+ * Opens the stored database. The tab that held it before (a reload, or a tab just closed)
+ * may not have let go of its files yet, so opening is tried again for a few seconds; a failed
+ * attempt keeps the stored files. Only when the storage stays out of reach (or the browser
+ * has none) does the cache live in memory for this run.
+ */
 async function open(name: string): Promise<boolean> {
   const sqlite3 = await sqlite;
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    engine = new SqlEngine(new pool.OpfsSAHPoolDb('/' + name));
-    return true;
-  } catch (error) {
-    console.warn('No persistent storage for the message cache; it lasts for this run only.', error);
-    engine = new SqlEngine(new sqlite3.oo1.DB(':memory:'));
-    return false;
+  let failure: unknown;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    try {
+      // The engine also takes forceReinitIfPreviouslyFailed, which its types do not name.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as { preserveOnInitFailure: boolean };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      engine = new SqlEngine(new pool.OpfsSAHPoolDb('/' + name));
+      return true;
+    } catch (error) {
+      failure = error;
+      if (!('storage' in navigator) || !navigator.storage.getDirectory) break;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
   }
+  console.warn('No persistent storage for the message cache; it lasts for this run only.', failure);
+  engine = new SqlEngine(new sqlite3.oo1.DB(':memory:'));
+  return false;
 }
 
 // Requests are handled strictly in turn, so statements run in the order the page sent them.

@@ -1,6 +1,6 @@
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
 
-import type { MessageEcho, UserInfo } from './records';
+import type { MessageEcho, PushNotice, UserInfo } from './records';
 
 /** Event keys and the names under which they travel; compared exactly, letter case included. */
 export const EVENT = {
@@ -106,7 +106,7 @@ export interface ScreenNotices {
   pendingMembership: [];
   UserExpel: [];
   topicCreated: [];
-  pushNotificationReceived: [notice: unknown];
+  pushNotificationReceived: [notice: PushNotice];
 }
 
 export type ScreenNoticeName = keyof ScreenNotices;

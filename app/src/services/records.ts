@@ -89,6 +89,14 @@ export interface MessageEcho {
   };
 }
 
+/** A notice of the push facility: a registration, a tapped message, or anything else. */
+export interface PushNotice {
+  event: string;
+  regid?: string;
+  payload?: unknown;
+  [field: string]: unknown;
+}
+
 /** The value as a record, or undefined when it is none (null, a text, a list). */
 export function recordOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;

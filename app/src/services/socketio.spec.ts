@@ -7,7 +7,15 @@ import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from './socketio';
 
 /** A client namespace whose socket state a test sets, recording what reaches it. */
 function fakeClient() {
-  const socket = { connected: false, connecting: false, reconnecting: false, connects: 0, connect: () => socket.connects++ };
+  const socket = {
+    connected: false,
+    connecting: false,
+    reconnecting: false,
+    connects: 0,
+    reconnects: 0,
+    connect: () => socket.connects++,
+    reconnect: () => socket.reconnects++,
+  };
   const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
   const emitted: unknown[][] = [];
   const calls: { uri: string; options: Record<string, unknown> }[] = [];
@@ -97,6 +105,16 @@ describe('Socketio', () => {
       vi.runAllTimers();
       expect(fake.socket.connects).toBe(0);
     });
+  });
+
+  it('reconnects after the server closed the session, and leaves other losses to the client', () => {
+    const fake = fakeClient();
+    connectThrough(fake);
+    fake.fire('disconnect', 'booted');
+    fake.fire('disconnect', 'transport close');
+    fake.socket.reconnecting = true;
+    fake.fire('disconnect', 'booted');
+    expect(fake.socket.reconnects).toBe(1);
   });
 
   it('leaves errors of a live connection to the client', () => {

@@ -8,6 +8,7 @@ interface ClientSocket {
   connecting: boolean;
   reconnecting: boolean;
   connect(): void;
+  reconnect(): void;
 }
 
 /** A Socket.IO 0.9 namespace, as `io.connect` yields it. */
@@ -80,6 +81,11 @@ export class Socketio {
     namespace.on('connect', () => (everConnected = true));
     namespace.on('error', retryFirstConnection);
     namespace.on('connect_failed', retryFirstConnection);
+    // A server that closes the session itself (as one that shuts down does) would leave the
+    // client for good; the app always wants its connection back.
+    namespace.on('disconnect', (reason) => {
+      if (reason === 'booted' && !socket.reconnecting) socket.reconnect();
+    });
     return {
       on: (event, handler) => {
         namespace.on(event, handler as (...args: unknown[]) => void);

@@ -1,0 +1,103 @@
+import { createServer } from 'node:net';
+
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
+
+import { bubbles, join, openOwnChannel, phoneOf, screen, send, signUp } from './support/app';
+import { startServer, type RunningServer } from './support/server';
+import { expect, test } from './support/fixtures';
+
+/** Waits until the app's service worker controls the page, so that its files are kept. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A free loopback port, for a server that must come back on the same address. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+test.describe.configure({ timeout: 120_000 });
+
+test('a tapped push notice opens the conversation of its channel', async ({ page, context }) => {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  const topicId = new URL(page.url()).pathname.split('/').pop()!;
+  await screen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await controlled(page);
+  await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      if (registrations[0]) resolve(registrations[0].registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(page.url()).origin,
+    registrationId: await registration,
+    data: JSON.stringify({ title: "Kari Nordmann's Channel", body: 'Ola: hello', extra: { type: 'message', topicid: topicId } }),
+  });
+
+  const [worker] = context.serviceWorkers();
+  await expect.poll(() => worker!.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)))).toEqual([
+    "Kari Nordmann's Channel",
+  ]);
+  // The browser's own notification centre is not drawn here; the tap is dispatched to the worker.
+  await worker!.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notice] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice! }));
+  });
+  await expect(page).toHaveURL(new RegExp(`/tab/channel/${topicId}$`));
+  await expect(screen(page).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");
+});
+
+base.describe('without the server', () => {
+  base.describe.configure({ timeout: 120_000 });
+
+  base('the app opens from what it keeps, and a text written meanwhile goes out when the server is back', async ({ browser }) => {
+    const port = String(await freePort());
+    let server: RunningServer = await startServer({ PORT: port });
+    const dataDir = server.dataDir;
+    const phone = async (): Promise<[BrowserContext, Page]> => {
+      const context = await browser.newContext({ baseURL: server.url, locale: 'en-US', viewport: { width: 390, height: 844 } });
+      return [context, await context.newPage()];
+    };
+    try {
+      const [kariContext, kari] = await phone();
+      await signUp(kari, 'Kari Nordmann');
+      const code = await openOwnChannel(kari, 'Kari Nordmann');
+      await send(kari, 'Written while the server was up');
+      await expect(bubbles(kari)).toHaveCount(1);
+      const [, ola] = await phone();
+      await signUp(ola, 'Ola Hansen');
+      await join(ola, code);
+      await controlled(kari);
+
+      await server.stop({ keepData: true });
+      await kari.reload();
+      await expect(screen(kari).getByText('Written while the server was up')).toBeVisible();
+      await screen(kari).locator('ion-back-button').click();
+      await expect(screen(kari).getByText("Kari Nordmann's Channel")).toBeVisible();
+      await screen(kari).getByText("Kari Nordmann's Channel").click();
+      await expect(bubbles(kari)).toHaveCount(1);
+      await send(kari, 'Written while the server was away');
+      await expect(bubbles(kari)).toHaveCount(2);
+
+      server = await startServer({ PORT: port }, dataDir);
+      await expect(bubbles(ola).filter({ hasText: 'Written while the server was away' })).toHaveCount(1, { timeout: 60_000 });
+      await expect(bubbles(kari)).toHaveCount(2);
+      await kariContext.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+
+import { APP_CONFIG } from '../config';
+import type { PushNotice } from '../services/records';
+import { ScreenEvents } from '../services/screen-events';
+import { PlatformReady } from './platform-ready';
+
+/**
+ * Push notices. Registering yields a "registered" notice with the device's registration id;
+ * a tapped notice yields a "message" notice with the server's `extra` data. Every notice is
+ * raised on `ScreenEvents` as "pushNotificationReceived".
+ */
+@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPush() : new WebPush()) })
+export abstract class Push {
+  /** What the server is told the device is. */
+  abstract readonly platform: 'android' | 'web';
+  /** Asks the push service to register this device; the outcome comes as a notice. */
+  abstract register(senderID: string): void;
+
+  protected readonly screenEvents = inject(ScreenEvents);
+
+  protected notify(notice: PushNotice): void {
+    this.screenEvents.raise('pushNotificationReceived', notice);
+  }
+}
+
+/** Web Push through the app's service worker, with the chat server's VAPID key. */
+export class WebPush extends Push {
+  readonly platform = 'web';
+  private readonly config = inject(APP_CONFIG);
+
+  constructor() {
+    super();
+    const worker = globalThis.navigator?.serviceWorker;
+    worker?.addEventListener('message', (event: MessageEvent) => {
+      const notice = (event.data as { pelmoraPush?: PushNotice } | null)?.pelmoraPush;
+      if (notice) this.notify(notice);
+    });
+    // A notice tapped while the app was closed opened it with the notice in its address.
+    const started = globalThis.location ? new URL(globalThis.location.href) : undefined;
+    const carried = started?.searchParams.get('pushNotice');
+    if (carried) {
+      started!.searchParams.delete('pushNotice');
+      history.replaceState(history.state, '', started!.pathname + started!.search + started!.hash);
+      void inject(PlatformReady)
+        .ready()
+        .then(() => setTimeout(() => this.notifyCarried(carried)));
+    }
+  }
+
+  register(): void {
+    void this.subscribe().then(
+      (subscription) => this.notify({ event: 'registered', regid: JSON.stringify(subscription) }),
+      (error: unknown) => this.notify({ event: 'error', message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private async subscribe(): Promise<PushSubscription> {
+    const worker = globalThis.navigator?.serviceWorker;
+    if (!worker || !('PushManager' in globalThis)) throw new Error('This browser offers no push notices');
+    const reply = await fetch(new URL('/push/vapid-public-key', this.config.serveruri || globalThis.location.origin));
+    const { publicKey } = (await reply.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string' || !publicKey) throw new Error('The server offers no push key');
+    const registration = await worker.ready;
+    return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+  }
+
+  private notifyCarried(text: string): void {
+    try {
+      const notice = JSON.parse(text) as PushNotice;
+      if (notice && typeof notice.event === 'string') this.notify(notice);
+    } catch {
+      // An address that carries no notice opens the app as usual.
+    }
+  }
+}
+
+/** The phone's push service (FCM) through Capacitor. */
+export class CapacitorPush extends Push {
+  readonly platform = 'android';
+
+  constructor() {
+    super();
+    void PushNotifications.addListener('registration', (token) => this.notify({ event: 'registered', regid: token.value }));
+    void PushNotifications.addListener('registrationError', (error) => this.notify({ event: 'error', message: error.error }));
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+      const data = (action.notification.data ?? {}) as Record<string, unknown>;
+      let extra: unknown = { type: data['type'], topicid: data['topicid'] };
+      try {
+        if (typeof data['extra'] === 'string') extra = JSON.parse(data['extra']);
+      } catch {
+        // The fields beside `extra` say the same.
+      }
+      this.notify({ event: 'message', payload: { extra } });
+    });
+  }
+
+  register(): void {
+    void PushNotifications.requestPermissions()
+      .then((permission) => {
+        if (permission.receive !== 'granted') throw new Error('Push notices were not allowed');
+        return PushNotifications.register();
+      })
+      .catch((error: unknown) => this.notify({ event: 'error', message: error instanceof Error ? error.message : String(error) }));
+  }
+}

@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { Push } from '../platform/push';
+import { PushNotificationService } from './push-notification-service';
+import type { PushNotice } from './records';
+import { ScreenEvents } from './screen-events';
+import { Socketservice } from './socket-service';
+import { FakeConnection, storeProviders } from './testing/fake-connection';
+
+describe('push notices', () => {
+  let connection: FakeConnection;
+  let went: string[];
+  let lines: unknown[];
+  let registered: string[];
+
+  beforeEach(() => {
+    connection = new FakeConnection();
+    went = [];
+    lines = [];
+    registered = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(line));
+    TestBed.configureTestingModule({
+      providers: [
+        ...storeProviders(connection),
+        { provide: Push, useValue: { platform: 'web', register: (sender: string) => registered.push(sender) } },
+        { provide: Router, useValue: { navigateByUrl: (url: string) => (went.push(url), Promise.resolve(true)) } },
+      ],
+    });
+    TestBed.inject(PushNotificationService);
+    TestBed.inject(Socketservice).connect();
+    connection.fire('connect');
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const deliver = (notice: PushNotice) => TestBed.inject(ScreenEvents).raise('pushNotificationReceived', notice);
+
+  it('registers once asked, and tells the server of each registration id', () => {
+    TestBed.inject(PushNotificationService).registerDeviceID();
+    expect(registered).toEqual(['']);
+    deliver({ event: 'registered', regid: 'reg-1' });
+    deliver({ event: 'registered', regid: 'reg-2' });
+    expect(connection.take()).toEqual([
+      'subscribe device {"platform":"web","deviceid":"reg-1"}',
+      'subscribe device {"platform":"web","deviceid":"reg-2"}',
+    ]);
+  });
+
+  it.each<[unknown, string]>([
+    [{ type: 'message', topicid: 't1' }, '/tab/channel/t1'],
+    [{ type: 'topic', topicid: 't1' }, '/tab/channel/t1'],
+    [{ type: 'topic users', topicid: 't1' }, '/tab/channel/t1'],
+    [{ type: 'other', topicid: 't1' }, '/tab/channels'],
+    [{ type: 'message' }, '/tab/channels'],
+    [undefined, '/tab/channels'],
+    [{ type: 'message', topicid: '../../x?y' }, '/tab/channel/..%2F..%2Fx%3Fy'],
+  ])('opens the screen of a tapped notice about %j', (extra, url) => {
+    deliver({ event: 'message', payload: extra === undefined ? {} : { extra } });
+    expect(went).toEqual([url]);
+  });
+
+  it.each<PushNotice>([{ event: 'registered', regid: '' }, { event: 'registered' }, { event: 'error', message: 'denied' }])(
+    'only writes a console line for %j',
+    (notice) => {
+      deliver(notice);
+      expect(lines).toEqual([`${notice.event} Push notification handler - Unprocessed Event`]);
+      expect([connection.take(), went]).toEqual([[], []]);
+    },
+  );
+});

@@ -1,0 +1,44 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { APP_CONFIG } from '../config';
+import { Push } from '../platform/push';
+import { type PushNotice, isText, recordOf } from './records';
+import { ScreenEvents } from './screen-events';
+import { Socketservice } from './socket-service';
+
+/**
+ * Registers the device for push notices, tells the server where to send them, and opens the
+ * screen a tapped notice is about.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushNotificationService {
+  private readonly push = inject(Push);
+  private readonly socketservice = inject(Socketservice);
+  private readonly router = inject(Router);
+  private readonly config = inject(APP_CONFIG);
+
+  constructor() {
+    inject(ScreenEvents).listen('pushNotificationReceived', (notice) => this.onNotice(notice), inject(DestroyRef));
+  }
+
+  registerDeviceID(): void {
+    this.push.register(this.config.pushNotificationSenderID);
+  }
+
+  private onNotice(notice: PushNotice): void {
+    if (notice.event === 'registered' && isText(notice.regid)) {
+      this.socketservice.registerDevice({ platform: this.push.platform, deviceid: notice.regid });
+      return;
+    }
+    if (notice.event === 'message') {
+      const extra = recordOf(recordOf(notice.payload)?.['extra']);
+      const type = extra?.['type'];
+      const topicId = extra?.['topicid'];
+      const aboutChannel = type === 'message' || type === 'topic' || type === 'topic users';
+      void this.router.navigateByUrl(aboutChannel && isText(topicId) ? `/tab/channel/${encodeURIComponent(topicId)}` : '/tab/channels');
+      return;
+    }
+    console.log(`${notice.event} Push notification handler - Unprocessed Event`);
+  }
+}
