@@ -1,0 +1,80 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { Browser } from '../platform/browser';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { ScreenEvents } from '../services/screen-events';
+import { FakeConnection, storeProviders } from '../services/testing/fake-connection';
+import { provideCatalogs } from '../services/translation-catalog';
+import { type MessageItem, SpeechBubble } from './speech-bubble';
+
+describe('a message bubble', () => {
+  let opened: string[];
+
+  beforeEach(() => {
+    opened = [];
+    const store = new MemoryKeyValueStore();
+    store.set('userId', 'u1');
+    store.set('userName', 'Kari');
+    TestBed.configureTestingModule({
+      providers: [...storeProviders(new FakeConnection(), store), provideCatalogs(), { provide: Browser, useValue: { openSystem: (url: string) => opened.push(url) } }],
+    });
+  });
+
+  function bubble(message: MessageItem) {
+    const fixture = TestBed.createComponent(SpeechBubble);
+    fixture.componentRef.setInput('message', message);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const row = (payload: Record<string, unknown> | null, timestamp = '2020-01-02T09:05:00.000Z'): MessageItem => ({
+    payload: payload && JSON.stringify(payload),
+    timestamp,
+  });
+
+  it('shows an own message on the owner side, by the own name when the payload has none', () => {
+    const fixture = bubble(row({ senderid: 'u1', content: 'hi', type: 'text' }));
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.className).toContain('message-container');
+    expect(host.classList.contains('owner')).toBe(true);
+    expect(host.querySelector('.time')!.textContent).toMatch(/Jan 2, 2020.*by Kari/);
+  });
+
+  it('shows an item without payload as an empty bubble of the other side, without a by line', () => {
+    const host = bubble(row(null)).nativeElement as HTMLElement;
+    expect(host.classList.contains('other')).toBe(true);
+    expect(host.querySelector('.bubble')!.innerHTML).toBe('');
+    expect(host.querySelector('.sender')).toBeNull();
+  });
+
+  it('follows a change of its sender\'s name, recognised by the user id', () => {
+    const fixture = bubble(row({ senderid: 'u2', username: 'Ola', content: 'hi', type: 'text' }));
+    const screenEvents = TestBed.inject(ScreenEvents);
+    screenEvents.raise('userUpdated', { _id: 'u3', username: 'Per' });
+    screenEvents.raise('userUpdated', { _id: 'u2', username: 'Ola Hansen' });
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.sender')!.textContent).toBe('by Ola Hansen');
+  });
+
+  it('opens a link of a text in the system browser, and nothing for other taps', () => {
+    const fixture = bubble(
+      row({ senderid: 'u2', type: 'text', content: 'see <a target="_system" href="http://example.com">example.com</a> and _system' }),
+    );
+    const host = fixture.nativeElement as HTMLElement;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    host.querySelector('a')!.dispatchEvent(click);
+    host.querySelector('.bubble')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(opened).toEqual(['http://example.com']);
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  it('takes the time of the inner record of a live item', () => {
+    const fixture = bubble({
+      payload: JSON.stringify({ senderid: 'u2', content: 'x' }),
+      timestamp: '2020-01-02T09:05:00.000Z',
+      message: { timestamp: '2019-05-06T10:00:00.000Z' },
+    });
+    expect((fixture.nativeElement as HTMLElement).querySelector('.time')!.textContent).toContain('2019');
+  });
+});
