@@ -17,14 +17,15 @@ test('the name and the recovery address are checked, changed on the server and k
   await expect(page.locator('ion-alert')).toContainText('Username has to be at least 3 characters long.');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
 
+  await name.fill('Kari N. Nordmann');
+  await address.focus();
+  await expect(toast(page)).toHaveText(/Your username has been updated/);
+
   await address.fill('kari@example');
   await name.focus();
   await expect(page.locator('ion-alert').last()).toContainText('E-mail address is not valid.');
   await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
 
-  await name.fill('Kari N. Nordmann');
-  await address.focus();
-  await expect(toast(page)).toHaveText(/Your username has been updated/);
 
   await address.fill(takenAddress);
   await name.focus();
