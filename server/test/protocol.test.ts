@@ -257,6 +257,23 @@ describe('bad packets', () => {
   });
 });
 
+describe('a client that reads nothing', () => {
+  it('is disconnected once too much waits for it, and others are served', async () => {
+    const big = 'y'.repeat(64 * 1024);
+    // A packet every few milliseconds, which a client that reads takes in its stride.
+    const server = await echoServer({}, (socket) => {
+      const timer = setInterval(() => (socket.connected ? socket.emit('flood', big) : clearInterval(timer)), 2);
+    });
+    const ended = server.waitForDisconnect();
+    const ws = await RawWebSocket.open(server.url, await handshake(server.url));
+    (ws.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    expect(await ended).toBe('slow client');
+    const client = await connect(server.url, 'websocket');
+    client.emit('still', 'served');
+    expect(await client.next('echo')).toEqual({ name: 'still', args: ['served'] });
+  });
+});
+
 describe('a client that resets its TCP connection at once', () => {
   it('changes nothing for anyone else', async () => {
     const server = await echoServer();

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+
+import { MessageWriter } from '../src/chat/message-writer.js';
+import type { MessageSink } from '../src/store/message-store-thread.js';
+import type { StoredMessage } from '../src/store/messages.js';
+
+/** A store that holds each batch until it is let go, and fails the batches it is told to. */
+class HeldSink implements MessageSink {
+  readonly batches: StoredMessage[][] = [];
+  private release: (() => void)[] = [];
+  failing = new Set<string>();
+
+  store(messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
+    this.batches.push([...messages]);
+    return new Promise((resolve, reject) =>
+      this.release.push(() => (messages.some((message) => this.failing.has(message._id)) ? reject(new Error('constraint failed')) : resolve([...messages]))),
+    );
+  }
+
+  letGo(): void {
+    for (const release of this.release.splice(0)) release();
+  }
+
+  async close(): Promise<void> {}
+}
+
+const message = (id: string): StoredMessage => ({ _id: id, topicid: 't', senderid: 's', messagetag: id, timestamp: '', title: id, content: id, type: 'text' });
+
+describe('the message writer', () => {
+  it('batches what arrives while a batch is being stored, and refuses more than it may hold', async () => {
+    const sink = new HeldSink();
+    const writer = new MessageWriter(sink, 3, 0);
+    const first = writer.store(message('a'));
+    await expect.poll(() => sink.batches.length).toBe(1);
+    const waiting = ['b', 'c', 'd'].map((id) => writer.store(message(id)));
+    expect(writer.overloaded).toBe(true);
+    sink.letGo();
+    await first;
+    await expect.poll(() => sink.batches.length).toBe(2);
+    expect(sink.batches[1]!.map((entry) => entry._id)).toEqual(['b', 'c', 'd']);
+    expect(writer.overloaded).toBe(false);
+    sink.letGo();
+    expect((await Promise.all(waiting)).map((entry) => entry._id)).toEqual(['b', 'c', 'd']);
+  });
+
+  it('stores the others of a batch that one bad message failed', async () => {
+    const sink = new HeldSink();
+    const writer = new MessageWriter(sink, 100, 0);
+    sink.failing.add('bad');
+    const outcomes = ['ok1', 'bad', 'ok2'].map((id) => writer.store(message(id)).then(() => 'stored', () => 'failed'));
+    for (let round = 0; round < 4; round++) {
+      await expect.poll(() => sink.batches.length).toBeGreaterThan(round);
+      sink.letGo();
+    }
+    expect(await Promise.all(outcomes)).toEqual(['stored', 'failed', 'stored']);
+  });
+});
