@@ -9,13 +9,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import type { Response } from '../services/events';
 import { Toast } from '../services/toast';
 import { UserData } from '../services/user-data';
+import { injectLookup } from '../services/text-lookup';
+import { ProfileAlerts } from './profile-alerts';
 
 /** The user's name and recovery address, each sent when its field is left. */
 @Component({
@@ -26,9 +27,9 @@ import { UserData } from '../services/user-data';
 })
 export class AccountCtrl {
   private readonly userData = inject(UserData);
-  private readonly dialogs = inject(Dialogs);
+  private readonly alerts = inject(ProfileAlerts);
   private readonly toast = inject(Toast);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
 
   protected readonly username = signal(this.userData.getUsername() ?? '');
   protected readonly email = signal(this.userData.getEmail() ?? '');
@@ -41,21 +42,11 @@ export class AccountCtrl {
   }
 
   protected updateUsername(name: string): void {
-    switch (this.userData.isUsernameValid(name)) {
-      case 'short':
-        this.dialogs.alert(this.t('Username has to be at least 3 characters long.'), this.t('Invalid username.'), this.t('OK'));
-        return;
-      case 'long':
-        this.dialogs.alert(this.t('Username can not be longer than 20 characters.'), this.t('Invalid username.'), this.t('OK'));
-        return;
-      case 'ok':
-        this.userData.setUsername(name);
-    }
+    if (!this.alerts.refusesUsername(name)) this.userData.setUsername(name);
   }
 
   protected updateEmail(email: string): void {
-    if (this.userData.isValidEmail(email)) this.userData.setEmail(email);
-    else this.dialogs.alert(this.t('E-mail address is not valid.'), this.t('Invalid e-mail.'), this.t('OK'));
+    if (!this.alerts.refusesEmail(email)) this.userData.setEmail(email);
   }
 
   private onUsernameUpdated(response: Response): void {
@@ -74,7 +65,4 @@ export class AccountCtrl {
     if (text) this.toast.show(this.t(text));
   }
 
-  private t(text: string): string {
-    return this.translate.instant(text) as string;
-  }
 }

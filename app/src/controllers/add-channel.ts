@@ -11,7 +11,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { TopicCodeItem } from '../directives/topic-code-item';
 import { EventBus } from '../services/event-bus';
@@ -20,6 +20,7 @@ import { recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
+import { injectLookup } from '../services/text-lookup';
 
 /** Join a channel by its nine-digit code, or create one by name. */
 @Component({
@@ -31,7 +32,7 @@ import { Topics } from '../services/topics';
 export class AddChannelCtrl {
   private readonly topics = inject(Topics);
   private readonly toast = inject(Toast);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
 
   protected readonly topicCode1 = signal<string | undefined>(undefined);
@@ -94,7 +95,4 @@ export class AddChannelCtrl {
     void this.navigation.navigateForward(commands, { replaceUrl: true });
   }
 
-  private t(text: string, values?: Record<string, unknown>): string {
-    return this.translate.instant(text, values) as string;
-  }
 }

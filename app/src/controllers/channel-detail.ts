@@ -12,7 +12,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
 
@@ -33,6 +33,7 @@ import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
+import { injectLookup } from '../services/text-lookup';
 
 /** How many messages a fetch adds. */
 const PAGE_SIZE = 20;
@@ -67,7 +68,7 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly actionSheet = inject(ActionSheet);
   private readonly dialogs = inject(Dialogs);
   private readonly toast = inject(Toast);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly screenEvents = inject(ScreenEvents);
@@ -251,7 +252,4 @@ export class ChannelDetailCtrl implements OnInit {
     this.isReadOnly.set(Boolean(topic && Object.keys(membership).length && topic.readonly === true && membership.isowner !== true));
   }
 
-  private t(text: string): string {
-    return this.translate.instant(text) as string;
-  }
 }

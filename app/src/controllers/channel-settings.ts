@@ -19,7 +19,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh, ribbon } from 'ionicons/icons';
 
@@ -36,6 +36,7 @@ import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
+import { injectLookup } from '../services/text-lookup';
 
 /** An owner's view of a channel: its name, read-only and approval switches, and its members. */
 @Component({
@@ -55,7 +56,7 @@ export class ChannelSettingsCtrl implements OnInit {
   private readonly actionSheet = inject(ActionSheet);
   private readonly dialogs = inject(Dialogs);
   private readonly toast = inject(Toast);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly screenEvents = inject(ScreenEvents);
@@ -187,7 +188,4 @@ export class ChannelSettingsCtrl implements OnInit {
     void this.navigation.navigateRoot('/tab/channels');
   }
 
-  private t(text: string, values?: Record<string, unknown>): string {
-    return this.translate.instant(text, values) as string;
-  }
 }

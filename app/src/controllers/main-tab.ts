@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 
 import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
@@ -9,6 +8,7 @@ import { isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
+import { injectLookup } from '../services/text-lookup';
 
 /**
  * The frame around every screen of a signed-in user: one history for the channel list and all
@@ -22,7 +22,7 @@ import { Topics } from '../services/topics';
 export class MainTabCtrl {
   private readonly topics = inject(Topics);
   private readonly toast = inject(Toast);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
 
   constructor() {
     const owner = inject(DestroyRef);
@@ -34,17 +34,17 @@ export class MainTabCtrl {
   private onTopicJoin(response: Response): void {
     if (response.status !== 'Rejected') return;
     const code = isText(response.topic) ? response.topic : '';
-    this.toast.show(this.translate.instant('You were rejected from channel {{channel}}', { channel: channelid(code) }));
+    this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: channelid(code) }));
   }
 
   private onLeave(response: Response): void {
     if (response.status === 'OK') {
-      this.toast.show(this.translate.instant('Channel was successfully deleted from your subscriptions'));
+      this.toast.show(this.t('Channel was successfully deleted from your subscriptions'));
       return;
     }
     const channel = isText(response.response) ? this.topics.get(response.response) : undefined;
     if (channel) {
-      this.toast.show(this.translate.instant('{{channel}} was not deleted from your subscriptions', { channel: channel.topic }));
+      this.toast.show(this.t('{{channel}} was not deleted from your subscriptions', { channel: channel.topic }));
     }
   }
 }

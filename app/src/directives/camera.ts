@@ -1,6 +1,6 @@
 import { Component, inject, input } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cameraOutline } from 'ionicons/icons';
 
@@ -9,6 +9,7 @@ import { PlatformReady } from '../platform/platform-ready';
 import { ActionSheet } from '../services/action-sheet';
 import { Dialogs } from '../services/dialogs';
 import { Socketservice } from '../services/socket-service';
+import { injectLookup } from '../services/text-lookup';
 
 /** The picture picker: a picture from the camera or the gallery, sent to the channel. */
 @Component({
@@ -26,7 +27,7 @@ export class CameraButton {
   private readonly actionSheet = inject(ActionSheet);
   private readonly dialogs = inject(Dialogs);
   private readonly socketservice = inject(Socketservice);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
 
   readonly topicid = input.required<string>();
   readonly disabled = input(false);
@@ -62,7 +63,4 @@ export class CameraButton {
     this.dialogs.alert(this.t('Camera said: {{error}}', { error }), this.t('Camera failed'), this.t('OK'));
   }
 
-  private t(text: string, values?: Record<string, unknown>): string {
-    return this.translate.instant(text, values) as string;
-  }
 }

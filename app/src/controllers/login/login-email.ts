@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { Dialogs } from '../../services/dialogs';
 import { EventBus } from '../../services/event-bus';
@@ -9,6 +9,8 @@ import type { Response } from '../../services/events';
 import { Socketservice } from '../../services/socket-service';
 import { Toast } from '../../services/toast';
 import { UserData } from '../../services/user-data';
+import { injectLookup } from '../../services/text-lookup';
+import { ProfileAlerts } from '../profile-alerts';
 
 /** The e-mail address: a new one leads to registration, a known one to recovery. */
 @Component({
@@ -22,7 +24,8 @@ export class LoginEmailCtrl {
   private readonly socketservice = inject(Socketservice);
   private readonly dialogs = inject(Dialogs);
   private readonly toast = inject(Toast);
-  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(ProfileAlerts);
+  private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
 
   protected readonly email = signal(this.userData.getEmail() ?? '');
@@ -36,10 +39,7 @@ export class LoginEmailCtrl {
 
   protected registerEmail(): void {
     const email = this.email();
-    if (!this.userData.isValidEmail(email)) {
-      this.dialogs.alert(this.t('E-mail address is not valid.'), this.t('Invalid e-mail.'), this.t('OK'));
-      return;
-    }
+    if (this.alerts.refusesEmail(email)) return;
     this.userData.setEmail(email);
     this.socketservice.doesEmailExist(email);
   }
@@ -66,7 +66,4 @@ export class LoginEmailCtrl {
     else this.toast.show(this.t('Not able to generate recoverycode. Please try later'));
   }
 
-  private t(text: string, values?: Record<string, unknown>): string {
-    return this.translate.instant(text, values) as string;
-  }
 }

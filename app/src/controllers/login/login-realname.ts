@@ -1,14 +1,15 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { Dialogs } from '../../services/dialogs';
 import { EventBus } from '../../services/event-bus';
 import type { Response } from '../../services/events';
 import { isText } from '../../services/records';
 import { Topics } from '../../services/topics';
 import { UserData } from '../../services/user-data';
+import { injectLookup } from '../../services/text-lookup';
+import { ProfileAlerts } from '../profile-alerts';
 
 /** The person's full name, then registration and a first channel. */
 @Component({
@@ -20,8 +21,8 @@ import { UserData } from '../../services/user-data';
 export class LoginRealnameCtrl {
   private readonly userData = inject(UserData);
   private readonly topics = inject(Topics);
-  private readonly dialogs = inject(Dialogs);
-  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(ProfileAlerts);
+  private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
 
   protected readonly name = signal('');
@@ -32,17 +33,9 @@ export class LoginRealnameCtrl {
 
   protected registerUserWithEmail(): void {
     const name = this.name();
-    switch (this.userData.isUsernameValid(name)) {
-      case 'short':
-        this.dialogs.alert(this.t('Username has to be at least 3 characters long.'), this.t('Invalid username.'), this.t('OK'));
-        return;
-      case 'long':
-        this.dialogs.alert(this.t('Username can not be longer than 20 characters.'), this.t('Invalid username.'), this.t('OK'));
-        return;
-      case 'ok':
-        this.userData.setUsername(name);
-        this.userData.register();
-    }
+    if (this.alerts.refusesUsername(name)) return;
+    this.userData.setUsername(name);
+    this.userData.register();
   }
 
   /** Registered: the id is kept and the user's first channel is asked for. */
@@ -52,9 +45,5 @@ export class LoginRealnameCtrl {
     this.userData.setId(response.id);
     this.topics.create(channelName);
     void this.navigation.navigateForward('/login/tutorial');
-  }
-
-  private t(text: string, values?: Record<string, unknown>): string {
-    return this.translate.instant(text, values) as string;
   }
 }

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { Dialogs } from '../../services/dialogs';
 import { EventBus } from '../../services/event-bus';
@@ -9,6 +9,7 @@ import type { Response } from '../../services/events';
 import { isText } from '../../services/records';
 import { Socketservice } from '../../services/socket-service';
 import { UserData } from '../../services/user-data';
+import { injectLookup } from '../../services/text-lookup';
 
 /** The code mailed to the address takes the account back on this install. */
 @Component({
@@ -21,7 +22,7 @@ export class LoginRecoverCtrl {
   private readonly userData = inject(UserData);
   private readonly socketservice = inject(Socketservice);
   private readonly dialogs = inject(Dialogs);
-  private readonly translate = inject(TranslateService);
+  private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
 
   protected readonly code = signal('');
@@ -48,7 +49,4 @@ export class LoginRecoverCtrl {
     this.code.set('');
   }
 
-  private t(text: string): string {
-    return this.translate.instant(text) as string;
-  }
 }
