@@ -130,6 +130,16 @@ describe.each<TransportName>(['websocket', 'xhr-polling'])('the genuine client o
     server.connected[0]!.disconnect();
     await client.next('disconnect');
   });
+
+  it('gets what waited when the server stops, and is left free to reconnect', async () => {
+    const server = await echoServer();
+    const client = await connect(server.url, transport);
+    server.connected[0]!.emit('last words', 1);
+    server.io.close();
+    await client.next('last words');
+    // "booted" is the reason the client gets from a disconnect packet, and it stops reconnecting.
+    expect(await client.next('disconnect')).not.toBe('booted');
+  });
 });
 
 describe('heartbeats', () => {

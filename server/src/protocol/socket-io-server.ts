@@ -132,7 +132,7 @@ export class SocketIoServer {
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
-    for (const socket of [...this.sockets.values()]) socket.disconnect('server shutdown');
+    for (const socket of [...this.sockets.values()]) socket.shutdown();
     this.wss.close();
   }
 

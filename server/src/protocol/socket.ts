@@ -120,6 +120,17 @@ export class Socket {
     this.end(reason);
   }
 
+  /**
+   * Ends the session for a server that stops: what waits is written, and the transport closes
+   * without a disconnect packet, which would tell the client not to reconnect.
+   */
+  shutdown(): void {
+    if (this.state === 'closed') return;
+    const transport = this.transport;
+    if (transport && this.queue.length > 0) transport.send(this.takeQueue());
+    this.end('server shutdown');
+  }
+
   /** A transport has become the one that carries packets to the client. */
   attach(transport: Transport, now = Date.now()): void {
     const previous = this.transport;
