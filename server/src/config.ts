@@ -15,6 +15,10 @@ export interface ServerConfig {
   readonly appDir: string;
   /** The address pictures are served under; without it, the origin each sender used. */
   readonly publicUrl: string | undefined;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  readonly databaseUrl: string | undefined;
+  /** Redis, through which several nodes pass each other the events for their users. */
+  readonly redisUrl: string | undefined;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
   readonly vapid: { readonly publicKey?: string; readonly privateKey?: string; readonly subject: string };
@@ -66,6 +70,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env['PELMORA_DATA_DIR'] || 'data'),
     appDir: path.resolve(env['PELMORA_APP_DIR'] || path.join(import.meta.dirname, '..', '..', 'app', 'dist')),
     publicUrl: readPublicUrl(env),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom,
     vapid: {
