@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { Logger } from 'pino';
 
 import { createAppFiles } from './app-files.js';
+import type { Cluster } from './cluster/cluster.js';
+import { connectRedisCluster } from './cluster/redis-cluster.js';
 import { accountRequests } from './chat/accounts.js';
 import { ChannelCache } from './chat/channel-cache.js';
 import { ChannelLocks } from './chat/channel-locks.js';
@@ -20,16 +22,16 @@ import { messageRequests } from './chat/messages.js';
 import { Presence } from './chat/presence.js';
 import { ChatRouter, deviceIdentity } from './chat/router.js';
 import type { ServerConfig } from './config.js';
-import { ImageStore } from './images/image-store.js';
 import { createMailer } from './mail/mailer.js';
+import { PreparedPacket } from './protocol/prepared-packet.js';
 import { SocketIoServer } from './protocol/socket-io-server.js';
 import { FcmSender } from './push/fcm-sender.js';
 import { PushService } from './push/push-service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { WebPushSender } from './push/web-push-sender.js';
 import { securityHeaders } from './security-headers.js';
-import { openDatabase } from './store/database.js';
-import { MessageStoreThread } from './store/message-store-thread.js';
+import type { KeptValues } from './store/kept-values.js';
+import { openStore } from './store/open-store.js';
 
 export interface RunningServer {
   readonly port: number;
@@ -46,33 +48,27 @@ export interface StartOptions {
   readonly webPushAgent?: Agent;
 }
 
-/** The key recovery codes are hashed with, made on first start and kept in the data folder. */
-async function loadSecret(dataDir: string): Promise<Buffer> {
-  const file = path.join(dataDir, 'server-secret');
-  try {
-    const kept = (await readFile(file, 'utf8')).trim();
-    if (/^[0-9a-f]{64}$/.test(kept)) return Buffer.from(kept, 'hex');
-  } catch {
-    // None yet.
-  }
-  const secret = randomBytes(32);
-  await writeFile(file, secret.toString('hex') + '\n', { mode: 0o600 });
-  return secret;
+/** The key recovery codes are hashed with, made on first start and kept. */
+async function loadSecret(kept: KeptValues): Promise<Buffer> {
+  const text = await kept.get(
+    'server-secret',
+    (value) => /^[0-9a-f]{64}$/.test(value),
+    () => randomBytes(32).toString('hex'),
+  );
+  return Buffer.from(text, 'hex');
 }
 
 /** Starts the chat server: storage, mail, push, the protocol, and the HTTP server that carries them. */
 export async function startServer(config: ServerConfig, log: Logger, options: StartOptions = {}): Promise<RunningServer> {
   await mkdir(config.dataDir, { recursive: true });
-  const images = new ImageStore(path.join(config.dataDir, 'images'));
-  await images.init();
-  const database = await openDatabase(config.dataDir);
-  const db = database.db;
-  const secret = await loadSecret(config.dataDir);
+  const store = await openStore(config);
+  const db = store.db;
+  const secret = await loadSecret(store.kept);
   const mailer = createMailer(
     { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), announce: options.announce },
     log.child({ module: 'mail' }),
   );
-  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  const vapid = await loadVapidKeys(store.kept, config.vapid);
   const push = new PushService(
     db,
     {
@@ -83,17 +79,34 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   );
 
   let port = config.port;
-  const messageStore = new MessageStoreThread(database, path.join(config.dataDir, 'pelmora.db'));
-  const writer = new MessageWriter(messageStore);
+  const writer = new MessageWriter(store.messages);
+  const presence = new Presence();
+  let cluster: Cluster | undefined;
+  const channels = new ChannelCache(db, undefined, (topicId) => cluster?.channelChanged(topicId));
+  if (config.redisUrl) {
+    cluster = await connectRedisCluster(
+      config.redisUrl,
+      {
+        packet: (userIds, text) => presence.deliver(userIds, new PreparedPacket(text)),
+        channelChanged: (topicId) => channels.forget(topicId),
+        userChanged: (user) => presence.refreshUser(user),
+      },
+      log.child({ module: 'cluster' }),
+    ).catch(async (error: unknown) => {
+      await store.close();
+      throw error;
+    });
+    presence.join(cluster);
+  }
   const context: ChatContext = {
     db,
-    presence: new Presence(),
-    channels: new ChannelCache(db),
-    locks: new ChannelLocks(),
+    presence,
+    channels,
+    locks: new ChannelLocks(store.locks),
     writer,
     mailer,
     push,
-    images,
+    images: store.images,
     log: log.child({ module: 'chat' }),
     secret,
     publicUrl: config.publicUrl,
@@ -128,8 +141,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
       return;
     }
     const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (images.handles(urlPath)) {
-      await images.serve(request, response, urlPath);
+    if (store.images.handles(urlPath)) {
+      await store.images.serve(request, response, urlPath);
       return;
     }
     if (urlPath === '/push/vapid-public-key') {
@@ -172,12 +185,12 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
         sockets.close();
         await router.idle();
         await writer.drain();
-        await messageStore.close();
         await push.idle();
         http.closeAllConnections();
         await stopped;
         mailer.close();
-        await database.close();
+        await cluster?.close();
+        await store.close();
       })()),
   };
 }

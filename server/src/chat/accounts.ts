@@ -57,11 +57,6 @@ export function actFor(context: ChatContext, socket: ChatSocket, user: UserRecor
   context.presence.add(socket);
 }
 
-/** Updates the user record held by every socket of the user. */
-function refreshUser(context: ChatContext, user: UserRecord): void {
-  for (const socket of context.presence.socketsOf(user._id)) socket.user = user;
-}
-
 export const accountRequests: RequestTable = {
   'email exists': request({
     who: 'anyone',
@@ -182,7 +177,7 @@ export const accountRequests: RequestTable = {
       const current = socket.user!;
       await updateUsername(context.db, current._id, username);
       const user: UserRecord = { ...current, username };
-      refreshUser(context, user);
+      context.presence.updateUser(user);
       context.presence.sendToUser(user._id, 'change username done', user);
       const peers = await findChannelPeers(context.db, user._id);
       context.presence.sendToUsers(peers, 'user updated', [{ _id: user._id, username }]);
@@ -207,7 +202,7 @@ export const accountRequests: RequestTable = {
         return;
       }
       const user: UserRecord = { ...current, email };
-      refreshUser(context, user);
+      context.presence.updateUser(user);
       context.presence.sendToUser(user._id, 'change email done', user);
     },
   }),

@@ -26,6 +26,8 @@ export class ChannelCache {
   constructor(
     private readonly db: Db,
     private readonly capacity = 10_000,
+    /** Tells the other nodes that a channel changed. */
+    private readonly announce?: (topicId: string) => void,
   ) {}
 
   async get(topicId: string): Promise<CachedChannel | undefined> {
@@ -41,7 +43,14 @@ export class ChannelCache {
     return load;
   }
 
+  /** The channel changed: forgets it here, and on the other nodes through `announce`. */
   invalidate(topicId: string): void {
+    this.forget(topicId);
+    this.announce?.(topicId);
+  }
+
+  /** Forgets what this node holds of a channel. */
+  forget(topicId: string): void {
     this.entries.delete(topicId);
     if (this.loading.delete(topicId)) this.stale.add(topicId);
   }

@@ -1,6 +1,7 @@
 import { findChannel, withMarks, type Channel } from '../store/channels.js';
 import type { Db } from '../store/database.js';
 import { findChannelMemberships, type Membership } from '../store/memberships.js';
+import type { PushNotice } from '../push/push-sender.js';
 import type { ChatContext } from './context.js';
 
 /** A channel with all its memberships, pending requests included, as read for one request. */
@@ -47,7 +48,10 @@ export function sendChannelToMembers(context: ChatContext, state: ChannelState):
   }
 }
 
-/** The users among `userIds` with no open socket, who can be reached only by a push notice. */
-export function offline(context: ChatContext, userIds: Iterable<string>): string[] {
-  return [...userIds].filter((userId) => !context.presence.isOnline(userId));
+/** Sends a push notice to those of `userIds` who have no socket open on any node. */
+export function notifyOffline(context: ChatContext, userIds: Iterable<string>, notice: PushNotice): void {
+  void context.presence.offline(userIds).then(
+    (unreachable) => context.push.notify(unreachable, notice),
+    (error: unknown) => context.log.warn({ err: error }, 'who is online could not be learnt; no push notice'),
+  );
 }

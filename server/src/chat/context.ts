@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 
-import type { ImageStore } from '../images/image-store.js';
+import type { PictureStore } from '../images/image-store.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { PushService } from '../push/push-service.js';
 import type { Db } from '../store/database.js';
@@ -18,7 +18,7 @@ export interface ChatContext {
   readonly writer: MessageWriter;
   readonly mailer: Mailer;
   readonly push: PushService;
-  readonly images: ImageStore;
+  readonly images: PictureStore;
   readonly log: Logger;
   /** Server-wide secret for hashing recovery codes. */
   readonly secret: Buffer;

@@ -12,7 +12,7 @@ import {
 } from '../store/memberships.js';
 import { findImageMessageIds } from '../store/messages.js';
 import { findPublicUsers, findUser } from '../store/users.js';
-import { ChannelState, offline } from './channel-state.js';
+import { ChannelState, notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { bare, channelId, echo, request, type RequestTable } from './request.js';
@@ -72,7 +72,7 @@ export const membershipRequests: RequestTable = {
           context.presence.sendToUser(userId, 'join topic pending', withMarks(state.channel, membership));
           context.presence.sendToUsers(state.owners, 'user joined topic pending', membership);
           context.presence.sendToUsers(state.owners, 'topic has pending memberships', state.channel._id);
-          context.push.notify(offline(context, state.owners), {
+          notifyOffline(context, state.owners, {
             title: state.channel.topic,
             body: `${socket.user!.username} asks to join`,
             extra: { type: 'topic users', topicid: state.channel._id },
@@ -162,7 +162,7 @@ export const membershipRequests: RequestTable = {
         const after = new ChannelState(state.channel, state.memberships.map((membership) => (membership.userid === userid ? accepted : membership)));
         context.presence.sendToUsers(state.owners, 'join topic accepted done', { topicid, userid });
         context.presence.sendToUser(userid, 'topic', withMarks(state.channel, accepted));
-        context.push.notify(offline(context, [userid]), {
+        notifyOffline(context, [userid], {
           title: state.channel.topic,
           body: 'Your request to join was accepted',
           extra: { type: 'topic', topicid },

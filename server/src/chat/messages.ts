@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { ImageStore, decodeJpeg } from '../images/image-store.js';
+import { decodeJpeg, imagePath } from '../images/image-store.js';
 import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
@@ -42,20 +42,20 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
  * notice to the members with no open socket who have not muted the channel.
  */
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
-  const packet = new PreparedPacket(encodeEvent('message', [envelope(message, username)]));
-  const unreachable: string[] = [];
-  for (const [userId, member] of channel.members) {
-    if (context.presence.isOnline(userId)) context.presence.sendPacket(userId, packet);
-    else if (!member.muted) unreachable.push(userId);
-  }
-  if (unreachable.length) {
-    const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
-    context.push.notify(unreachable, {
-      title: channel.channel.topic,
-      body: `${username}: ${text}`,
-      extra: { type: 'message', topicid: message.topicid },
-    });
-  }
+  context.presence.sendPacket(channel.members.keys(), new PreparedPacket(encodeEvent('message', [envelope(message, username)])));
+  const audible = [...channel.members].filter(([, member]) => !member.muted).map(([userId]) => userId);
+  void context.presence.offline(audible).then(
+    (unreachable) => {
+      if (unreachable.length === 0) return;
+      const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
+      context.push.notify(unreachable, {
+        title: channel.channel.topic,
+        body: `${username}: ${text}`,
+        extra: { type: 'message', topicid: message.topicid },
+      });
+    },
+    (error: unknown) => context.log.warn({ err: error }, 'who is online could not be learnt; no push notices for a message'),
+  );
 }
 
 /** Stores a message once per (sender, tag) and relays what is stored. */
@@ -145,7 +145,7 @@ export const messageRequests: RequestTable = {
         messagetag: data.messagetag ?? id,
         timestamp: context.now().toISOString(),
         title: '(image)',
-        content: base.replace(/\/$/, '') + ImageStore.path(id),
+        content: base.replace(/\/$/, '') + imagePath(id),
         type: 'image',
       };
       const stored = await post(context, socket, channel, message).catch(async (error: unknown) => {

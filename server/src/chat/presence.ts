@@ -1,16 +1,30 @@
+import type { Cluster } from '../cluster/cluster.js';
 import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
+import type { UserRecord } from '../store/users.js';
 import type { ChatSocket } from './chat-socket.js';
 
-/** The open sockets of each user; every event to a user goes to all of them. */
+/**
+ * The open sockets of each user; every event to a user goes to all of them, on this node and,
+ * through the cluster when there is one, on the others.
+ */
 export class Presence {
   private readonly byUser = new Map<string, Set<ChatSocket>>();
+  private cluster: Cluster | undefined;
+
+  /** From now on, events go to the other nodes too, and they learn who is online here. */
+  join(cluster: Cluster): void {
+    this.cluster = cluster;
+  }
 
   add(socket: ChatSocket): void {
     const userId = socket.userId;
     if (!userId) return;
     let sockets = this.byUser.get(userId);
-    if (!sockets) this.byUser.set(userId, (sockets = new Set()));
+    if (!sockets) {
+      this.byUser.set(userId, (sockets = new Set()));
+      this.cluster?.userOnline(userId);
+    }
     sockets.add(socket);
   }
 
@@ -18,34 +32,61 @@ export class Presence {
     const userId = socket.userId;
     if (!userId) return;
     const sockets = this.byUser.get(userId);
-    if (!sockets) return;
-    sockets.delete(socket);
-    if (sockets.size === 0) this.byUser.delete(userId);
+    if (!sockets?.delete(socket) || sockets.size > 0) return;
+    this.byUser.delete(userId);
+    this.cluster?.userOffline(userId);
   }
 
+  /** The user's sockets on this node. */
   socketsOf(userId: string): ReadonlySet<ChatSocket> {
     return this.byUser.get(userId) ?? EMPTY;
   }
 
-  isOnline(userId: string): boolean {
-    return this.byUser.has(userId);
+  /** Of `userIds`, those with no open socket on any node, who can be reached only by a push notice. */
+  async offline(userIds: Iterable<string>): Promise<string[]> {
+    const elsewhere = [...userIds].filter((userId) => !this.byUser.has(userId));
+    if (!this.cluster || elsewhere.length === 0) return elsewhere;
+    const online = await this.cluster.onlineElsewhere(elsewhere);
+    return elsewhere.filter((userId) => !online.has(userId));
   }
 
   /** Sends one event to every socket of the given users, encoding it once. */
   sendToUsers(userIds: Iterable<string>, name: string, body?: unknown, except?: ChatSocket): void {
-    const packet = new PreparedPacket(encodeEvent(name, body === undefined ? [] : [body]));
-    for (const userId of userIds) this.sendPacket(userId, packet, except);
+    this.sendPacket(userIds, new PreparedPacket(encodeEvent(name, body === undefined ? [] : [body])), except);
   }
 
   sendToUser(userId: string, name: string, body?: unknown, except?: ChatSocket): void {
     this.sendToUsers([userId], name, body, except);
   }
 
-  /** Sends a packet already encoded to every socket of a user. */
-  sendPacket(userId: string, packet: PreparedPacket, except?: ChatSocket): void {
-    const sockets = this.byUser.get(userId);
-    if (!sockets) return;
-    for (const socket of sockets) if (socket !== except) socket.socket.sendPacket(packet);
+  /**
+   * Sends a packet already encoded to every socket of the given users; `except`, a socket of
+   * this node, is left out.
+   */
+  sendPacket(userIds: Iterable<string>, packet: PreparedPacket, except?: ChatSocket): void {
+    const ids = [...userIds];
+    this.deliver(ids, packet, except);
+    this.cluster?.sendPacket(ids, packet.text);
+  }
+
+  /** Sends a packet to the sockets on this node of the given users. */
+  deliver(userIds: Iterable<string>, packet: PreparedPacket, except?: ChatSocket): void {
+    for (const userId of userIds) {
+      const sockets = this.byUser.get(userId);
+      if (!sockets) continue;
+      for (const socket of sockets) if (socket !== except) socket.socket.sendPacket(packet);
+    }
+  }
+
+  /** Gives every socket of the user, on every node, the user's new record. */
+  updateUser(user: UserRecord): void {
+    this.refreshUser(user);
+    this.cluster?.userChanged(user);
+  }
+
+  /** Gives this node's sockets of the user the user's new record. */
+  refreshUser(user: UserRecord): void {
+    for (const socket of this.socketsOf(user._id)) socket.user = user;
   }
 }
 

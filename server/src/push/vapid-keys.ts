@@ -1,26 +1,27 @@
 import { createECDH } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 
-
+import type { KeptValues } from '../store/kept-values.js';
 import type { VapidKeys } from './web-push-sender.js';
 
-/**
- * The VAPID keys from the environment, else those kept in the data folder, else new ones,
- * written there for the next start.
- */
-export async function loadVapidKeys(dataDir: string, fromEnv: Partial<VapidKeys>): Promise<VapidKeys> {
-  if (fromEnv.publicKey && fromEnv.privateKey) return { publicKey: fromEnv.publicKey, privateKey: fromEnv.privateKey };
-  const file = path.join(dataDir, 'vapid-keys.json');
+function parseKeys(text: string): VapidKeys | undefined {
   try {
-    const kept = JSON.parse(await readFile(file, 'utf8')) as Partial<VapidKeys>;
+    const kept = JSON.parse(text) as Partial<VapidKeys>;
     if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey };
   } catch {
-    // None kept yet.
+    // Unreadable: new keys replace it.
   }
-  const keys = newVapidKeys();
-  await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-  return keys;
+  return undefined;
+}
+
+/** The VAPID keys from the environment, else those kept, else new ones, kept for the next start. */
+export async function loadVapidKeys(kept: KeptValues, fromEnv: Partial<VapidKeys>): Promise<VapidKeys> {
+  if (fromEnv.publicKey && fromEnv.privateKey) return { publicKey: fromEnv.publicKey, privateKey: fromEnv.privateKey };
+  const text = await kept.get(
+    'vapid-keys.json',
+    (value) => parseKeys(value) !== undefined,
+    () => JSON.stringify(newVapidKeys(), null, 2),
+  );
+  return parseKeys(text)!;
 }
 
 /** A new VAPID key pair: a P-256 key, the public one uncompressed, both base64url. */

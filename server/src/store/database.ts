@@ -1,10 +1,14 @@
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
 
-import { MIGRATIONS } from './migrations/index.js';
+import type { Engine } from './migrations/column-types.js';
+import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+
+export type { Engine } from './migrations/column-types.js';
 
 export type Db = Kysely<Database>;
 
@@ -41,6 +45,7 @@ function cachingDatabase(file: string): SqliteDatabase & { raw: BetterSqlite3.Da
 
 export interface OpenDatabase {
   readonly db: Db;
+  readonly engine: Engine;
   /** Turns this connection's automatic checkpoints on or off, for when another connection runs them. */
   automaticCheckpoints(on: boolean): void;
   close(): Promise<void>;
@@ -51,19 +56,46 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   const file = path.join(dataDir, 'pelmora.db');
   const database = cachingDatabase(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  const migrator = new Migrator({
+  await migrate(db, 'sqlite');
+  return {
     db,
-    provider: { getMigrations: async () => MIGRATIONS },
-  });
+    engine: 'sqlite',
+    automaticCheckpoints: (on) => database.raw.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`),
+    close: () => db.destroy(),
+  };
+}
+
+/** PostgreSQL's 64-bit integers (counts, times in milliseconds) as numbers rather than texts. */
+const POSTGRES_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A pool of connections to PostgreSQL, with 64-bit integers read as numbers. */
+export function postgresPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: POSTGRES_TYPES });
+  // An idle connection that the database drops must not take the process with it.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** Opens the PostgreSQL database at `url` and brings its schema up to date. */
+export async function openPostgres(url: string, poolSize = 20): Promise<OpenDatabase> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize) }) });
+  await migrate(db, 'postgres');
+  return { db, engine: 'postgres', automaticCheckpoints: () => undefined, close: () => db.destroy() };
+}
+
+/**
+ * Runs the migrations not run yet. On PostgreSQL, nodes that start together take turns: the
+ * migrator holds a lock on its own table while it runs.
+ */
+async function migrate(db: Db, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return {
-    db,
-    automaticCheckpoints: (on) => database.raw.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`),
-    close: () => db.destroy(),
-  };
 }

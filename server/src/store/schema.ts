@@ -11,6 +11,8 @@ export interface Database {
   recovery_codes: RecoveryCodesTable;
   recovery_requests: RecoveryRequestsTable;
   push_registrations: PushRegistrationsTable;
+  server_settings: ServerSettingsTable;
+  images: ImagesTable;
 }
 
 export interface UsersTable {
@@ -86,4 +88,17 @@ export interface PushRegistrationsTable {
   platform: string;
   deviceid: string;
   updated_at: string;
+}
+
+/** Keys made on first start, shared by every node (PostgreSQL only). */
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+}
+
+/** Pictures, when several nodes must serve them (PostgreSQL only). */
+export interface ImagesTable {
+  id: string;
+  bytes: Buffer;
+  created_at: string;
 }

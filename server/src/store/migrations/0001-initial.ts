@@ -1,6 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
-export async function up(db: Kysely<unknown>): Promise<void> {
+import { columnTypes, type Engine } from './column-types.js';
+
+export const initial = (engine: Engine): Migration => ({ up: (db) => up(db, engine), down });
+
+async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const types = columnTypes(engine);
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -51,7 +56,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('messages')
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('seq', types.serial, (c) => types.serialKey(c))
     // No index on the id: messages are found by channel and time, or by sender and tag, and
     // an index on random keys would make every insert write a random page.
     .addColumn('id', 'text', (c) => c.notNull())
@@ -71,15 +76,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('email_key', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', types.milliseconds, (c) => c.notNull())
     .addColumn('tries_left', 'integer', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('recovery_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', types.serial, (c) => types.serialKey(c))
     .addColumn('email_key', 'text', (c) => c.notNull())
-    .addColumn('requested_at', 'integer', (c) => c.notNull())
+    .addColumn('requested_at', types.milliseconds, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('recovery_requests_key').on('recovery_requests').columns(['email_key', 'requested_at']).execute();
 
@@ -92,7 +97,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
+async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of [
     'push_registrations',
     'recovery_requests',

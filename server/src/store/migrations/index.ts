@@ -1,8 +1,13 @@
 import type { Migration } from 'kysely';
 
-import * as initial from './0001-initial.js';
+import { initial } from './0001-initial.js';
+import { sharedFiles } from './0002-shared-files.js';
+import type { Engine } from './column-types.js';
 
-/** Every migration, by name; names sort in the order they run. */
-export const MIGRATIONS: Readonly<Record<string, Migration>> = {
-  '0001-initial': initial,
-};
+/** Every migration for an engine, by name; names sort in the order they run. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001-initial': initial(engine),
+    '0002-shared-files': sharedFiles(engine),
+  };
+}

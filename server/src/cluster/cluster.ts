@@ -1,0 +1,25 @@
+import type { UserRecord } from '../store/users.js';
+
+/** What a node does with what another node hands it. */
+export interface ClusterHandlers {
+  /** An encoded event for whichever of these users have sockets here. */
+  packet(userIds: readonly string[], text: string): void;
+  /** A channel or its memberships changed: what is cached of it is out of date. */
+  channelChanged(topicId: string): void;
+  /** A user's record changed: the sockets that act for the user hold the old one. */
+  userChanged(user: UserRecord): void;
+}
+
+/** The other nodes of a deployment, as one node sees them. */
+export interface Cluster {
+  readonly nodeId: string;
+  sendPacket(userIds: readonly string[], text: string): void;
+  channelChanged(topicId: string): void;
+  userChanged(user: UserRecord): void;
+  /** The user's first socket on this node opened, or its last one closed. */
+  userOnline(userId: string): void;
+  userOffline(userId: string): void;
+  /** Those of `userIds` with a socket open on another node. */
+  onlineElsewhere(userIds: readonly string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}

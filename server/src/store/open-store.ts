@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+import { DatabaseImageStore, ImageStore, type PictureStore } from '../images/image-store.js';
+import { AdvisoryLocks, type SharedLocks } from './advisory-locks.js';
+import { openDatabase, openPostgres, type Db, type Engine } from './database.js';
+import { databaseValues, folderValues, type KeptValues } from './kept-values.js';
+import { MessageStoreThread, type MessageSink } from './message-store-thread.js';
+import { PostgresMessageSink } from './postgres-message-sink.js';
+
+/** Where the server keeps everything, on one engine or the other. */
+export interface Store {
+  readonly engine: Engine;
+  readonly db: Db;
+  /** Where arriving messages are stored, in batches. */
+  readonly messages: MessageSink;
+  readonly images: PictureStore;
+  /** The keys made on first start. */
+  readonly kept: KeptValues;
+  /** Locks that every node respects; a single SQLite server needs none. */
+  readonly locks: SharedLocks | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * PostgreSQL at `databaseUrl` when it is set, shared by every node, pictures and keys
+ * included; else the SQLite file and the folders of `dataDir`.
+ */
+export async function openStore(settings: { readonly dataDir: string; readonly databaseUrl: string | undefined }): Promise<Store> {
+  if (settings.databaseUrl) {
+    const database = await openPostgres(settings.databaseUrl);
+    const locks = new AdvisoryLocks(settings.databaseUrl);
+    const images = new DatabaseImageStore(database.db);
+    return {
+      engine: 'postgres',
+      db: database.db,
+      messages: new PostgresMessageSink(database.db),
+      images,
+      kept: databaseValues(database.db),
+      locks,
+      close: async () => {
+        await locks.close();
+        await database.close();
+      },
+    };
+  }
+  const database = await openDatabase(settings.dataDir);
+  const messages = new MessageStoreThread(database, path.join(settings.dataDir, 'pelmora.db'));
+  const images = new ImageStore(path.join(settings.dataDir, 'images'));
+  await images.init();
+  return {
+    engine: 'sqlite',
+    db: database.db,
+    messages,
+    images,
+    kept: folderValues(settings.dataDir),
+    locks: undefined,
+    close: async () => {
+      await messages.close();
+      await database.close();
+    },
+  };
+}
