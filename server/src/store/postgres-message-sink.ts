@@ -2,8 +2,10 @@ import type { Db } from './database.js';
 import type { MessageSink } from './message-store-thread.js';
 import { findByTag, messageRow, type StoredMessage } from './messages.js';
 
+const ROWS_PER_INSERT = 1000;
+
 /**
- * Stores a batch of messages in one statement on PostgreSQL. A message whose (sender, tag) is
+ * Stores a batch of messages with one statement per thousand on PostgreSQL. A message whose (sender, tag) is
  * stored already is skipped by the unique key, and its entry in the result is the one stored
  * first, read back after the insert.
  */
@@ -11,14 +13,17 @@ export class PostgresMessageSink implements MessageSink {
   constructor(private readonly db: Db) {}
 
   async store(messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
-    if (messages.length === 0) return [];
-    const inserted = await this.db
-      .insertInto('messages')
-      .values(messages.map(messageRow))
-      .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
-      .returning('id')
-      .execute();
-    const stored = new Set(inserted.map((row) => row.id));
+    const stored = new Set<string>();
+    // A statement takes at most 65,535 parameters; a row has eight.
+    for (let start = 0; start < messages.length; start += ROWS_PER_INSERT) {
+      const inserted = await this.db
+        .insertInto('messages')
+        .values(messages.slice(start, start + ROWS_PER_INSERT).map(messageRow))
+        .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
+        .returning('id')
+        .execute();
+      for (const row of inserted) stored.add(row.id);
+    }
     return Promise.all(
       messages.map(async (message) => {
         if (stored.has(message._id)) return message;
