@@ -49,9 +49,17 @@ export function ensureChromium() {
     process.exit(1);
   }
   console.log("Installing Debian's chromium for the browser tests ...");
+  aptInstall(['chromium']);
+}
+
+let aptUpdated = false;
+
+/** Installs Debian packages, reading the package lists first (once a run). */
+export function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  mustRun('apt-get', ['update'], { env });
-  mustRun('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+  if (!aptUpdated) mustRun('apt-get', ['update'], { env });
+  aptUpdated = true;
+  mustRun('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
 }
 
 /** Build settings of the app, taken from the environment when set. */

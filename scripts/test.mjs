@@ -3,10 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { ensurePostgres, ensureRedis } from './services.mjs';
 import { buildApp, buildServer, ensureChromium, ensureDependencies, mustRun, root, run } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
+// The server's story tests also run against PostgreSQL and Redis, which they start themselves.
+ensurePostgres();
+ensureRedis();
 buildApp();
 // The stores' page on which the browser tests drive the platform layer.
 mustRun('npm', ['run', 'build:harness', '--workspace', 'app']);
