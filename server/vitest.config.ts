@@ -1,10 +1,34 @@
 import { defineConfig } from 'vitest/config';
 
+/** The files that tell the server's stories through its clients, run again on PostgreSQL and Redis. */
+const STORIES = ['accounts', 'membership', 'messaging', 'security', 'bad-input'].map((name) => `test/${name}.test.ts`);
+/** Tests of several server processes, which only PostgreSQL and Redis make possible. */
+const SEVERAL_NODES = ['test/multi-node.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15_000,
     hookTimeout: 15_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: { label: 'sqlite', color: 'green' },
+          include: ['test/**/*.test.ts'],
+          exclude: SEVERAL_NODES,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: { label: 'postgres', color: 'blue' },
+          include: [...STORIES, ...SEVERAL_NODES],
+          globalSetup: ['test/support/services-setup.ts'],
+          // Starting the services, and the processes of several nodes, takes longer than a test server.
+          hookTimeout: 60_000,
+        },
+      },
+    ],
   },
 });

@@ -1,10 +1,7 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
-import { registerUser, uniqueEmail, createChannel, joinChannel, reconnect } from './support/factories.js';
+import { registerUser, uniqueEmail, createChannel, joinChannel, mailedCode as readMailedCode, reconnect } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 let server: TestServer;
@@ -24,16 +21,7 @@ async function client(device?: string | null): Promise<TestClient> {
   return created;
 }
 
-/** The code of the newest mail to `address` in the outbox. */
-async function mailedCode(address: string): Promise<string> {
-  const outbox = path.join(server.dataDir, 'outbox');
-  const files = (await readdir(outbox)).sort();
-  for (const file of files.reverse()) {
-    const mail = await readFile(path.join(outbox, file), 'utf8');
-    if (mail.toLowerCase().includes(`to: ${address.toLowerCase()}`)) return /recovery code is (\d{6})/.exec(mail)![1]!;
-  }
-  throw new Error(`no mail to ${address}`);
-}
+const mailedCode = (address: string) => readMailedCode(server.dataDir, address);
 
 describe('registration', () => {
   it('creates a user bound to the device, and the socket acts for it at once', async () => {

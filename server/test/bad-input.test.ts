@@ -130,7 +130,7 @@ function expectedBody(request: string, payload: unknown): unknown {
 describe.each(cases)('"$request" with a bad payload', ({ request, from, failure, payloads }) => {
   it('gets its failure event or nothing, and changes nothing', async () => {
     const client = sender(from);
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server);
     for (const payload of payloads()) {
       const start = client.events.length;
       if (payload === undefined) client.emit(request);
@@ -145,7 +145,7 @@ describe.each(cases)('"$request" with a bad payload', ({ request, from, failure,
         expect(answers[0]!.body, label).not.toHaveProperty('image');
       }
     }
-    expect(snapshot(server.dataDir)).toEqual(before);
+    expect(await snapshot(server)).toEqual(before);
   });
 });
 

@@ -1,11 +1,9 @@
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { TestClient } from './support/client.js';
 import { TINY_JPEG, createChannel, joinChannel, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
+import { storedPictureCount } from './support/snapshot.js';
 
 interface Envelope {
   topicid: string;
@@ -150,13 +148,12 @@ describe('a picture', () => {
   });
 
   it('sent twice is stored once', async () => {
-    const files = async () => (await readdir(path.join(server.dataDir, 'images'))).length;
-    const count = await files();
+    const count = await storedPictureCount(server);
     for (let index = 0; index < 2; index++) {
       third.client.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag: tag(201) });
       await owner.client.next('message', byTag(tag(201)));
     }
-    expect(await files()).toBe(count + 1);
+    expect(await storedPictureCount(server)).toBe(count + 1);
     expect((await history(owner.client)).filter(byTag(tag(201)))).toHaveLength(1);
   });
 

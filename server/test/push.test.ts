@@ -133,11 +133,11 @@ describe('push notices', () => {
     const browser = new BrowserSubscription(`${webPush.url}/push/gone`);
     await offlineMember({ platform: 'web', deviceid: JSON.stringify(browser) });
     await offlineMember({ platform: 'android', deviceid: 'stale-token' });
-    const registrations = () => (snapshot(server.dataDir)['push_registrations'] as { deviceid: string }[]).map((row) => row.deviceid);
-    expect(registrations()).toContain('stale-token');
+    const registrations = async () => ((await snapshot(server))['push_registrations'] as { deviceid: string }[]).map((row) => row.deviceid);
+    expect(await registrations()).toContain('stale-token');
     owner.client.emit('message', { message: 'Anyone?', content: 'Anyone?', title: 'Anyone?', topicid: channel._id });
     await webPush.until('/push/gone', 1);
-    await expect.poll(() => registrations().some((id) => id.includes('/push/gone') || id === 'stale-token')).toBe(false);
+    await expect.poll(async () => (await registrations()).some((id) => id.includes('/push/gone') || id === 'stale-token')).toBe(false);
   });
 
   it('never go to a user with an open socket', async () => {

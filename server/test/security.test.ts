@@ -5,11 +5,10 @@ import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { readConfig } from '../src/config.js';
-import { startServer } from '../src/server.js';
 import { TestClient } from './support/client.js';
 import { TINY_JPEG, createChannel, joinChannel, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
+import { databaseContents } from './support/snapshot.js';
 
 describe('a client that names what is not its own', () => {
   let server: TestServer;
@@ -118,14 +117,9 @@ describe('secrets', () => {
         done();
       },
     });
-    const server = await startTestServer();
-    await server.stop();
-    const dataDir = server.dataDir;
-    const config = { ...readConfig({ PELMORA_DATA_DIR: dataDir, PORT: '0' }), host: '127.0.0.1', appDir: path.join(dataDir, 'none') };
-    const announcements: string[] = [];
-    const running = await startServer(config, pino({ level: 'debug' }, sink), { announce: (line) => announcements.push(line) });
-    const url = `http://127.0.0.1:${running.port}`;
-    const { client, user } = await registerUser({ ...running, url, dataDir, announcements, stop: async () => undefined });
+    const server = await startTestServer({}, { log: pino({ level: 'debug' }, sink) });
+    const { url, dataDir } = server;
+    const { client, user } = await registerUser(server);
     const channel = await createChannel(client);
     client.emit('message', { message: 'my diary entry', content: 'my diary entry', title: 'my diary entry', topicid: channel._id });
     await client.next('message');
@@ -140,12 +134,14 @@ describe('secrets', () => {
     await second.next('recover account with email and code done');
     client.close();
     second.close();
-    await running.close();
+    await server.close();
 
     const log = lines.join('');
     expect(log).toContain('user registered');
     for (const secret of [client.device!, second.device!, code, 'my diary entry', 'device=']) expect(log).not.toContain(secret);
-    const database = await readFile(path.join(dataDir, 'pelmora.db'));
+    const database = await databaseContents(server);
+    expect(database.includes(user.email)).toBe(true);
     for (const secret of [client.device!, second.device!]) expect(database.includes(secret)).toBe(false);
+    await server.stop();
   });
 });

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { TestClient, type ClientOptions } from './client.js';
 import type { TestServer } from './server.js';
@@ -25,7 +27,7 @@ export function uniqueEmail(name = 'user'): string {
 
 /** A new client that registered a new user. */
 export async function registerUser(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   username = `User ${++counter}`,
   options: ClientOptions = {},
 ): Promise<{ client: TestClient; user: TestUser }> {
@@ -38,12 +40,23 @@ export async function registerUser(
 }
 
 /** A second device of a user that signs in with "reconnect user": only for a bound device. */
-export async function reconnect(server: TestServer, device: string, userId: string, options: ClientOptions = {}): Promise<TestClient> {
+export async function reconnect(server: Pick<TestServer, 'url'>, device: string, userId: string, options: ClientOptions = {}): Promise<TestClient> {
   const client = await TestClient.connect(server.url, { ...options, device });
   client.emit('reconnect user', userId);
   await client.next('topics');
   client.userId = userId;
   return client;
+}
+
+/** The code of the newest mail to `address` in the outbox of the server with data folder `dataDir`. */
+export async function mailedCode(dataDir: string, address: string): Promise<string> {
+  const outbox = path.join(dataDir, 'outbox');
+  const files = (await readdir(outbox)).sort();
+  for (const file of files.reverse()) {
+    const mail = await readFile(path.join(outbox, file), 'utf8');
+    if (mail.toLowerCase().includes(`to: ${address.toLowerCase()}`)) return /recovery code is (\d{6})/.exec(mail)![1]!;
+  }
+  throw new Error(`no mail to ${address}`);
 }
 
 export async function createChannel(owner: TestClient, topic = `Channel ${++counter}`): Promise<Channel> {
