@@ -9,7 +9,8 @@ import { LoadSocket } from './protocol-client.ts';
 export type Target = 'pelmora' | 'peer';
 
 export type Command =
-  | { cmd: 'open'; target: Target; url: string; indices: number[]; register: boolean }
+  /** Socket i connects to urls[i % urls.length]. */
+  | { cmd: 'open'; target: Target; urls: string[]; indices: number[]; register: boolean }
   | { cmd: 'create'; size: number }
   | { cmd: 'join'; channels: Record<number, { topicid: string; topickey: string }>; size: number }
   | { cmd: 'load'; step: number; rate: number; duration: number; drain: number }
@@ -17,6 +18,8 @@ export type Command =
 
 interface Member {
   readonly index: number;
+  /** Which of the servers' addresses the socket is connected to. */
+  readonly server: number;
   readonly socket: LoadSocket;
   topicid?: string;
   waiting?: { name: string; resolve: (body: unknown) => void };
@@ -31,15 +34,21 @@ let step = -1;
 let received = 0;
 let acks = 0;
 let latencies: number[] = [];
+/** The latencies of messages sent through another server than the one they arrived from. */
+let crossed: number[] = [];
 let ackedTags: string[] = [];
 
 function onEvent(member: Member, name: string, body: unknown): void {
   if (name === 'message') {
     const content = (body as { message?: { content?: string } }).message?.content ?? '';
+    // "<step>|<sent at>|<server of the sender>|<filler>"
     const bar = content.indexOf('|');
     if (Number(content.slice(0, bar)) === step) {
       received++;
-      latencies.push(now() - Number(content.slice(bar + 1, content.indexOf('|', bar + 1))));
+      const second = content.indexOf('|', bar + 1);
+      const latency = now() - Number(content.slice(bar + 1, second));
+      latencies.push(latency);
+      if (Number(content.slice(second + 1, content.indexOf('|', second + 1))) !== member.server) crossed.push(latency);
     }
   } else if (name === 'message done') {
     acks++;
@@ -77,8 +86,9 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<unknown
   const opened: Member[] = [];
   await inBatches(command.indices, 100, async (index) => {
     const device = command.target === 'pelmora' ? randomBytes(32).toString('hex') : undefined;
-    const member: Member = { index, socket: undefined as unknown as LoadSocket };
-    (member as { socket: LoadSocket }).socket = new LoadSocket(command.url, device, (name, body) => onEvent(member, name, body));
+    const server = index % command.urls.length;
+    const member: Member = { index, server, socket: undefined as unknown as LoadSocket };
+    (member as { socket: LoadSocket }).socket = new LoadSocket(command.urls[server]!, device, (name, body) => onEvent(member, name, body));
     await member.socket.open();
     if (command.register) {
       await request(member, 'register user with email', { username: `Load ${index}`, email: `load${index}@bench.example` }, 'register user with email done');
@@ -120,6 +130,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   received = 0;
   acks = 0;
   latencies = [];
+  crossed = [];
   ackedTags = [];
   const senders = members.filter((member) => member.topicid);
   const start = now();
@@ -131,7 +142,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
       const due = Math.min(Math.floor((elapsed / 1000) * command.rate), Math.floor((command.duration / 1000) * command.rate));
       while (sent < due) {
         const member = senders[next++ % senders.length]!;
-        const content = `${step}|${now().toFixed(3)}|${FILLER}`;
+        const content = `${step}|${now().toFixed(3)}|${member.server}|${FILLER}`;
         member.socket.emit('message', {
           message: content,
           content,
@@ -150,7 +161,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   });
   const sentAt = now();
   await new Promise((resolve) => setTimeout(resolve, command.drain));
-  return { cmd: 'loaded', sent, received, acks, ackedTags, latencies: Float64Array.from(latencies), seconds: (sentAt - start) / 1000 };
+  return { cmd: 'loaded', sent, received, acks, ackedTags, latencies: Float64Array.from(latencies), crossed: Float64Array.from(crossed), seconds: (sentAt - start) / 1000 };
 }
 
 process.on('message', (command: Command) => {
