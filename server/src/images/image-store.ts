@@ -20,7 +20,6 @@ export function decodeJpeg(base64: string): Buffer | undefined {
 
 /** Where pictures are kept, and how they are served under `/images/`. */
 export interface PictureStore {
-  init(): Promise<void>;
   save(id: string, bytes: Buffer): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
   handles(urlPath: string): boolean;
@@ -101,8 +100,6 @@ export class DatabaseImageStore implements PictureStore {
     private readonly db: Db,
     private readonly now: () => Date = () => new Date(),
   ) {}
-
-  async init(): Promise<void> {}
 
   async save(id: string, bytes: Buffer): Promise<void> {
     await this.db.insertInto('images').values({ id, bytes, created_at: this.now().toISOString() }).execute();
