@@ -60,6 +60,8 @@ export interface StepResult {
   readonly p99: number;
   /** The p99 of the deliveries to a socket on another server than the sender's; NaN with one server. */
   readonly p99Crossed: number;
+  /** The p99 of the times from send to the sender's acknowledgement, once stored; NaN on the peer. */
+  readonly p99Ack: number;
   /** The share of a core each server used, in the order of the servers. */
   readonly cpu: number[];
   readonly rssMb: number[];
@@ -235,6 +237,7 @@ export async function runStep(servers: readonly Server[], workers: Workers, step
   }
   const merged = sortedUnion(replies.map((reply) => reply['latencies'] as Float64Array));
   const crossed = sortedUnion(replies.map((reply) => reply['crossed'] as Float64Array));
+  const acked = sortedUnion(replies.map((reply) => reply['ackLatencies'] as Float64Array));
   return {
     rate,
     delivered,
@@ -243,6 +246,7 @@ export async function runStep(servers: readonly Server[], workers: Workers, step
     p50: percentile(merged, 0.5),
     p99: percentile(merged, 0.99),
     p99Crossed: percentile(crossed, 0.99),
+    p99Ack: percentile(acked, 0.99),
     cpu,
     rssMb: pids.map((pid) => memory(pid).rssMb),
     loadCpu,
@@ -263,6 +267,7 @@ export function heading(servers: number, meterNames: readonly string[] = []): st
     '  p50 ms',
     '  p99 ms',
     ...(servers > 1 ? ['p99 across'] : []),
+    ' ack p99',
     '    lost',
     ...each('cpu').map((name) => name.padStart(6)),
     ...each('rss MB').map((name) => name.padStart(8)),
@@ -279,6 +284,7 @@ export function row(result: StepResult): string {
     result.p50.toFixed(1).padStart(8),
     result.p99.toFixed(1).padStart(8),
     ...(result.cpu.length > 1 ? [result.p99Crossed.toFixed(1).padStart(10)] : []),
+    (Number.isNaN(result.p99Ack) ? '-' : result.p99Ack.toFixed(1)).padStart(8),
     `${lost.toFixed(1)}%`.padStart(8),
     ...result.cpu.map((share) => percent(share).padStart(6)),
     ...result.rssMb.map((mb) => mb.toFixed(0).padStart(8)),
@@ -323,38 +329,89 @@ export interface LoadReport {
 }
 
 /**
- * Sets up the sockets on `servers`, runs a first step that is not counted (so that hot paths
- * are compiled before measuring), then the steps of `rates` until one fails badly, and then an
- * overload step at `overloadRate`, or OVERLOAD times the best sustained rate. Prints the table
- * under `title`. The servers are left running.
+ * The load on one set of servers: its own load processes and sockets, its steps so far, and
+ * the tags of every message its servers acknowledged.
+ */
+export class LoadRun {
+  readonly steps: StepResult[] = [];
+  readonly ackedTags: string[] = [];
+
+  private constructor(
+    readonly title: string,
+    readonly servers: readonly Server[],
+    private readonly workers: Workers,
+    private readonly meters: readonly Meter[],
+  ) {}
+
+  /**
+   * Sets up the sockets on `servers` and runs a first step at `warmUpRate` that is not counted,
+   * so that hot paths are compiled before measuring.
+   */
+  static async open(title: string, servers: readonly Server[], warmUpRate: number, meters: readonly Meter[] = []): Promise<LoadRun> {
+    const run = new LoadRun(title, servers, new Workers(WORKERS), meters);
+    await setUp(servers, run.workers);
+    run.record(await runStep(servers, run.workers, -1, warmUpRate, meters));
+    return run;
+  }
+
+  heading(): string {
+    return heading(this.servers.length, this.meters.map((meter) => meter.name));
+  }
+
+  /** Runs and keeps one step of the ladder. */
+  async step(index: number, rate: number): Promise<StepResult> {
+    const result = this.record(await runStep(this.servers, this.workers, index, rate, this.meters));
+    this.steps.push(result);
+    return result;
+  }
+
+  /** Whether the last step went so badly that higher rates would tell nothing more. */
+  get broken(): boolean {
+    const last = this.steps.at(-1);
+    return last !== undefined && (last.p99 > 1000 || last.delivered < 0.5 * last.expected);
+  }
+
+  /** The step with the most deliveries per second at p99 <= P99_GOAL. */
+  get best(): StepResult | undefined {
+    return this.steps.filter(sustains).sort((a, b) => b.perSecond - a.perSecond)[0];
+  }
+
+  /** Runs the overload step at `rate` (after every step of the ladder), then ends the load. */
+  async finish(index: number, rate: number): Promise<LoadReport> {
+    const overload = this.record(await runStep(this.servers, this.workers, index, rate, this.meters));
+    const survivedOverload = (await Promise.all(this.servers.map(alive))).every(Boolean);
+    const peakMb = this.servers.map((server) => memory(server.child.pid!).peakMb);
+    await this.workers.close().catch(() => undefined);
+    return { steps: this.steps, best: this.best, overload, survivedOverload, peakMb, ackedTags: this.ackedTags };
+  }
+
+  private record(result: StepResult): StepResult {
+    for (const tag of result.ackedTags) this.ackedTags.push(tag);
+    return result;
+  }
+}
+
+export const overloadNote = `   (overload: ${OVERLOAD}x the sustained rate)`;
+
+/**
+ * Runs the steps of `rates` on `servers` until one fails badly, and then an overload step at
+ * `overloadRate`, or OVERLOAD times the best sustained rate, printing the table under `title`
+ * as it goes. The servers are left running.
  */
 export async function measureLoad(
   title: string,
   servers: readonly Server[],
   options: { readonly rates?: readonly number[]; readonly overloadRate?: number; readonly meters?: readonly Meter[] } = {},
 ): Promise<LoadReport> {
-  const meters = options.meters ?? [];
   const ladder = options.rates ?? RATES;
-  const workers = new Workers(WORKERS);
-  await setUp(servers, workers);
-  const ackedTags = (await runStep(servers, workers, -1, ladder[0]!, meters)).ackedTags;
+  const run = await LoadRun.open(title, servers, ladder[0]!, options.meters);
   console.log(`\n${title}`);
-  console.log(heading(servers.length, meters.map((meter) => meter.name)));
-  const steps: StepResult[] = [];
+  console.log(run.heading());
   for (const [index, rate] of ladder.entries()) {
-    const result = await runStep(servers, workers, index, rate, meters);
-    for (const tag of result.ackedTags) ackedTags.push(tag);
-    steps.push(result);
-    console.log(row(result));
-    if (result.p99 > 1000 || result.delivered < 0.5 * result.expected) break;
+    console.log(row(await run.step(index, rate)));
+    if (run.broken) break;
   }
-  const best = steps.filter(sustains).sort((a, b) => b.perSecond - a.perSecond)[0];
-  const rate = options.overloadRate ?? OVERLOAD * (best?.rate ?? ladder[0]!);
-  const overload = await runStep(servers, workers, ladder.length, rate, meters);
-  for (const tag of overload.ackedTags) ackedTags.push(tag);
-  console.log(`${row(overload)}   (overload: ${OVERLOAD}x the sustained rate)`);
-  const survivedOverload = (await Promise.all(servers.map(alive))).every(Boolean);
-  const peakMb = servers.map((server) => memory(server.child.pid!).peakMb);
-  await workers.close().catch(() => undefined);
-  return { steps, best, overload, survivedOverload, peakMb, ackedTags };
+  const report = await run.finish(ladder.length, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]!));
+  console.log(`${row(report.overload)}${overloadNote}`);
+  return report;
 }

@@ -37,6 +37,9 @@ let latencies: number[] = [];
 /** The latencies of messages sent through another server than the one they arrived from. */
 let crossed: number[] = [];
 let ackedTags: string[] = [];
+/** When each message of this step was sent, by its number in the step, and the times from send to acknowledgement. */
+let sendTimes: number[] = [];
+let ackLatencies: number[] = [];
 
 function onEvent(member: Member, name: string, body: unknown): void {
   if (name === 'message') {
@@ -53,7 +56,13 @@ function onEvent(member: Member, name: string, body: unknown): void {
   } else if (name === 'message done') {
     acks++;
     const tag = (body as { messagetag?: unknown } | undefined)?.messagetag;
-    if (typeof tag === 'string') ackedTags.push(tag);
+    if (typeof tag === 'string') {
+      ackedTags.push(tag);
+      // "<pid>-<step>-<number>"
+      const [, tagStep, number] = tag.split('-');
+      const sentTime = Number(tagStep) === step ? sendTimes[Number(number)] : undefined;
+      if (sentTime !== undefined) ackLatencies.push(now() - sentTime);
+    }
   }
   if (member.waiting?.name === name) {
     const { resolve } = member.waiting;
@@ -132,6 +141,8 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   latencies = [];
   crossed = [];
   ackedTags = [];
+  sendTimes = [];
+  ackLatencies = [];
   const senders = members.filter((member) => member.topicid);
   const start = now();
   let sent = 0;
@@ -142,7 +153,8 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
       const due = Math.min(Math.floor((elapsed / 1000) * command.rate), Math.floor((command.duration / 1000) * command.rate));
       while (sent < due) {
         const member = senders[next++ % senders.length]!;
-        const content = `${step}|${now().toFixed(3)}|${member.server}|${FILLER}`;
+        const at = now();
+        const content = `${step}|${at.toFixed(3)}|${member.server}|${FILLER}`;
         member.socket.emit('message', {
           message: content,
           content,
@@ -151,6 +163,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
           messagetag: `${process.pid}-${step}-${sent}`,
           senderid: 'load',
         });
+        sendTimes[sent] = at;
         sent++;
       }
       if (elapsed >= command.duration) {
@@ -161,7 +174,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   });
   const sentAt = now();
   await new Promise((resolve) => setTimeout(resolve, command.drain));
-  return { cmd: 'loaded', sent, received, acks, ackedTags, latencies: Float64Array.from(latencies), crossed: Float64Array.from(crossed), seconds: (sentAt - start) / 1000 };
+  return { cmd: 'loaded', sent, received, acks, ackedTags, latencies: Float64Array.from(latencies), crossed: Float64Array.from(crossed), ackLatencies: Float64Array.from(ackLatencies), seconds: (sentAt - start) / 1000 };
 }
 
 process.on('message', (command: Command) => {

@@ -1,20 +1,25 @@
 /**
- * Fan-out across two nodes against one node, on one durable PostgreSQL and one Redis.
+ * Fan-out across two nodes against one node, on a durable PostgreSQL and Redis.
  *
  * The load is that of `run.ts` (SOCKETS sockets in channels of SIZE, messages at the rising
- * RATES for STEP_SECONDS each, a first step not counted, then an overload step). It runs twice,
- * each time on a database of its own in the same PostgreSQL, with the same Redis:
+ * RATES for STEP_SECONDS each, a first step not counted, then an overload step), on two
+ * configurations, each with a database of its own in one PostgreSQL and a Redis of its own:
  *   - one node with DATABASE_URL and REDIS_URL, every socket on it;
  *   - two nodes, socket i on node i % 2: with SIZE consecutive sockets to a channel, every
  *     channel has members on both nodes, so every message is stored by its sender's node and
  *     reaches the other node through Redis.
- * PostgreSQL waits for the disk at every commit (`startPostgres({ durable: true })`), as a real
- * deployment does. The default RATES are finer than `run.ts`'s between 20,000 and 60,000, where
- * the two configurations reach their limits. Each table has, beside the p99 of all deliveries,
- * that of the deliveries that crossed nodes ("p99 across"); the nodes' CPU and memory; the CPU
- * of PostgreSQL (the postmaster and all its processes) and of Redis; and that of the busiest
- * load process: when it nears 100%, the load processes rather than the servers limit the step,
- * and WORKERS should grow. The run ends with deliveries per second at p99 <= 50 ms for each and
+ * Both are set up before the first step and take turns at each rate, so that a machine that is
+ * slower for a while (a shared virtual machine is) slows both alike; the tables are printed at
+ * the end, and each step's p99 on the standard error as the run goes. PostgreSQL waits for the
+ * disk at every commit (`startPostgres({ durable: true })`), as a real deployment does. The
+ * default RATES go by 5,000 up to 60,000, where the configurations reach their limits, so that
+ * the ratio is not mostly the ladder's.
+ *
+ * Each table has, beside the p99 of all deliveries, that of the deliveries that crossed nodes
+ * ("p99 across"); the nodes' CPU and memory; the CPU of PostgreSQL (the postmaster and all its
+ * processes, both databases) and of the configuration's Redis; and that of the busiest load
+ * process: when it nears 100%, the load processes rather than the servers limit the step, and
+ * WORKERS should grow. The run ends with deliveries per second at p99 <= 50 ms for each and
  * their ratio, and a check that every message a node acknowledged is in PostgreSQL.
  *
  * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES
@@ -27,11 +32,13 @@ import pg from 'pg';
 
 import { ensurePostgres, ensureRedis, startPostgres, startRedis } from '../../scripts/services.mjs';
 import {
-  measureLoad,
+  LoadRun,
   OVERLOAD,
+  overloadNote,
   P99_GOAL,
   rates,
   removeData,
+  row,
   SIZE,
   SOCKETS,
   startServer,
@@ -49,31 +56,31 @@ interface Service {
 }
 
 const GOAL = 1.7;
-/** Steps of 5,000 where the configurations reach their limits, so that the ratio is not mostly the ladder's. */
 const RATES = rates('5000,10000,15000,20000,25000,30000,35000,40000,45000,50000,55000,60000,70000,80000,100000,120000');
 
 ensurePostgres();
 ensureRedis();
-// Their guards stop them when this process ends, however it ends.
-const [postgres, redis] = (await Promise.all([startPostgres({ durable: true }), startRedis()])) as [Service, Service];
+// Their guards stop them when this process ends, however it ends. Each configuration has a
+// Redis of its own, so that neither hears what the other's nodes publish.
+const [postgres, ...redises] = (await Promise.all([startPostgres({ durable: true }), startRedis(), startRedis()])) as Service[];
 
 /** The URL of a new, empty database in the PostgreSQL of this run. */
 async function freshDatabase(name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: postgres.url });
+  const client = new pg.Client({ connectionString: postgres!.url });
   await client.connect();
   try {
     await client.query(`create database ${name}`);
   } finally {
     await client.end();
   }
-  const url = new URL(postgres.url);
+  const url = new URL(postgres!.url);
   url.pathname = `/${name}`;
   return url.href;
 }
 
 /** PostgreSQL's CPU: the postmaster, the processes it has ended and those still running. */
 async function postgresMeter(): Promise<Meter> {
-  const client = new pg.Client({ connectionString: postgres.url });
+  const client = new pg.Client({ connectionString: postgres!.url });
   await client.connect();
   // A backend's parent is the postmaster.
   const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
@@ -83,7 +90,7 @@ async function postgresMeter(): Promise<Meter> {
   return { name: 'postgres', seconds: () => treeCpuSeconds(postmaster) };
 }
 
-async function redisMeter(): Promise<Meter> {
+async function redisMeter(redis: Service): Promise<Meter> {
   const client = new Redis(redis.url);
   const info = await client.info('server');
   await client.quit();
@@ -101,30 +108,53 @@ async function missingMessages(databaseUrl: string, acked: readonly string[]): P
   return { stored: tags.size, missing: acked.filter((tag) => !tags.has(tag)).length };
 }
 
-interface Configuration extends LoadReport {
-  readonly stored: { stored: number; missing: number };
+interface Configuration {
+  readonly name: string;
+  readonly databaseUrl: string;
+  readonly run: LoadRun;
 }
 
-async function measureNodes(count: number, meters: readonly Meter[]): Promise<Configuration> {
+/** `count` nodes on a new database and the given Redis, with their sockets set up. */
+async function configuration(name: string, count: number, redis: Service, postgresCpu: Meter): Promise<Configuration> {
   const databaseUrl = await freshDatabase(`bench_${count}_nodes`);
-  // What the previous configuration left in Redis (which users are online where) goes.
-  const client = new Redis(redis.url);
-  await client.flushall();
-  await client.quit();
   const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url };
   const servers: Server[] = await Promise.all(Array.from({ length: count }, () => startServer('pelmora', env)));
   const where = count === 1 ? 'one node' : `${count} nodes, socket i on node i % ${count}`;
-  const report = await measureLoad(`${where}: ${SOCKETS} sockets in channels of ${SIZE}, ${WORKERS} load processes`, servers, { rates: RATES, meters });
-  await Promise.all(servers.map(stop));
-  servers.forEach(removeData);
-  return { ...report, stored: await missingMessages(databaseUrl, report.ackedTags) };
+  const title = `${where}: ${SOCKETS} sockets in channels of ${SIZE}, ${WORKERS} load processes`;
+  return { name, databaseUrl, run: await LoadRun.open(title, servers, RATES[0]!, [postgresCpu, await redisMeter(redis)]) };
 }
 
-const meters = [await postgresMeter(), await redisMeter()];
-const one = await measureNodes(1, meters);
-const two = await measureNodes(2, meters);
-await Promise.all([postgres.stop(), redis.stop()]);
+const postgresCpu = await postgresMeter();
+const configurations = [await configuration('one node', 1, redises[0]!, postgresCpu), await configuration('two nodes', 2, redises[1]!, postgresCpu)];
+// The configurations take turns at each rate, the first going first at one rate and second at
+// the next, so that a machine that is slower for a while slows both alike.
+for (const [index, rate] of RATES.entries()) {
+  const turn = index % 2 === 0 ? configurations : [...configurations].reverse();
+  for (const { name, run } of turn) {
+    if (run.broken) continue;
+    const result = await run.step(index, rate);
+    console.error(`  ${name} at ${rate}: p99 ${result.p99.toFixed(1)} ms`);
+  }
+  if (configurations.every(({ run }) => run.broken)) break;
+}
+const reports: LoadReport[] = [];
+for (const { run } of configurations) reports.push(await run.finish(RATES.length, OVERLOAD * (run.best?.rate ?? RATES[0]!)));
+const stored: { stored: number; missing: number }[] = [];
+for (const { run, databaseUrl } of configurations) {
+  await Promise.all(run.servers.map(stop));
+  run.servers.forEach(removeData);
+  stored.push(await missingMessages(databaseUrl, run.ackedTags));
+}
+await Promise.all([postgres, ...redises].map((service) => service!.stop()));
 
+for (const [index, { run }] of configurations.entries()) {
+  console.log(`\n${run.title}`);
+  console.log(run.heading());
+  for (const step of run.steps) console.log(row(step));
+  console.log(`${row(reports[index]!.overload)}${overloadNote}`);
+}
+
+const [one, two] = reports as [LoadReport, LoadReport];
 const best = (report: LoadReport) => report.best?.perSecond ?? 0;
 /** A configuration that sustained its last step may do more: the ladder's top, not it, set the figure. */
 const capped = (report: LoadReport) => {
@@ -137,13 +167,14 @@ console.log(
   `  deliveries/s at p99 <= ${P99_GOAL} ms: one node ${Math.round(best(one))}, two nodes ${Math.round(best(two))}, ratio ${ratio.toFixed(2)}` +
     (Number.isNaN(ratio) ? ' (one node sustained no step: no ratio)' : ` (goal ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'})`),
 );
-for (const [name, report] of [['one node', one], ['two nodes', two]] as const) {
-  if (capped(report)) console.log(`  ${name} sustained the highest rate of RATES: it may deliver more`);
+for (const [index, { name }] of configurations.entries()) {
+  if (capped(reports[index]!)) console.log(`  ${name} sustained the highest rate of RATES: it may deliver more`);
 }
 console.log(`  peak memory under load: one node ${one.peakMb.map((mb) => mb.toFixed(0)).join(' MB')} MB, two nodes ${two.peakMb.map((mb) => mb.toFixed(0)).join(' MB and ')} MB`);
 console.log(
   `  overload at ${OVERLOAD}x the sustained rate: one node ${one.survivedOverload ? 'kept serving' : 'DOWN'}, two nodes ${two.survivedOverload ? 'kept serving' : 'DOWN'}`,
 );
-for (const [name, report] of [['one node', one], ['two nodes', two]] as const) {
-  console.log(`  messages acknowledged by ${name} ${report.ackedTags.length}, stored ${report.stored.stored}, acknowledged but not stored ${report.stored.missing}`);
+for (const [index, { name }] of configurations.entries()) {
+  const { stored: count, missing } = stored[index]!;
+  console.log(`  messages acknowledged by ${name} ${reports[index]!.ackedTags.length}, stored ${count}, acknowledged but not stored ${missing}`);
 }

@@ -7,10 +7,11 @@
  * requests: registration, "create topic", "join topic") and send messages at a fixed rate that
  * rises step by step. Each message reaches every member, its sender included. For each step the
  * run prints the deliveries per second that arrived, the time from send to receipt (p50, p99),
- * the server's CPU and memory and the CPU of the busiest load process (near 100%, the load
- * rather than the server sets the figures); then a step at several times what the chat server
- * sustained, a check that every message the server acknowledged is stored, IDLE idle sockets
- * for memory, and connections that reset at once.
+ * the p99 of the time from send to the sender's acknowledgement (given once the message is
+ * stored), the server's CPU and memory and the CPU of the busiest load process (near 100%, the
+ * load rather than the server sets the figures); then a step at several times what the chat
+ * server sustained, a check that every message the server acknowledged is stored, IDLE idle
+ * sockets for memory, and connections that reset at once.
  *
  * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES)
  *
