@@ -7,46 +7,24 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-type Outcome = { readonly stored: StoredMessage } | { readonly error: unknown };
-
-export interface WriterSettings {
-  /** How many messages may wait to be stored before new ones are refused. */
-  readonly maxWaiting?: number;
-  /** The shortest time between the start of a batch and the end or start of the one before, in milliseconds. */
-  readonly commitInterval?: number;
-  /**
-   * How many batches may be stored at once. One suits a store with one writer (SQLite); a
-   * database server commits batches of several connections together.
-   */
-  readonly concurrency?: number;
-}
-
 /**
- * Stores messages in batches: what arrives while a batch is stored, or within a few
- * milliseconds of the last one, goes into the next, so the cost of a commit is shared under
- * load. A message's promise resolves once it is stored, and always after the messages that
- * came before it: batches stored at once are settled in the order they were made.
+ * Stores messages in batches: what arrives while one transaction runs, or within a few
+ * milliseconds of the last commit, goes into the next, so the cost of a commit is shared under
+ * load. A message's promise resolves once it is stored.
  */
 export class MessageWriter {
   private batch: Waiting[] = [];
-  private inFlight = 0;
+  private running: Promise<void> | undefined;
   private scheduled = false;
-  private lastStart = 0;
-  private lastEnd = 0;
-  /** Settles when the newest batch so far has been settled. */
-  private settled: Promise<void> = Promise.resolve();
-  private readonly maxWaiting: number;
-  private readonly commitInterval: number;
-  private readonly concurrency: number;
+  private lastCommit = 0;
 
   constructor(
     private readonly sink: MessageSink,
-    settings: WriterSettings = {},
-  ) {
-    this.maxWaiting = settings.maxWaiting ?? 20_000;
-    this.commitInterval = settings.commitInterval ?? 4;
-    this.concurrency = settings.concurrency ?? 1;
-  }
+    /** How many messages may wait to be stored before new ones are refused. */
+    private readonly maxWaiting = 20_000,
+    /** The shortest time between two commits, in milliseconds. */
+    private readonly commitInterval = 4,
+  ) {}
 
   get waiting(): number {
     return this.batch.length;
@@ -66,20 +44,20 @@ export class MessageWriter {
 
   /** Resolves when everything handed in so far is stored. */
   async drain(): Promise<void> {
-    while (this.inFlight > 0 || this.batch.length) {
-      if (this.inFlight < this.concurrency) this.write();
-      await this.settled;
+    while (this.running || this.batch.length) {
+      if (!this.running) this.write();
+      await this.running;
     }
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= this.concurrency || this.batch.length === 0) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
     const start = () => {
       this.scheduled = false;
-      if (this.inFlight < this.concurrency) this.write();
+      if (!this.running) this.write();
     };
-    const wait = Math.max(this.lastStart, this.lastEnd) + this.commitInterval - performance.now();
+    const wait = this.lastCommit + this.commitInterval - performance.now();
     if (wait > 0) setTimeout(start, wait);
     else setImmediate(start);
   }
@@ -88,41 +66,25 @@ export class MessageWriter {
     const batch = this.batch;
     this.batch = [];
     if (batch.length === 0) return;
-    this.inFlight++;
-    this.lastStart = performance.now();
-    const outcomes = this.storeBatch(batch).finally(() => {
-      this.inFlight--;
-      this.lastEnd = performance.now();
-      this.schedule();
-    });
-    const before = this.settled;
-    this.settled = outcomes.then(async (results) => {
-      await before;
-      batch.forEach((waiting, index) => {
-        const outcome = results[index]!;
-        if ('stored' in outcome) waiting.resolve(outcome.stored);
-        else waiting.reject(outcome.error);
+    this.running = this.sink
+      .store(batch.map((waiting) => waiting.message))
+      .then(
+        (stored) => batch.forEach((waiting, index) => waiting.resolve(stored[index]!)),
+        // One bad message (its channel deleted meanwhile) must not fail the others: one by one.
+        async (error: unknown) => {
+          if (batch.length === 1) return batch[0]!.reject(error);
+          for (const waiting of batch) {
+            await this.sink.store([waiting.message]).then(
+              (stored) => waiting.resolve(stored[0]!),
+              (single: unknown) => waiting.reject(single),
+            );
+          }
+        },
+      )
+      .finally(() => {
+        this.lastCommit = performance.now();
+        this.running = undefined;
+        if (this.batch.length) this.schedule();
       });
-    });
-  }
-
-  /** Stores a batch; one bad message (its channel deleted meanwhile) must not fail the others. */
-  private async storeBatch(batch: readonly Waiting[]): Promise<Outcome[]> {
-    try {
-      const stored = await this.sink.store(batch.map((waiting) => waiting.message));
-      return stored.map((entry) => ({ stored: entry }));
-    } catch (error) {
-      if (batch.length === 1) return [{ error }];
-      const outcomes: Outcome[] = [];
-      for (const waiting of batch) {
-        outcomes.push(
-          await this.sink.store([waiting.message]).then(
-            (stored) => ({ stored: stored[0]! }),
-            (single: unknown) => ({ error: single }),
-          ),
-        );
-      }
-      return outcomes;
-    }
   }
 }

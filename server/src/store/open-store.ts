@@ -13,8 +13,6 @@ export interface Store {
   readonly db: Db;
   /** Where arriving messages are stored, in batches. */
   readonly messages: MessageSink;
-  /** How many batches of messages may be stored at once. */
-  readonly writeConcurrency: number;
   readonly images: PictureStore;
   /** The keys made on first start. */
   readonly kept: KeptValues;
@@ -36,8 +34,6 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
       engine: 'postgres',
       db: database.db,
       messages: new PostgresMessageSink(database.db),
-      // The database commits the batches of several connections in one flush of its log.
-      writeConcurrency: 4,
       images,
       kept: databaseValues(database.db),
       locks,
@@ -55,8 +51,6 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
     engine: 'sqlite',
     db: database.db,
     messages,
-    // SQLite has one writer.
-    writeConcurrency: 1,
     images,
     kept: folderValues(settings.dataDir),
     locks: undefined,
