@@ -2,7 +2,8 @@
 import { accessSync, constants, realpathSync } from 'node:fs';
 import path from 'node:path';
 
-function isExecutable(file) {
+/** Whether `file` exists and may be run. */
+export function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
     return true;

@@ -6,27 +6,19 @@
 // parent: when the guard's standard input closes, because `stop()` closed it or because the
 // process that started it ended in any way, the guard stops the instance and removes its folder.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, chownSync, constants, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isExecutable } from './chromium.mjs';
 import { aptInstall } from './setup.mjs';
 
 const thisFile = fileURLToPath(import.meta.url);
 /** How long a service may take to say it is ready. */
 const START_TIMEOUT_MS = 60_000;
 const isRoot = () => process.getuid?.() === 0;
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function onPath(name, env = process.env) {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {

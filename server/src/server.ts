@@ -22,6 +22,7 @@ import { messageRequests } from './chat/messages.js';
 import { Presence } from './chat/presence.js';
 import { ChatRouter, deviceIdentity } from './chat/router.js';
 import type { ServerConfig } from './config.js';
+import { isImagePath } from './images/image-store.js';
 import { createMailer } from './mail/mailer.js';
 import { PreparedPacket } from './protocol/prepared-packet.js';
 import { SocketIoServer } from './protocol/socket-io-server.js';
@@ -141,7 +142,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
       return;
     }
     const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (store.images.handles(urlPath)) {
+    if (isImagePath(urlPath)) {
       await store.images.serve(request, response, urlPath);
       return;
     }

@@ -22,8 +22,12 @@ export function decodeJpeg(base64: string): Buffer | undefined {
 export interface PictureStore {
   save(id: string, bytes: Buffer): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
-  handles(urlPath: string): boolean;
   serve(request: IncomingMessage, response: ServerResponse, urlPath: string): Promise<void>;
+}
+
+/** Whether an address path is one that pictures are served under. */
+export function isImagePath(urlPath: string): boolean {
+  return urlPath.startsWith('/images/');
 }
 
 /** The address path of a picture. */
@@ -74,10 +78,6 @@ export class ImageStore implements PictureStore {
     await Promise.all(ids.map((id) => rm(path.join(this.dir, `${id}.jpg`), { force: true })));
   }
 
-  handles(urlPath: string): boolean {
-    return urlPath.startsWith('/images/');
-  }
-
   serve(request: IncomingMessage, response: ServerResponse, urlPath: string): Promise<void> {
     return servePicture(request, response, urlPath, async (id) => {
       const file = path.join(this.dir, `${id}.jpg`);
@@ -107,10 +107,6 @@ export class DatabaseImageStore implements PictureStore {
 
   async remove(ids: readonly string[]): Promise<void> {
     if (ids.length) await this.db.deleteFrom('images').where('id', 'in', ids).execute();
-  }
-
-  handles(urlPath: string): boolean {
-    return urlPath.startsWith('/images/');
   }
 
   serve(request: IncomingMessage, response: ServerResponse, urlPath: string): Promise<void> {
