@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { MessageWriter } from '../src/chat/message-writer.js';
 import type { MessageSink } from '../src/store/message-store-thread.js';
@@ -53,5 +53,32 @@ describe('the message writer', () => {
       sink.letGo();
     }
     expect(await Promise.all(outcomes)).toEqual(['stored', 'failed', 'stored']);
+  });
+
+  it('waits the interval from the start of the last batch, and not at all after a batch that took longer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+    try {
+      const sink = new HeldSink();
+      const writer = new MessageWriter(sink, 100, 1000);
+      const started = () => sink.batches.length;
+      void writer.store(message('a'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started()).toBe(1);
+      void writer.store(message('b'));
+      // The first batch takes longer than the interval: the next follows it at once.
+      await vi.advanceTimersByTimeAsync(1500);
+      sink.letGo();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started()).toBe(2);
+      // The second is quick: what comes next waits until the interval since its start is over.
+      sink.letGo();
+      void writer.store(message('c'));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(started()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

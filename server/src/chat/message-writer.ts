@@ -9,20 +9,21 @@ interface Waiting {
 
 /**
  * Stores messages in batches: what arrives while one transaction runs, or within a few
- * milliseconds of the last commit, goes into the next, so the cost of a commit is shared under
- * load. A message's promise resolves once it is stored.
+ * milliseconds of the start of the last one, goes into the next, so the cost of a commit is
+ * shared under load. A transaction that took longer than that is followed by the next at once.
+ * A message's promise resolves once it is stored.
  */
 export class MessageWriter {
   private batch: Waiting[] = [];
   private running: Promise<void> | undefined;
   private scheduled = false;
-  private lastCommit = 0;
+  private lastStart = -Infinity;
 
   constructor(
     private readonly sink: MessageSink,
     /** How many messages may wait to be stored before new ones are refused. */
     private readonly maxWaiting = 20_000,
-    /** The shortest time between two commits, in milliseconds. */
+    /** The shortest time between the starts of two transactions, in milliseconds. */
     private readonly commitInterval = 4,
   ) {}
 
@@ -57,7 +58,7 @@ export class MessageWriter {
       this.scheduled = false;
       if (!this.running) this.write();
     };
-    const wait = this.lastCommit + this.commitInterval - performance.now();
+    const wait = this.lastStart + this.commitInterval - performance.now();
     if (wait > 0) setTimeout(start, wait);
     else setImmediate(start);
   }
@@ -66,6 +67,7 @@ export class MessageWriter {
     const batch = this.batch;
     this.batch = [];
     if (batch.length === 0) return;
+    this.lastStart = performance.now();
     this.running = this.sink
       .store(batch.map((waiting) => waiting.message))
       .then(
@@ -82,7 +84,6 @@ export class MessageWriter {
         },
       )
       .finally(() => {
-        this.lastCommit = performance.now();
         this.running = undefined;
         if (this.batch.length) this.schedule();
       });
