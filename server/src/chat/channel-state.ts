@@ -50,8 +50,5 @@ export function sendChannelToMembers(context: ChatContext, state: ChannelState):
 
 /** Sends a push notice to those of `userIds` who have no socket open on any node. */
 export function notifyOffline(context: ChatContext, userIds: Iterable<string>, notice: PushNotice): void {
-  void context.presence.offline(userIds).then(
-    (unreachable) => context.push.notify(unreachable, notice),
-    (error: unknown) => context.log.warn({ err: error }, 'who is online could not be learnt; no push notice'),
-  );
+  context.push.notify(context.presence.offline(userIds), notice);
 }

@@ -44,18 +44,14 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
   context.presence.sendPacket(channel.members.keys(), new PreparedPacket(encodeEvent('message', [envelope(message, username)])));
   const audible = [...channel.members].filter(([, member]) => !member.muted).map(([userId]) => userId);
-  void context.presence.offline(audible).then(
-    (unreachable) => {
-      if (unreachable.length === 0) return;
-      const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
-      context.push.notify(unreachable, {
-        title: channel.channel.topic,
-        body: `${username}: ${text}`,
-        extra: { type: 'message', topicid: message.topicid },
-      });
-    },
-    (error: unknown) => context.log.warn({ err: error }, 'who is online could not be learnt; no push notices for a message'),
-  );
+  const unreachable = context.presence.offline(audible);
+  if (unreachable.length === 0) return;
+  const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
+  context.push.notify(unreachable, {
+    title: channel.channel.topic,
+    body: `${username}: ${text}`,
+    extra: { type: 'message', topicid: message.topicid },
+  });
 }
 
 /** Stores a message once per (sender, tag) and relays what is stored. */

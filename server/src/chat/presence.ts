@@ -43,10 +43,10 @@ export class Presence {
   }
 
   /** Of `userIds`, those with no open socket on any node, who can be reached only by a push notice. */
-  async offline(userIds: Iterable<string>): Promise<string[]> {
+  offline(userIds: Iterable<string>): string[] {
     const elsewhere = [...userIds].filter((userId) => !this.byUser.has(userId));
     if (!this.cluster || elsewhere.length === 0) return elsewhere;
-    const online = await this.cluster.onlineElsewhere(elsewhere);
+    const online = this.cluster.onlineElsewhere(elsewhere);
     return elsewhere.filter((userId) => !online.has(userId));
   }
 

@@ -13,13 +13,14 @@ export interface ClusterHandlers {
 /** The other nodes of a deployment, as one node sees them. */
 export interface Cluster {
   readonly nodeId: string;
+  /** Hands an encoded event to the nodes where any of these users have sockets. */
   sendPacket(userIds: readonly string[], text: string): void;
   channelChanged(topicId: string): void;
   userChanged(user: UserRecord): void;
   /** The user's first socket on this node opened, or its last one closed. */
   userOnline(userId: string): void;
   userOffline(userId: string): void;
-  /** Those of `userIds` with a socket open on another node. */
-  onlineElsewhere(userIds: readonly string[]): Promise<Set<string>>;
+  /** Those of `userIds` with a socket open on another node, as this node last heard. */
+  onlineElsewhere(userIds: readonly string[]): Set<string>;
   close(): Promise<void>;
 }

@@ -5,128 +5,239 @@ import type { Logger } from 'pino';
 
 import type { UserRecord } from '../store/users.js';
 import type { Cluster, ClusterHandlers } from './cluster.js';
+import { NodeViews } from './node-views.js';
 
-/** The pub/sub channel that carries what one node hands the others. */
+/** What every node hears: changed channels and users, and who comes online on which node. */
 const EVENTS = 'pelmora:events';
-/** A node is alive while its key lives; it renews the key well before it expires. */
-const NODE_TTL_MS = 15_000;
-const RENEW_MS = 5_000;
-const NODE_KEY = 'pelmora:node:';
-const userNodesKey = (userId: string) => `pelmora:user:${userId}:nodes`;
-/** How many users one online check asks about at most. */
-const CHECK_BATCH = 500;
+/** Every node that has joined and not left or been found dead. */
+const NODES = 'pelmora:nodes';
+/** A node is alive while this key lives; it renews the key well before it expires. */
+const aliveKey = (node: string) => `pelmora:node:${node}`;
+/** The users with a socket on the node, and the number of its last change to them. */
+const usersKey = (node: string) => `pelmora:node:${node}:users`;
+const seqKey = (node: string) => `pelmora:node:${node}:seq`;
+/** The events for users on the node, which only that node hears. */
+const packetsChannel = (node: string) => `pelmora:node:${node}:packets`;
 
-/**
- * For each user's set of nodes (KEYS), whether it holds a node that is alive; nodes that are
- * not leave the set on the way. Returns the positions, from 1, of the users online.
- */
-const ONLINE_SCRIPT = `
-local online = {}
-for i, key in ipairs(KEYS) do
-  for _, node in ipairs(redis.call('SMEMBERS', key)) do
-    if redis.call('EXISTS', ARGV[1] .. node) == 1 then
-      online[#online + 1] = i
-      break
-    end
-    redis.call('SREM', key, node)
-  end
-end
-return online
-`;
-
-type Commands = Redis & { pelmoraOnline(count: number, ...keysAndArgs: string[]): Promise<number[]> };
-
-/**
- * Messages on the events channel are texts `<node>|<kind>|<body>`: `P` an encoded event and
- * the users it is for (`<id>,<id>|<packet>`), `C` the id of a changed channel, `U` a user
- * record as JSON. Every node hears its own messages too, and skips them.
- */
-function dispatch(nodeId: string, message: string, handlers: ClusterHandlers, log: Logger): void {
-  const from = message.indexOf('|');
-  if (from < 0 || message.slice(0, from) === nodeId) return;
-  const kind = message.charAt(from + 1);
-  const body = message.slice(from + 3);
-  try {
-    if (kind === 'P') {
-      const split = body.indexOf('|');
-      if (split > 0) handlers.packet(body.slice(0, split).split(','), body.slice(split + 1));
-    } else if (kind === 'C') {
-      handlers.channelChanged(body);
-    } else if (kind === 'U') {
-      handlers.userChanged(JSON.parse(body) as UserRecord);
-    }
-  } catch (error) {
-    log.error({ err: error, kind }, 'a message from another node failed');
-  }
+export interface ClusterTiming {
+  /** How long a node's key lives without being renewed. */
+  readonly nodeTtlMs: number;
+  /** How often a node renews its key and looks for nodes that joined or died. */
+  readonly renewMs: number;
 }
 
-/** Reports a connection's trouble once, and its recovery. */
-function watch(connection: Redis, name: string, log: Logger): void {
+const TIMING: ClusterTiming = { nodeTtlMs: 15_000, renewMs: 5_000 };
+
+/**
+ * Joins (or joins again, after Redis lost track of the node): the node's key, its entry in the
+ * node list, its users replaced by those given, and "J" with the change number on the events
+ * channel, so that the others read the node afresh.
+ * KEYS: alive, users, seq, nodes. ARGV: ttl, events channel, node id, user ids...
+ */
+const REGISTER_SCRIPT = `
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
+redis.call('SADD', KEYS[4], ARGV[3])
+redis.call('DEL', KEYS[2])
+for i = 4, #ARGV, 1000 do
+  redis.call('SADD', KEYS[2], unpack(ARGV, i, math.min(i + 999, #ARGV)))
+end
+local seq = redis.call('INCR', KEYS[3])
+redis.call('PUBLISH', ARGV[2], ARGV[3] .. '|J|' .. seq)
+return seq
+`;
+
+/**
+ * A user's first socket on the node opened (+) or its last one closed (-): the set changes, and
+ * the change goes out numbered, so that a node that missed one can tell.
+ * KEYS: users, seq. ARGV: + or -, user id, events channel, node id.
+ */
+const CHANGE_SCRIPT = `
+if ARGV[1] == '+' then redis.call('SADD', KEYS[1], ARGV[2]) else redis.call('SREM', KEYS[1], ARGV[2]) end
+local seq = redis.call('INCR', KEYS[2])
+redis.call('PUBLISH', ARGV[3], ARGV[4] .. '|' .. ARGV[1] .. '|' .. seq .. '|' .. ARGV[2])
+return seq
+`;
+
+/**
+ * A node's users as of its last change, read at once; nil when the node is dead.
+ * KEYS: alive, seq, users.
+ */
+const SNAPSHOT_SCRIPT = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return false end
+return {tonumber(redis.call('GET', KEYS[2]) or '0'), redis.call('SMEMBERS', KEYS[3])}
+`;
+
+/**
+ * Clears what a dead node left behind, unless it is alive after all (it joined again since it
+ * was found dead). Returns 1 when it cleared. KEYS: alive, users, seq, nodes. ARGV: node id.
+ */
+const FORGET_SCRIPT = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('SREM', KEYS[4], ARGV[1])
+redis.call('DEL', KEYS[2], KEYS[3])
+return 1
+`;
+
+type Commands = Redis & {
+  pelmoraForget(keys: number, ...keysAndArgs: string[]): Promise<number>;
+  pelmoraRegister(keys: number, ...keysAndArgs: string[]): Promise<number>;
+  pelmoraChange(keys: number, ...keysAndArgs: string[]): Promise<number>;
+  pelmoraSnapshot(keys: number, ...keysAndArgs: string[]): Promise<[number, string[]] | null>;
+};
+
+/** Reports a connection's trouble once, and calls `back` when it recovers. */
+function watch(connection: Redis, name: string, log: Logger, back: () => void): void {
   let failing = false;
   connection.on('error', (error: Error) => {
     if (!failing) log.error({ err: error, connection: name }, 'Redis connection failed');
     failing = true;
   });
   connection.on('ready', () => {
-    if (failing) log.info({ connection: name }, 'Redis connection back');
+    if (!failing) return;
+    log.info({ connection: name }, 'Redis connection back');
     failing = false;
+    back();
   });
 }
 
-/** Joins the deployment whose nodes meet at the Redis server `url`. */
-export async function connectRedisCluster(url: string, handlers: ClusterHandlers, log: Logger): Promise<Cluster> {
+/**
+ * Joins the deployment whose nodes meet at the Redis server `url`.
+ *
+ * Every node keeps, from the events channel, which users have sockets on each of the others, so
+ * that an event goes only to the nodes of its users, on a channel each node has to itself, and
+ * whether a user is online anywhere is known without asking Redis. Events channel messages are
+ * texts `<node>|<kind>|<body>`: `C` the id of a changed channel, `U` a user record as JSON, `J`
+ * a node joined (body: its change number), `+`/`-` a user came online or went offline there
+ * (`<change number>|<user id>`), `L` the node left. A node's own channel carries
+ * `<id>,<id>|<encoded event>`.
+ */
+export async function connectRedisCluster(
+  url: string,
+  handlers: ClusterHandlers,
+  log: Logger,
+  timing: ClusterTiming = TIMING,
+): Promise<Cluster> {
   const nodeId = randomBytes(8).toString('hex');
   const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
   const commands = new Redis(url, { ...options, enableAutoPipelining: true }) as Commands;
   const subscriber = new Redis(url, options);
-  watch(commands, 'commands', log);
-  watch(subscriber, 'subscriber', log);
   const failed = (what: string) => (error: unknown) => log.warn({ err: error }, `Redis: ${what} failed`);
+  /** The users with a socket on this node, to be written again if Redis forgot them. */
+  const local = new Set<string>();
+  let closing = false;
+
+  const views = new NodeViews(async (node) => {
+    const snapshot = await commands.pelmoraSnapshot(3, aliveKey(node), seqKey(node), usersKey(node));
+    if (snapshot === null) void forgetDead(node);
+    return snapshot && { seq: snapshot[0], users: snapshot[1] };
+  }, failed('reading a node'));
+
+  const register = () =>
+    commands.pelmoraRegister(4, aliveKey(nodeId), usersKey(nodeId), seqKey(nodeId), NODES, String(timing.nodeTtlMs), EVENTS, nodeId, ...local);
+
+  /** Forgets a node found dead; any node may do it, and doing it twice is harmless. */
+  const forgetDead = async (node: string) => {
+    try {
+      if (await commands.pelmoraForget(4, aliveKey(node), usersKey(node), seqKey(node), NODES, node)) views.drop(node);
+    } catch (error) {
+      failed('clearing a dead node')(error);
+    }
+  };
+
+  /** Renews this node's key (joining again if Redis lost it), drops dead nodes and reads new ones. */
+  const lookAround = async () => {
+    const renewed = await commands.set(aliveKey(nodeId), '1', 'PX', timing.nodeTtlMs, 'XX');
+    if (renewed === null && !closing) await register();
+    const nodes = (await commands.smembers(NODES)).filter((node) => node !== nodeId);
+    const alive = await Promise.all(nodes.map((node) => commands.exists(aliveKey(node))));
+    const listed = new Set(nodes);
+    nodes.forEach((node, index) => (alive[index] ? views.know(node) : void forgetDead(node)));
+    for (const node of views.nodes()) if (!listed.has(node)) views.drop(node);
+  };
+
+  const onEvent = (message: string) => {
+    const from = message.indexOf('|');
+    if (from < 0) return;
+    const node = message.slice(0, from);
+    if (node === nodeId) return;
+    const kind = message.charAt(from + 1);
+    const body = message.slice(from + 3);
+    try {
+      if (kind === 'C') handlers.channelChanged(body);
+      else if (kind === 'U') handlers.userChanged(JSON.parse(body) as UserRecord);
+      else if (kind === '+' || kind === '-') {
+        const split = body.indexOf('|');
+        views.change(node, Number(body.slice(0, split)), kind === '+', body.slice(split + 1));
+      } else if (kind === 'J') views.reload(node);
+      else if (kind === 'L') views.drop(node);
+    } catch (error) {
+      log.error({ err: error, kind }, 'a message from another node failed');
+    }
+  };
+
+  const onPacket = (message: string) => {
+    const split = message.indexOf('|');
+    if (split > 0) handlers.packet(message.slice(0, split).split(','), message.slice(split + 1));
+  };
+
+  // After trouble, what this node wrote may be lost and what others wrote may have been missed.
+  watch(commands, 'commands', log, () => void register().catch(failed('joining again')));
+  // The ping's answer comes after the subscriptions made again on reconnecting: nothing said
+  // after the nodes are read is missed.
+  watch(subscriber, 'subscriber', log, () => void subscriber.ping().then(() => views.reloadAll(), failed('reading the nodes again')));
 
   try {
     await commands.connect();
     await subscriber.connect();
-    commands.defineCommand('pelmoraOnline', { lua: ONLINE_SCRIPT });
-    await commands.set(NODE_KEY + nodeId, '1', 'PX', NODE_TTL_MS);
+    commands.defineCommand('pelmoraRegister', { lua: REGISTER_SCRIPT });
+    commands.defineCommand('pelmoraChange', { lua: CHANGE_SCRIPT });
+    commands.defineCommand('pelmoraSnapshot', { lua: SNAPSHOT_SCRIPT });
+    commands.defineCommand('pelmoraForget', { lua: FORGET_SCRIPT });
     subscriber.on('message', (channel: string, message: string) => {
-      if (channel === EVENTS) dispatch(nodeId, message, handlers, log);
+      if (channel === EVENTS) onEvent(message);
+      else onPacket(message);
     });
-    await subscriber.subscribe(EVENTS);
+    await subscriber.subscribe(EVENTS, packetsChannel(nodeId));
+    await register();
+    await lookAround();
   } catch (error) {
     commands.disconnect();
     subscriber.disconnect();
     throw error;
   }
-  const renew = setInterval(() => {
-    commands.set(NODE_KEY + nodeId, '1', 'PX', NODE_TTL_MS).catch(failed('renewing the node'));
-  }, RENEW_MS);
+  const renew = setInterval(() => void lookAround().catch(failed('looking for other nodes')), timing.renewMs);
   renew.unref();
 
-  const publish = (kind: string, body: string) => {
-    commands.publish(EVENTS, `${nodeId}|${kind}|${body}`).catch(failed('publishing'));
-  };
+  const publish = (channel: string, text: string) => void commands.publish(channel, text).catch(failed('publishing'));
+  const change = (online: boolean, userId: string) =>
+    void commands.pelmoraChange(2, usersKey(nodeId), seqKey(nodeId), online ? '+' : '-', userId, EVENTS, nodeId).catch(failed('telling who is online'));
 
   return {
     nodeId,
     sendPacket: (userIds, text) => {
-      if (userIds.length) publish('P', `${userIds.join(',')}|${text}`);
+      for (const [node, ids] of views.route(userIds)) publish(packetsChannel(node), `${ids.join(',')}|${text}`);
     },
-    channelChanged: (topicId) => publish('C', topicId),
-    userChanged: (user) => publish('U', JSON.stringify(user)),
-    userOnline: (userId) => void commands.sadd(userNodesKey(userId), nodeId).catch(failed('marking a user online')),
-    userOffline: (userId) => void commands.srem(userNodesKey(userId), nodeId).catch(failed('marking a user offline')),
-    async onlineElsewhere(userIds) {
-      const online = new Set<string>();
-      for (let start = 0; start < userIds.length; start += CHECK_BATCH) {
-        const batch = userIds.slice(start, start + CHECK_BATCH);
-        const positions = await commands.pelmoraOnline(batch.length, ...batch.map(userNodesKey), NODE_KEY);
-        for (const position of positions) online.add(batch[position - 1]!);
-      }
-      return online;
+    channelChanged: (topicId) => publish(EVENTS, `${nodeId}|C|${topicId}`),
+    userChanged: (user) => publish(EVENTS, `${nodeId}|U|${JSON.stringify(user)}`),
+    userOnline: (userId) => {
+      local.add(userId);
+      change(true, userId);
     },
+    userOffline: (userId) => {
+      local.delete(userId);
+      change(false, userId);
+    },
+    onlineElsewhere: (userIds) => views.online(userIds),
     async close() {
+      closing = true;
       clearInterval(renew);
-      await commands.del(NODE_KEY + nodeId).catch(failed('leaving'));
+      await commands
+        .multi()
+        .publish(EVENTS, `${nodeId}|L|`)
+        .srem(NODES, nodeId)
+        .del(aliveKey(nodeId), usersKey(nodeId), seqKey(nodeId))
+        .exec()
+        .catch(failed('leaving'));
       await Promise.allSettled([subscriber.quit(), commands.quit()]);
     },
   };
