@@ -360,7 +360,16 @@ export class LoadRun {
 
   /** Runs and keeps one step of the ladder. */
   async step(index: number, rate: number): Promise<StepResult> {
-    const result = this.record(await runStep(this.servers, this.workers, index, rate, this.meters));
+    return this.keep(await this.measure(index, rate));
+  }
+
+  /** Runs one step without making it part of the ladder (its acknowledged messages still count). */
+  async measure(index: number, rate: number): Promise<StepResult> {
+    return this.record(await runStep(this.servers, this.workers, index, rate, this.meters));
+  }
+
+  /** Makes a step measured earlier the ladder's step at its rate. */
+  keep(result: StepResult): StepResult {
     this.steps.push(result);
     return result;
   }

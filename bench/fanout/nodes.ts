@@ -8,9 +8,12 @@
  *   - two nodes, socket i on node i % 2: with SIZE consecutive sockets to a channel, every
  *     channel has members on both nodes, so every message is stored by its sender's node and
  *     reaches the other node through Redis.
- * Both are set up before the first step and take turns at each rate, so that a machine that is
- * slower for a while (a shared virtual machine is) slows both alike; the tables are printed at
- * the end, and each step's p99 on the standard error as the run goes. PostgreSQL waits for the
+ * Both are set up before the first step and take turns at each rate, REPEATS times (3), so that
+ * a machine that is slower for a while (a shared virtual machine is) slows both alike. Of the
+ * repeats at a rate, the one with the median p99 is the configuration's step there, so that one
+ * stall of the machine in one repeat neither makes nor breaks a rate; the table shows the p99
+ * of every repeat beside it. The tables are printed at the end, and each repeat's p99 on the
+ * standard error as the run goes. PostgreSQL waits for the
  * disk at every commit (`startPostgres({ durable: true })`), as a real deployment does. The
  * default RATES go by 5,000 up to 60,000, where the configurations reach their limits, so that
  * the ratio is not mostly the ladder's.
@@ -22,7 +25,7 @@
  * WORKERS should grow. The run ends with deliveries per second at p99 <= 50 ms for each and
  * their ratio, and a check that every message a node acknowledged is in PostgreSQL.
  *
- * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES
+ * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES REPEATS
  * SERVER_NODE_ARGS, the last handed to every node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
  */
 import { readFileSync } from 'node:fs';
@@ -39,6 +42,7 @@ import {
   rates,
   removeData,
   row,
+  setting,
   SIZE,
   SOCKETS,
   startServer,
@@ -48,6 +52,7 @@ import {
   type LoadReport,
   type Meter,
   type Server,
+  type StepResult,
 } from './harness.ts';
 
 interface Service {
@@ -56,6 +61,7 @@ interface Service {
 }
 
 const GOAL = 1.7;
+const REPEATS = setting('REPEATS', 3);
 const RATES = rates('5000,10000,15000,20000,25000,30000,35000,40000,45000,50000,55000,60000,70000,80000,100000,120000');
 
 ensurePostgres();
@@ -126,19 +132,35 @@ async function configuration(name: string, count: number, redis: Service, postgr
 
 const postgresCpu = await postgresMeter();
 const configurations = [await configuration('one node', 1, redises[0]!, postgresCpu), await configuration('two nodes', 2, redises[1]!, postgresCpu)];
-// The configurations take turns at each rate, the first going first at one rate and second at
-// the next, so that a machine that is slower for a while slows both alike.
-for (const [index, rate] of RATES.entries()) {
-  const turn = index % 2 === 0 ? configurations : [...configurations].reverse();
-  for (const { name, run } of turn) {
-    if (run.broken) continue;
-    const result = await run.step(index, rate);
-    console.error(`  ${name} at ${rate}: p99 ${result.p99.toFixed(1)} ms`);
+/** The p99 of each repeat, by step. */
+const repeatsOf = new Map<StepResult, number[]>();
+// The configurations take turns at each rate, the one going first changing at every repeat, so
+// that a machine that is slower for a while slows both alike.
+let turnIndex = 0;
+/** Every measurement has a number of its own: the load processes tell their messages apart by it. */
+let measurement = 0;
+for (const rate of RATES) {
+  const measured = configurations.map(() => [] as StepResult[]);
+  for (let repeat = 0; repeat < REPEATS; repeat++) {
+    const order = turnIndex++ % 2 === 0 ? [0, 1] : [1, 0];
+    for (const which of order) {
+      const { name, run } = configurations[which]!;
+      if (run.broken) continue;
+      const result = await run.measure(measurement++, rate);
+      measured[which]!.push(result);
+      console.error(`  ${name} at ${rate}: p99 ${result.p99.toFixed(1)} ms`);
+    }
+  }
+  for (const [which, { run }] of configurations.entries()) {
+    const results = measured[which]!;
+    if (results.length === 0) continue;
+    const median = [...results].sort((a, b) => a.p99 - b.p99)[(results.length - 1) >> 1]!;
+    repeatsOf.set(run.keep(median), results.map((result) => result.p99));
   }
   if (configurations.every(({ run }) => run.broken)) break;
 }
 const reports: LoadReport[] = [];
-for (const { run } of configurations) reports.push(await run.finish(RATES.length, OVERLOAD * (run.best?.rate ?? RATES[0]!)));
+for (const { run } of configurations) reports.push(await run.finish(measurement++, OVERLOAD * (run.best?.rate ?? RATES[0]!)));
 const stored: { stored: number; missing: number }[] = [];
 for (const { run, databaseUrl } of configurations) {
   await Promise.all(run.servers.map(stop));
@@ -149,8 +171,8 @@ await Promise.all([postgres, ...redises].map((service) => service!.stop()));
 
 for (const [index, { run }] of configurations.entries()) {
   console.log(`\n${run.title}`);
-  console.log(run.heading());
-  for (const step of run.steps) console.log(row(step));
+  console.log(`${run.heading()}  p99 of each repeat`);
+  for (const step of run.steps) console.log(`${row(step)}  ${repeatsOf.get(step)!.map((p99) => p99.toFixed(0)).join(' ')}`);
   console.log(`${row(reports[index]!.overload)}${overloadNote}`);
 }
 
