@@ -7,7 +7,7 @@ import type { StoredMessage } from '../src/store/messages.js';
 /** A store that holds each batch until it is let go, and fails the batches it is told to. */
 class HeldSink implements MessageSink {
   readonly batches: StoredMessage[][] = [];
-  private release: (() => void)[] = [];
+  private release: ((() => void) | undefined)[] = [];
   failing = new Set<string>();
 
   store(messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
@@ -18,7 +18,14 @@ class HeldSink implements MessageSink {
   }
 
   letGo(): void {
-    for (const release of this.release.splice(0)) release();
+    for (const release of this.release.splice(0)) release?.();
+  }
+
+  /** Lets go of the `index`th batch only, counting from the first ever made. */
+  letGoOf(index: number): void {
+    const release = this.release[index];
+    delete this.release[index];
+    release?.();
   }
 
   async close(): Promise<void> {}
@@ -29,7 +36,7 @@ const message = (id: string): StoredMessage => ({ _id: id, topicid: 't', senderi
 describe('the message writer', () => {
   it('batches what arrives while a batch is being stored, and refuses more than it may hold', async () => {
     const sink = new HeldSink();
-    const writer = new MessageWriter(sink, 3, 0);
+    const writer = new MessageWriter(sink, { maxWaiting: 3, commitInterval: 0 });
     const first = writer.store(message('a'));
     await expect.poll(() => sink.batches.length).toBe(1);
     const waiting = ['b', 'c', 'd'].map((id) => writer.store(message(id)));
@@ -45,7 +52,7 @@ describe('the message writer', () => {
 
   it('stores the others of a batch that one bad message failed', async () => {
     const sink = new HeldSink();
-    const writer = new MessageWriter(sink, 100, 0);
+    const writer = new MessageWriter(sink, { commitInterval: 0 });
     sink.failing.add('bad');
     const outcomes = ['ok1', 'bad', 'ok2'].map((id) => writer.store(message(id)).then(() => 'stored', () => 'failed'));
     for (let round = 0; round < 4; round++) {
@@ -59,7 +66,7 @@ describe('the message writer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
     try {
       const sink = new HeldSink();
-      const writer = new MessageWriter(sink, 100, 1000);
+      const writer = new MessageWriter(sink, { commitInterval: 1000 });
       const started = () => sink.batches.length;
       void writer.store(message('a'));
       await vi.advanceTimersByTimeAsync(0);
@@ -80,5 +87,32 @@ describe('the message writer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('stores several batches at once where it may, and settles them in the order they came', async () => {
+    const sink = new HeldSink();
+    const writer = new MessageWriter(sink, { commitInterval: 0, concurrency: 2 });
+    const order: string[] = [];
+    const track = (id: string) => writer.store(message(id)).then(() => order.push(id));
+    const first = track('a');
+    await expect.poll(() => sink.batches.length).toBe(1);
+    const second = track('b');
+    await expect.poll(() => sink.batches.length).toBe(2);
+    // Two batches are in flight: the third waits for a place.
+    const third = track('c');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sink.batches).toHaveLength(2);
+    // The second ends first; its message still settles after the first's.
+    sink.letGoOf(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    sink.letGoOf(0);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['a', 'b']);
+    await expect.poll(() => sink.batches.length).toBe(3);
+    sink.letGo();
+    await third;
+    expect(order).toEqual(['a', 'b', 'c']);
+    await writer.drain();
   });
 });

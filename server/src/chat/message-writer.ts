@@ -7,25 +7,46 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+type Outcome = { readonly stored: StoredMessage } | { readonly error: unknown };
+
+export interface WriterSettings {
+  /** How many messages may wait to be stored before new ones are refused. */
+  readonly maxWaiting?: number;
+  /** The shortest time between the starts of two batches, in milliseconds. */
+  readonly commitInterval?: number;
+  /**
+   * How many batches may be stored at once: one for a store with a single writer (SQLite);
+   * a database server flushes the commits of several connections together.
+   */
+  readonly concurrency?: number;
+}
+
 /**
- * Stores messages in batches: what arrives while one transaction runs, or within a few
+ * Stores messages in batches: what arrives while a batch is stored, or within a few
  * milliseconds of the start of the last one, goes into the next, so the cost of a commit is
- * shared under load. A transaction that took longer than that is followed by the next at once.
- * A message's promise resolves once it is stored.
+ * shared under load. A batch that takes longer than that is followed by the next at once, or
+ * joined by it where the store takes several batches at a time. A message's promise resolves
+ * once it is stored, and never before those of the messages handed in before it.
  */
 export class MessageWriter {
   private batch: Waiting[] = [];
-  private running: Promise<void> | undefined;
+  private inFlight = 0;
   private scheduled = false;
   private lastStart = -Infinity;
+  /** Settles once the newest batch so far is settled. */
+  private settled: Promise<void> = Promise.resolve();
+  private readonly maxWaiting: number;
+  private readonly commitInterval: number;
+  private readonly concurrency: number;
 
   constructor(
     private readonly sink: MessageSink,
-    /** How many messages may wait to be stored before new ones are refused. */
-    private readonly maxWaiting = 20_000,
-    /** The shortest time between the starts of two transactions, in milliseconds. */
-    private readonly commitInterval = 4,
-  ) {}
+    settings: WriterSettings = {},
+  ) {
+    this.maxWaiting = settings.maxWaiting ?? 20_000;
+    this.commitInterval = settings.commitInterval ?? 4;
+    this.concurrency = settings.concurrency ?? 1;
+  }
 
   get waiting(): number {
     return this.batch.length;
@@ -45,18 +66,18 @@ export class MessageWriter {
 
   /** Resolves when everything handed in so far is stored. */
   async drain(): Promise<void> {
-    while (this.running || this.batch.length) {
-      if (!this.running) this.write();
-      await this.running;
+    while (this.inFlight > 0 || this.batch.length) {
+      if (this.inFlight < this.concurrency) this.write();
+      await this.settled;
     }
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.inFlight >= this.concurrency || this.batch.length === 0) return;
     this.scheduled = true;
     const start = () => {
       this.scheduled = false;
-      if (!this.running) this.write();
+      if (this.inFlight < this.concurrency) this.write();
     };
     const wait = this.lastStart + this.commitInterval - performance.now();
     if (wait > 0) setTimeout(start, wait);
@@ -67,25 +88,40 @@ export class MessageWriter {
     const batch = this.batch;
     this.batch = [];
     if (batch.length === 0) return;
+    this.inFlight++;
     this.lastStart = performance.now();
-    this.running = this.sink
-      .store(batch.map((waiting) => waiting.message))
-      .then(
-        (stored) => batch.forEach((waiting, index) => waiting.resolve(stored[index]!)),
-        // One bad message (its channel deleted meanwhile) must not fail the others: one by one.
-        async (error: unknown) => {
-          if (batch.length === 1) return batch[0]!.reject(error);
-          for (const waiting of batch) {
-            await this.sink.store([waiting.message]).then(
-              (stored) => waiting.resolve(stored[0]!),
-              (single: unknown) => waiting.reject(single),
-            );
-          }
-        },
-      )
-      .finally(() => {
-        this.running = undefined;
-        if (this.batch.length) this.schedule();
+    const outcomes = this.storeBatch(batch);
+    const before = this.settled;
+    // Batches stored at once may end in any order; their messages settle in the order they came.
+    this.settled = outcomes.then(async (results) => {
+      await before;
+      this.inFlight--;
+      batch.forEach((waiting, index) => {
+        const outcome = results[index]!;
+        if ('stored' in outcome) waiting.resolve(outcome.stored);
+        else waiting.reject(outcome.error);
       });
+      this.schedule();
+    });
+  }
+
+  /** Stores a batch; one bad message (its channel deleted meanwhile) must not fail the others. */
+  private async storeBatch(batch: readonly Waiting[]): Promise<Outcome[]> {
+    try {
+      const stored = await this.sink.store(batch.map((waiting) => waiting.message));
+      return stored.map((entry) => ({ stored: entry }));
+    } catch (error) {
+      if (batch.length === 1) return [{ error }];
+      const outcomes: Outcome[] = [];
+      for (const waiting of batch) {
+        outcomes.push(
+          await this.sink.store([waiting.message]).then(
+            (stored) => ({ stored: stored[0]! }),
+            (single: unknown) => ({ error: single }),
+          ),
+        );
+      }
+      return outcomes;
+    }
   }
 }

@@ -13,6 +13,8 @@ export interface Store {
   readonly db: Db;
   /** Where arriving messages are stored, in batches. */
   readonly messages: MessageSink;
+  /** How many batches of messages may be stored at once. */
+  readonly writeConcurrency: number;
   readonly images: PictureStore;
   /** The keys made on first start. */
   readonly kept: KeptValues;
@@ -34,6 +36,8 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
       engine: 'postgres',
       db: database.db,
       messages: new PostgresMessageSink(database.db),
+      // A batch waits for the log to reach the disk; the next need not wait for it.
+      writeConcurrency: 4,
       images,
       kept: databaseValues(database.db),
       locks,
@@ -51,6 +55,8 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
     engine: 'sqlite',
     db: database.db,
     messages,
+    // SQLite has one writer.
+    writeConcurrency: 1,
     images,
     kept: folderValues(settings.dataDir),
     locks: undefined,
