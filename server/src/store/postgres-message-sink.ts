@@ -1,29 +1,30 @@
+import { sql } from 'kysely';
+
 import type { Db } from './database.js';
 import type { MessageSink } from './message-store-thread.js';
 import { findByTag, messageRow, type StoredMessage } from './messages.js';
 
-const ROWS_PER_INSERT = 1000;
+type Row = ReturnType<typeof messageRow>;
 
 /**
- * Stores a batch of messages with one statement per thousand on PostgreSQL. A message whose (sender, tag) is
- * stored already is skipped by the unique key, and its entry in the result is the one stored
- * first, read back after the insert.
+ * Stores a batch of messages with one statement on PostgreSQL: each column goes as one array,
+ * so the statement is the same short text whatever the batch's size. A message whose (sender,
+ * tag) is stored already is skipped by the unique key, and its entry in the result is the one
+ * stored first, read back after the insert.
  */
 export class PostgresMessageSink implements MessageSink {
   constructor(private readonly db: Db) {}
 
   async store(messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
-    const stored = new Set<string>();
-    // A statement takes at most 65,535 parameters; a row has eight.
-    for (let start = 0; start < messages.length; start += ROWS_PER_INSERT) {
-      const inserted = await this.db
-        .insertInto('messages')
-        .values(messages.slice(start, start + ROWS_PER_INSERT).map(messageRow))
-        .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
-        .returning('id')
-        .execute();
-      for (const row of inserted) stored.add(row.id);
-    }
+    const rows = messages.map(messageRow);
+    const columns = Object.keys(rows[0] ?? {}) as (keyof Row)[];
+    if (columns.length === 0) return [];
+    const { rows: inserted } = await sql<{ id: string }>`
+      insert into messages (${sql.join(columns.map((column) => sql.ref(column)))})
+      select * from unnest(${sql.join(columns.map((column) => sql`${rows.map((row) => row[column])}::text[]`))})
+      on conflict (sender_id, messagetag) do nothing
+      returning id`.execute(this.db);
+    const stored = new Set(inserted.map((row) => row.id));
     return Promise.all(
       messages.map(async (message) => {
         if (stored.has(message._id)) return message;
