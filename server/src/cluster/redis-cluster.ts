@@ -148,11 +148,11 @@ export async function connectRedisCluster(
   const lookAround = async () => {
     const renewed = await commands.set(aliveKey(nodeId), '1', 'PX', timing.nodeTtlMs, 'XX');
     if (renewed === null && !closing) await register();
-    const nodes = (await commands.smembers(NODES)).filter((node) => node !== nodeId);
+    // Those known here are checked too: one may have joined since the list was read.
+    const listed = await commands.smembers(NODES);
+    const nodes = [...new Set([...listed, ...views.nodes()])].filter((node) => node !== nodeId);
     const alive = await Promise.all(nodes.map((node) => commands.exists(aliveKey(node))));
-    const listed = new Set(nodes);
     nodes.forEach((node, index) => (alive[index] ? views.know(node) : void forgetDead(node)));
-    for (const node of views.nodes()) if (!listed.has(node)) views.drop(node);
   };
 
   const onEvent = (message: string) => {
