@@ -293,7 +293,9 @@ export function row(result: StepResult): string {
   ].join(' ');
 }
 
-export const sustains = (result: StepResult) => result.p99 <= P99_GOAL && result.delivered >= 0.99 * result.expected;
+/** Whether a step delivered nearly all it should, at a p99 of at most `p99` ms. */
+export const sustainsAt = (p99: number) => (result: StepResult) => result.p99 <= p99 && result.delivered >= 0.99 * result.expected;
+export const sustains = sustainsAt(P99_GOAL);
 
 export async function alive(server: Server): Promise<boolean> {
   if (server.child.exitCode !== null) return false;

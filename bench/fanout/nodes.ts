@@ -47,6 +47,7 @@ import {
   SOCKETS,
   startServer,
   stop,
+  sustainsAt,
   treeCpuSeconds,
   WORKERS,
   type LoadReport,
@@ -189,6 +190,12 @@ console.log(
   `  deliveries/s at p99 <= ${P99_GOAL} ms: one node ${Math.round(best(one))}, two nodes ${Math.round(best(two))}, ratio ${ratio.toFixed(2)}` +
     (Number.isNaN(ratio) ? ' (one node sustained no step: no ratio)' : ` (goal ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'})`),
 );
+// Where the latency of the machine, more than the nodes' capacity, sets the figure at 50 ms,
+// looser bounds show how the two scale.
+for (const bound of [100, 250]) {
+  const at = (report: LoadReport) => Math.max(0, ...report.steps.filter(sustainsAt(bound)).map((step) => step.perSecond));
+  console.log(`  at p99 <= ${bound} ms: one node ${Math.round(at(one))}, two nodes ${Math.round(at(two))}, ratio ${(at(two) / at(one)).toFixed(2)}`);
+}
 for (const [index, { name }] of configurations.entries()) {
   if (capped(reports[index]!)) console.log(`  ${name} sustained the highest rate of RATES: it may deliver more`);
 }
