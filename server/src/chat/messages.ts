@@ -5,6 +5,7 @@ import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
 import type { CachedChannel } from './channel-cache.js';
+import { notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { newId } from './ids.js';
@@ -44,10 +45,8 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
   context.presence.sendPacket(channel.members.keys(), new PreparedPacket(encodeEvent('message', [envelope(message, username)])));
   const audible = [...channel.members].filter(([, member]) => !member.muted).map(([userId]) => userId);
-  const unreachable = context.presence.offline(audible);
-  if (unreachable.length === 0) return;
   const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
-  context.push.notify(unreachable, {
+  notifyOffline(context, audible, {
     title: channel.channel.topic,
     body: `${username}: ${text}`,
     extra: { type: 'message', topicid: message.topicid },
