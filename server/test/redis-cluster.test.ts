@@ -18,6 +18,8 @@ interface TestNode {
   readonly cluster: Cluster;
   /** The users of each event the node was handed, and the event. */
   readonly packets: [string[], string][];
+  /** Events and changed channels, in the order the node heard them. */
+  readonly heard: string[];
 }
 
 const open: Cluster[] = [];
@@ -29,14 +31,22 @@ afterAll(async () => {
 
 async function node(): Promise<TestNode> {
   const packets: [string[], string][] = [];
+  const heard: string[] = [];
   const cluster = await connectRedisCluster(
     redisUrl,
-    { packet: (userIds, text) => packets.push([[...userIds], text]), channelChanged: () => {}, userChanged: () => {} },
+    {
+      packet: (userIds, text) => {
+        packets.push([[...userIds], text]);
+        heard.push(text);
+      },
+      channelChanged: (topicId) => heard.push(`channel ${topicId}`),
+      userChanged: () => {},
+    },
     log,
     timing,
   );
   open.push(cluster);
-  return { cluster, packets };
+  return { cluster, packets, heard };
 }
 
 const user = () => `user-${randomBytes(6).toString('hex')}`;
@@ -67,6 +77,20 @@ describe('nodes meeting in Redis', () => {
     open.splice(open.indexOf(a.cluster), 1);
     await expect.poll(() => c.cluster.onlineElsewhere([onA]).size).toBe(0);
     expect(await redis.sismember('pelmora:nodes', a.cluster.nodeId)).toBe(0);
+  });
+
+  it('send the events of one turn together, in order, before what the node says next', async () => {
+    const [a, b] = await Promise.all([node(), node()]);
+    const [one, two] = [user(), user()];
+    b.cluster.userOnline(one);
+    b.cluster.userOnline(two);
+    await expect.poll(() => a.cluster.onlineElsewhere([one, two]).size).toBe(2);
+    const texts = ['5:::{"name":"message"}', 'a|2|b,c', 'line\nbreak ✓ 😀', ''];
+    texts.forEach((text, index) => a.cluster.sendPacket(index % 2 ? [one] : [one, two], text));
+    a.cluster.channelChanged('topic-after');
+    await expect.poll(() => b.heard.length).toBe(texts.length + 1);
+    expect(b.heard).toEqual([...texts, 'channel topic-after']);
+    expect(b.packets.map(([userIds]) => userIds)).toEqual([[one, two], [one], [one, two], [one]]);
   });
 
   it('forget a node that died without leaving, and clear what it left in Redis', async () => {

@@ -6,6 +6,7 @@ import type { Logger } from 'pino';
 import type { UserRecord } from '../store/users.js';
 import type { Cluster, ClusterHandlers } from './cluster.js';
 import { NodeViews } from './node-views.js';
+import { packetRecord, readPacketRecords } from './packet-records.js';
 
 /** What every node hears: changed channels and users, and who comes online on which node. */
 const EVENTS = 'pelmora:events';
@@ -108,8 +109,8 @@ function watch(connection: Redis, name: string, log: Logger, back: () => void): 
  * whether a user is online anywhere is known without asking Redis. Events channel messages are
  * texts `<node>|<kind>|<body>`: `C` the id of a changed channel, `U` a user record as JSON, `J`
  * a node joined (body: its change number), `+`/`-` a user came online or went offline there
- * (`<change number>|<user id>`), `L` the node left. A node's own channel carries
- * `<id>,<id>|<encoded event>`.
+ * (`<change number>|<user id>`), `L` the node left. A node's own channel carries the events
+ * for its users that another node sent in one turn of its event loop, as packet records.
  */
 export async function connectRedisCluster(
   url: string,
@@ -175,9 +176,10 @@ export async function connectRedisCluster(
     }
   };
 
-  const onPacket = (message: string) => {
-    const split = message.indexOf('|');
-    if (split > 0) handlers.packet(message.slice(0, split).split(','), message.slice(split + 1));
+  const onPackets = (message: string) => {
+    const { records, malformed } = readPacketRecords(message);
+    for (const [userIds, text] of records) handlers.packet(userIds, text);
+    if (malformed) log.error('a message from another node did not parse');
   };
 
   // After trouble, what this node wrote may be lost and what others wrote may have been missed.
@@ -195,7 +197,7 @@ export async function connectRedisCluster(
     commands.defineCommand('pelmoraForget', { lua: FORGET_SCRIPT });
     subscriber.on('message', (channel: string, message: string) => {
       if (channel === EVENTS) onEvent(message);
-      else onPacket(message);
+      else onPackets(message);
     });
     await subscriber.subscribe(EVENTS, packetsChannel(nodeId));
     await register();
@@ -209,16 +211,40 @@ export async function connectRedisCluster(
   renew.unref();
 
   const publish = (channel: string, text: string) => void commands.publish(channel, text).catch(failed('publishing'));
-  const change = (online: boolean, userId: string) =>
+  /** The packet records for each node, gathered in this turn of the event loop. */
+  const outgoing = new Map<string, string[]>();
+  let sendScheduled = false;
+  /** Sends what is gathered; whatever this node publishes next goes after it, as it was said. */
+  const sendGathered = () => {
+    sendScheduled = false;
+    for (const [node, records] of outgoing) publish(packetsChannel(node), records.join(''));
+    outgoing.clear();
+  };
+  const publishEvent = (text: string) => {
+    sendGathered();
+    publish(EVENTS, text);
+  };
+  const change = (online: boolean, userId: string) => {
+    sendGathered();
     void commands.pelmoraChange(2, usersKey(nodeId), seqKey(nodeId), online ? '+' : '-', userId, EVENTS, nodeId).catch(failed('telling who is online'));
+  };
 
   return {
     nodeId,
     sendPacket: (userIds, text) => {
-      for (const [node, ids] of views.route(userIds)) publish(packetsChannel(node), `${ids.join(',')}|${text}`);
+      for (const [node, ids] of views.route(userIds)) {
+        const records = outgoing.get(node);
+        if (records) records.push(packetRecord(ids, text));
+        else outgoing.set(node, [packetRecord(ids, text)]);
+      }
+      // One message per node at the end of the turn: a batch of stored messages settles in one.
+      if (outgoing.size > 0 && !sendScheduled) {
+        sendScheduled = true;
+        setImmediate(sendGathered);
+      }
     },
-    channelChanged: (topicId) => publish(EVENTS, `${nodeId}|C|${topicId}`),
-    userChanged: (user) => publish(EVENTS, `${nodeId}|U|${JSON.stringify(user)}`),
+    channelChanged: (topicId) => publishEvent(`${nodeId}|C|${topicId}`),
+    userChanged: (user) => publishEvent(`${nodeId}|U|${JSON.stringify(user)}`),
     userOnline: (userId) => {
       local.add(userId);
       change(true, userId);
@@ -231,6 +257,7 @@ export async function connectRedisCluster(
     async close() {
       closing = true;
       clearInterval(renew);
+      sendGathered();
       await commands
         .multi()
         .publish(EVENTS, `${nodeId}|L|`)
