@@ -13,10 +13,10 @@
  * repeats at a rate, the one with the median p99 is the configuration's step there, so that one
  * stall of the machine in one repeat neither makes nor breaks a rate; the table shows the p99
  * of every repeat beside it. The tables are printed at the end, and each repeat's p99 on the
- * standard error as the run goes. PostgreSQL waits for the
- * disk at every commit (`startPostgres({ durable: true })`), as a real deployment does. The
- * default RATES go by 5,000 up to 60,000, where the configurations reach their limits, so that
- * the ratio is not mostly the ladder's.
+ * standard error as the run goes. PostgreSQL waits for the disk at every commit, as a real
+ * deployment does; with DURABLE=0 it does not, which takes this machine's disk out of what is
+ * measured. The default RATES go by 5,000 to 60,000 and on to 120,000, past where the
+ * configurations reach their limits, so that the ratio is not mostly the ladder's.
  *
  * Each table has, beside the p99 of all deliveries, that of the deliveries that crossed nodes
  * ("p99 across"); the nodes' CPU and memory; the CPU of PostgreSQL (the postmaster and all its
@@ -25,7 +25,7 @@
  * WORKERS should grow. The run ends with deliveries per second at p99 <= 50 ms for each and
  * their ratio, and a check that every message a node acknowledged is in PostgreSQL.
  *
- * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES REPEATS
+ * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES REPEATS DURABLE
  * SERVER_NODE_ARGS, the last handed to every node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
  */
 import { readFileSync } from 'node:fs';
@@ -69,7 +69,7 @@ ensurePostgres();
 ensureRedis();
 // Their guards stop them when this process ends, however it ends. Each configuration has a
 // Redis of its own, so that neither hears what the other's nodes publish.
-const [postgres, ...redises] = (await Promise.all([startPostgres({ durable: true }), startRedis(), startRedis()])) as Service[];
+const [postgres, ...redises] = (await Promise.all([startPostgres({ durable: setting('DURABLE', 1) !== 0 }), startRedis(), startRedis()])) as Service[];
 
 /** The URL of a new, empty database in the PostgreSQL of this run. */
 async function freshDatabase(name: string): Promise<string> {

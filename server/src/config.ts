@@ -67,6 +67,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const account = readServiceAccount(env);
   return {
     port,
+    host: text(env, 'HOST'),
     dataDir: path.resolve(env['PELMORA_DATA_DIR'] || 'data'),
     appDir: path.resolve(env['PELMORA_APP_DIR'] || path.join(import.meta.dirname, '..', '..', 'app', 'dist')),
     publicUrl: readPublicUrl(env),

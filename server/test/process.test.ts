@@ -16,10 +16,10 @@ afterAll(async () => {
 });
 
 /** The server as `npm run server` runs it, from its sources, on a free port. */
-async function launch(): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
+async function launch(env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; port: number; lines: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -35,7 +35,7 @@ async function launch(): Promise<{ child: ChildProcess; url: string; lines: stri
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  return { child, url: `http://127.0.0.1:${port}`, lines };
+  return { child, url: `http://${env['HOST'] ?? '127.0.0.1'}:${port}`, port, lines };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -75,5 +75,18 @@ describe('the server process', () => {
     const done = exited(second.child);
     second.child.kill('SIGTERM');
     expect(await done).toBe(0);
+  });
+
+  it('listens only on the address HOST names', async () => {
+    dataDir ??= await mkdtemp(path.join(tmpdir(), 'pelmora-process-'));
+    const server = await launch({ HOST: '127.0.0.2' });
+    try {
+      expect((await fetch(`${server.url}/socket.io/1/`)).status).toBeLessThan(500);
+      await expect(fetch(`http://127.0.0.1:${server.port}/socket.io/1/`)).rejects.toThrow();
+    } finally {
+      const done = exited(server.child);
+      server.child.kill('SIGTERM');
+      await done;
+    }
   });
 });
