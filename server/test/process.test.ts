@@ -83,6 +83,7 @@ describe('the server process', () => {
     try {
       expect((await fetch(`${server.url}/socket.io/1/`)).status).toBeLessThan(500);
       await expect(fetch(`http://127.0.0.1:${server.port}/socket.io/1/`)).rejects.toThrow();
+      expect(server.lines.some((line) => line.includes(`listening on ${server.url}/`))).toBe(true);
     } finally {
       const done = exited(server.child);
       server.child.kill('SIGTERM');
