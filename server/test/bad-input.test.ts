@@ -156,3 +156,24 @@ describe('after every bad request', () => {
     await watcher.client.next('message', (body) => (body as { message: { content: string } }).message.content === 'still here');
   });
 });
+
+describe('a payload nested thousands deep', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    ['message', 'member', 'message failed', `{"topicid":${deep(10_000)},"content":"hi"}`],
+    ['join topic accepted', 'owner', 'join topic accepted failed', `{"topicid":${deep(5_000)},"userid":"${'a'.repeat(32)}"}`],
+    ['change ownership', 'watcher', 'change ownership failed', `{"topicid":"${'a'.repeat(32)}","userid":${deep(8_000)},"isowner":true}`],
+    ['expel user', 'watcher', 'expel user failed', `{"topicid":${deep(10_000)}}`],
+    ['get memberships', 'member', 'get memberships failed', deep(10_000)],
+  ] as const)('in "%s" gets its failure, and the server goes on', async (request, from, failure, payload) => {
+    const client = from === 'owner' ? owner.client : from === 'member' ? member.client : watcher.client;
+    const start = client.events.length;
+    client.sendRaw(`5:::{"name":"${request}","args":[${payload}]}`);
+    const reply = await client.sync();
+    const answers = client.events.slice(start).filter((event) => event !== reply);
+    expect(answers.map((event) => event.name)).toEqual([failure]);
+    expect(answers[0]!.body ?? null).toBeNull();
+    member.client.emit('message', { message: `after ${request}`, content: `after ${request}`, title: 'after', topicid: channel._id });
+    await watcher.client.next('message', (body) => (body as { message: { content: string } }).message.content === `after ${request}`);
+  });
+});

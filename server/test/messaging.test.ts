@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { TestClient } from './support/client.js';
-import { TINY_JPEG, createChannel, joinChannel, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
+import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { storedPictureCount } from './support/snapshot.js';
 
@@ -132,6 +132,50 @@ describe('the history', () => {
   });
 });
 
+describe('paging through the history', () => {
+  it('from the last message received returns every message of a burst, each once', async () => {
+    const burst = await createChannel(owner.client, 'Burst');
+    await joinChannel(member.client, burst);
+    await joinChannel(third.client, burst);
+    const senders = [
+      owner.client,
+      ownerPolling,
+      member.client,
+      third.client,
+      await reconnect(server, member.client.device!, member.user._id),
+      await reconnect(server, third.client.device!, third.user._id, { transport: 'xhr-polling' }),
+    ];
+    const perSender = 250;
+    const done = senders.map((sender) => sender.received('message done').length);
+    senders.forEach((sender, index) => {
+      for (let n = 0; n < perSender; n++) {
+        const text = `burst ${index}.${n}`;
+        sender.emit('message', { message: text, content: text, title: text, topicid: burst._id, messagetag: `burst-${index}-${n}` });
+      }
+    });
+    await Promise.all(senders.map((sender, index) => sender.waitUntil(() => sender.received('message done').length >= done[index]! + perSender, 'every message done', 20_000)));
+
+    // A member who joins after the burst gets none of it live: what it receives is the history alone.
+    const { client: reader } = await registerUser(server, 'Reader');
+    await joinChannel(reader, burst);
+    const seen: string[] = [];
+    let datefrom = new Date(0).toISOString();
+    for (;;) {
+      const before = reader.received('message').length;
+      reader.emit('get messages from date', { topicid: burst._id, datefrom });
+      await reader.sync();
+      const page = reader.received('message').slice(before) as Envelope[];
+      if (page.length === 0) break;
+      expect(page.length).toBeLessThanOrEqual(500);
+      seen.push(...page.map((envelope) => envelope.message.messagetag));
+      datefrom = page[page.length - 1]!.message.timestamp;
+    }
+    expect(seen).toHaveLength(senders.length * perSender);
+    expect(new Set(seen).size).toBe(senders.length * perSender);
+    for (const client of [reader, ...senders.slice(4)]) client.close();
+  });
+});
+
 describe('a picture', () => {
   it('is stored, served and relayed to every member as its address', async () => {
     member.client.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag: tag(200) });
@@ -145,6 +189,22 @@ describe('a picture', () => {
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     expect(picture.headers.get('cache-control')).toContain('max-age=31536000');
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(Buffer.from(TINY_JPEG, 'base64'));
+  });
+
+  it.each([
+    [60_000, 'member'],
+    [100_000, 'third'],
+    [259_000, 'member'],
+    [1_000_000, 'third'],
+    [5_500_000, 'member'],
+  ] as const)('of %i bytes, as photos are, is stored and relayed whole (from the %s)', async (size, from) => {
+    const sender = from === 'member' ? member.client : third.client;
+    const picture = jpegOfSize(size);
+    const messagetag = tag(210 + size);
+    sender.emit('image', { image: picture.toString('base64'), topicid: channel._id, messagetag });
+    const envelope = (await owner.client.next('message', byTag(messagetag), 15_000)) as Envelope;
+    expect(envelope.message.type).toBe('image');
+    expect(Buffer.from(await (await fetch(envelope.message.content)).arrayBuffer()).equals(picture)).toBe(true);
   });
 
   it('sent twice is stored once', async () => {

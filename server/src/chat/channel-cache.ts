@@ -13,6 +13,9 @@ export interface CachedChannel {
   readonly members: ReadonlyMap<string, MemberInfo>;
 }
 
+/** How often a channel that changes while it is read is read again before the last read stands. */
+const MAX_READS = 5;
+
 /**
  * Channels with their accepted members, kept in memory for the message path. Every change of
  * a channel or of its memberships goes through `invalidate`.
@@ -20,8 +23,8 @@ export interface CachedChannel {
 export class ChannelCache {
   private readonly entries = new Map<string, CachedChannel>();
   private readonly loading = new Map<string, Promise<CachedChannel | undefined>>();
-  /** Channels changed while they were being read. */
-  private readonly stale = new Set<string>();
+  /** For each channel being read now, how often it changed since, and how many reads are under way. */
+  private readonly watched = new Map<string, { changes: number; reads: number }>();
 
   constructor(
     private readonly db: Db,
@@ -52,24 +55,44 @@ export class ChannelCache {
   /** Forgets what this node holds of a channel. */
   forget(topicId: string): void {
     this.entries.delete(topicId);
-    if (this.loading.delete(topicId)) this.stale.add(topicId);
+    this.loading.delete(topicId);
+    const watch = this.watched.get(topicId);
+    if (watch) watch.changes++;
   }
 
+  /**
+   * Reads a channel, again when it changed during the read, so that nobody waiting for it is
+   * handed what was already out of date (a member expelled meanwhile, say). A channel that
+   * keeps changing is read a few times at most, and the last read stands.
+   */
   private async load(topicId: string): Promise<CachedChannel | undefined> {
-    const channel = await findChannel(this.db, topicId);
-    if (!channel) {
-      this.stale.delete(topicId);
-      return undefined;
+    let watch = this.watched.get(topicId);
+    if (!watch) this.watched.set(topicId, (watch = { changes: 0, reads: 0 }));
+    watch.reads++;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        const seen = watch.changes;
+        const entry = await this.read(topicId);
+        if (watch.changes !== seen && attempt < MAX_READS) continue;
+        if (entry && watch.changes === seen) {
+          if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+          this.entries.set(topicId, entry);
+        }
+        return entry;
+      }
+    } finally {
+      if (--watch.reads === 0) this.watched.delete(topicId);
     }
+  }
+
+  private async read(topicId: string): Promise<CachedChannel | undefined> {
+    const channel = await findChannel(this.db, topicId);
+    if (!channel) return undefined;
     const memberships = await findChannelMemberships(this.db, topicId);
     const members = new Map<string, MemberInfo>();
     for (const membership of memberships) {
       if (!membership.pending) members.set(membership.userid, { isowner: membership.isowner, muted: membership.muted });
     }
-    const entry = { channel, members };
-    if (this.stale.delete(topicId)) return entry;
-    if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(topicId, entry);
-    return entry;
+    return { channel, members };
   }
 }

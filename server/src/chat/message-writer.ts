@@ -3,11 +3,11 @@ import type { StoredMessage } from '../store/messages.js';
 
 interface Waiting {
   readonly message: StoredMessage;
-  resolve(stored: StoredMessage): void;
+  resolve(stored: StoredMessage | undefined): void;
   reject(error: unknown): void;
 }
 
-type Outcome = { readonly stored: StoredMessage } | { readonly error: unknown };
+type Outcome = { readonly stored: StoredMessage | undefined } | { readonly error: unknown };
 
 export interface WriterSettings {
   /** How many messages may wait to be stored before new ones are refused. */
@@ -26,7 +26,8 @@ export interface WriterSettings {
  * milliseconds of the start of the last one, goes into the next, so the cost of a commit is
  * shared under load. A batch that takes longer than that is followed by the next at once, or
  * joined by it where the store takes several batches at a time. A message's promise resolves
- * once it is stored, and never before those of the messages handed in before it.
+ * once it is stored (with the message as stored, or undefined when its sender may not post in
+ * its channel), and never before those of the messages handed in before it.
  */
 export class MessageWriter {
   private batch: Waiting[] = [];
@@ -57,7 +58,7 @@ export class MessageWriter {
     return this.batch.length >= this.maxWaiting;
   }
 
-  store(message: StoredMessage): Promise<StoredMessage> {
+  store(message: StoredMessage): Promise<StoredMessage | undefined> {
     return new Promise((resolve, reject) => {
       this.batch.push({ message, resolve, reject });
       this.schedule();
@@ -105,7 +106,7 @@ export class MessageWriter {
     });
   }
 
-  /** Stores a batch; one bad message (its channel deleted meanwhile) must not fail the others. */
+  /** Stores a batch; one message the store fails on must not fail the others. */
   private async storeBatch(batch: readonly Waiting[]): Promise<Outcome[]> {
     try {
       const stored = await this.sink.store(batch.map((waiting) => waiting.message));
@@ -116,7 +117,7 @@ export class MessageWriter {
       for (const waiting of batch) {
         outcomes.push(
           await this.sink.store([waiting.message]).then(
-            (stored) => ({ stored: stored[0]! }),
+            (stored) => ({ stored: stored[0] }),
             (single: unknown) => ({ error: single }),
           ),
         );

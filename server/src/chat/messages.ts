@@ -53,11 +53,17 @@ function relay(context: ChatContext, channel: CachedChannel, message: StoredMess
   });
 }
 
-/** Stores a message once per (sender, tag) and relays what is stored. */
-async function post(context: ChatContext, socket: ChatSocket, channel: CachedChannel, message: StoredMessage): Promise<StoredMessage> {
+/**
+ * Stores a message once per (sender, tag) and relays what is stored to the members of its
+ * channel as they are now: a sender expelled while the message was being stored is not relayed,
+ * nor is anyone expelled meanwhile sent it. Undefined when the store refused the message, its
+ * sender no longer being allowed to post there.
+ */
+async function post(context: ChatContext, socket: ChatSocket, message: StoredMessage): Promise<StoredMessage | undefined> {
   const stored = await context.writer.store(message);
-  const target = stored.topicid === channel.channel._id ? channel : await context.channels.get(stored.topicid);
-  if (target && target.members.has(socket.userId!)) relay(context, target, stored, socket.user!.username);
+  if (!stored) return undefined;
+  const channel = await context.channels.get(stored.topicid);
+  if (channel?.members.has(socket.userId!)) relay(context, channel, stored, socket.user!.username);
   socket.emit('message done', { _id: stored._id, topicid: stored.topicid, messagetag: stored.messagetag });
   return stored;
 }
@@ -97,7 +103,7 @@ export const messageRequests: RequestTable = {
       const channel = await context.channels.get(data.topicid);
       if (!mayPost(channel, socket.userId!)) return false;
       const id = newId();
-      await post(context, socket, channel, {
+      const stored = await post(context, socket, {
         _id: id,
         topicid: data.topicid,
         // The sender is the socket's user, whatever the payload claims.
@@ -108,7 +114,7 @@ export const messageRequests: RequestTable = {
         content,
         type: 'text',
       });
-      return true;
+      return stored !== undefined;
     },
   }),
 
@@ -123,10 +129,7 @@ export const messageRequests: RequestTable = {
       const userId = socket.userId!;
       if (data.messagetag) {
         const repeat = await findByTag(context.db, userId, data.messagetag);
-        if (repeat) {
-          await post(context, socket, channel, repeat);
-          return;
-        }
+        if (repeat) return (await post(context, socket, repeat)) !== undefined;
       }
       const bytes = decodeJpeg(data.image);
       if (!bytes) return false;
@@ -143,13 +146,13 @@ export const messageRequests: RequestTable = {
         content: base.replace(/\/$/, '') + imagePath(id),
         type: 'image',
       };
-      const stored = await post(context, socket, channel, message).catch(async (error: unknown) => {
+      const stored = await post(context, socket, message).catch(async (error: unknown) => {
         await context.images.remove([id]);
         throw error;
       });
-      // The same picture sent twice at once: the one stored first stands.
-      if (stored._id !== id) await context.images.remove([id]);
-      return true;
+      // Refused, or the same picture sent twice at once, where the one stored first stands.
+      if (stored?._id !== id) await context.images.remove([id]);
+      return stored !== undefined;
     },
   }),
 

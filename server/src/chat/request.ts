@@ -18,7 +18,7 @@ export interface RequestSpec<T = unknown> {
    */
   readonly pipelined?: boolean;
   /** Handles a parsed payload; `false` means refused, and the failure event goes back. */
-  handle(context: ChatContext, socket: ChatSocket, data: T, payload: unknown): Promise<boolean | void>;
+  handle(context: ChatContext, socket: ChatSocket, data: T): Promise<boolean | void>;
 }
 
 export type RequestTable = Readonly<Record<string, RequestSpec<never>>>;

@@ -21,6 +21,8 @@ function originOf(handshake: HandshakeInfo): string | undefined {
 
 /** Above this size, a failure event does not carry the request back whole. */
 const ECHO_LIMIT = 64 * 1024;
+/** How many of a large request's short fields its failure event carries back. */
+const ECHOED_FIELDS = 16;
 
 /**
  * What a large request is answered with when it is refused: its short fields (the channel id,
@@ -28,9 +30,31 @@ const ECHO_LIMIT = 64 * 1024;
  */
 function identifyingFields(payload: unknown): unknown {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  return Object.fromEntries(
-    Object.entries(payload).filter(([, value]) => typeof value === 'boolean' || typeof value === 'number' || (typeof value === 'string' && value.length <= 1000)),
+  const short = Object.entries(payload).filter(
+    ([, value]) => typeof value === 'boolean' || typeof value === 'number' || (typeof value === 'string' && value.length <= 1000),
   );
+  return Object.fromEntries(short.slice(0, ECHOED_FIELDS));
+}
+
+/**
+ * What the refusal of a request carries back: a large request only its short fields (the
+ * request itself is handled whole), one whose arguments could not be read nothing.
+ */
+function echoOf(args: unknown[] | undefined, size: number): unknown {
+  if (args === undefined) return null;
+  return size > ECHO_LIMIT ? identifyingFields(args[0]) : args[0];
+}
+
+/** Lone surrogates cannot be stored as sent (they turn into U+FFFD), nor can NUL in PostgreSQL's text. */
+const UNSTORABLE = /[\p{Cs}\u0000]/u;
+
+/** Whether every text in a payload can be stored and sent back exactly as it came. */
+function storable(value: unknown): boolean {
+  if (typeof value === 'string') return !UNSTORABLE.test(value);
+  if (typeof value !== 'object' || value === null) return true;
+  // Decoding has bounded the depth, so this walk cannot run out of stack.
+  for (const [key, inner] of Object.entries(value)) if (!storable(key) || !storable(inner)) return false;
+  return true;
 }
 
 /** How many requests of one socket may wait for the ones before them. */
@@ -63,7 +87,7 @@ export class ChatRouter {
         const spec = this.requests.get(name);
         if (!spec) return;
         if (queued >= MAX_QUEUED_REQUESTS) {
-          this.refuse(chat, spec, args[0]);
+          this.refuse(chat, spec, echoOf(args, size));
           return;
         }
         queued++;
@@ -89,36 +113,46 @@ export class ChatRouter {
     while (this.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   }
 
-  private async dispatch(chat: ChatSocket, name: string, spec: RequestSpec<never>, args: unknown[], size: number): Promise<void> {
+  /** Handles one request; whatever goes wrong in it ends in this request's failure event and no further. */
+  private async dispatch(chat: ChatSocket, name: string, spec: RequestSpec<never>, args: unknown[] | undefined, size: number): Promise<void> {
     const log = this.context.log;
     if (chat.socket.state === 'closed') return;
     if (spec.who === 'user' && !chat.user) {
       log.debug({ socket: chat.id, request: name }, 'request without a user dropped');
       return;
     }
-    const payload = size > ECHO_LIMIT ? identifyingFields(args[0]) : args[0];
-    if (args.length > 1 || size > this.maxPacketChars) {
-      this.refuse(chat, spec, payload);
-      return;
-    }
-    const parsed = spec.schema.safeParse(payload);
-    if (!parsed.success) {
-      log.debug({ socket: chat.id, request: name }, 'payload refused');
-      this.refuse(chat, spec, payload);
-      return;
-    }
+    const payload = args?.[0];
+    const echo = echoOf(args, size);
     try {
-      const outcome = await spec.handle(this.context, chat, parsed.data as never, payload);
-      if (outcome === false) this.refuse(chat, spec, payload);
+      if (args === undefined || args.length > 1 || size > this.maxPacketChars || !storable(payload)) {
+        log.debug({ socket: chat.id, request: name, size }, 'request refused unread');
+        this.refuse(chat, spec, echo);
+        return;
+      }
+      const parsed = spec.schema.safeParse(payload);
+      if (!parsed.success) {
+        log.debug({ socket: chat.id, request: name }, 'payload refused');
+        this.refuse(chat, spec, echo);
+        return;
+      }
+      const outcome = await spec.handle(this.context, chat, parsed.data as never);
+      if (outcome === false) this.refuse(chat, spec, echo);
     } catch (error) {
       log.error({ err: error, request: name }, 'request failed');
-      this.refuse(chat, spec, payload);
+      this.refuse(chat, spec, echo);
     }
   }
 
+  /** Sends a request's failure event; a body that cannot be sent goes as null. */
   private refuse(chat: ChatSocket, spec: RequestSpec<never>, payload: unknown): void {
     if (!spec.failure) return;
-    const [event, ...body] = spec.failure(payload);
-    chat.emit(event, ...body);
+    try {
+      const [event, ...body] = spec.failure(payload);
+      chat.emit(event, ...body);
+    } catch (error) {
+      this.context.log.error({ err: error }, 'refusal could not be sent whole');
+      const [event] = spec.failure(null);
+      chat.emit(event, null);
+    }
   }
 }

@@ -3,6 +3,8 @@
  * packets in one polling body (`\ufffd<length>\ufffd<packet>`, lengths in UTF-16 code units).
  */
 
+import { parseBoundedJson } from './bounded-json.js';
+
 export type Packet =
   | { readonly type: 'disconnect'; readonly endpoint: string }
   | { readonly type: 'connect'; readonly endpoint: string }
@@ -15,7 +17,8 @@ export type Packet =
       readonly id?: string;
       readonly dataAck: boolean;
       readonly name: string;
-      readonly args: unknown[];
+      /** Undefined when the arguments were too deep or too many to be read. */
+      readonly args: unknown[] | undefined;
     }
   | { readonly type: 'ack'; readonly endpoint: string; readonly ackId: string; readonly args: unknown[] }
   | { readonly type: 'error'; readonly endpoint: string; readonly data: string }
@@ -31,12 +34,17 @@ export const DISCONNECT = '0::';
 /** "client not handshaken", advice "reconnect": the client starts over with a new handshake. */
 export const NOT_HANDSHAKEN = '7:::1+0';
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
+/**
+ * The name of an event whose data is too complex to be read, when it comes first as the
+ * genuine client writes it, so that the request can still be answered with its failure.
+ */
+const LEADING_NAME = /^\{\s*"name"\s*:\s*("(?:[^"\\\u0000-\u001f]|\\.){0,200}")/;
+
+function nameOfComplexEvent(data: string): string | undefined {
+  const match = LEADING_NAME.exec(data);
+  if (!match) return undefined;
+  const parsed = parseBoundedJson(match[1]!);
+  return parsed.ok && typeof parsed.value === 'string' ? parsed.value : undefined;
 }
 
 /** Reads one packet; undefined for text that is not a well-formed packet. */
@@ -58,11 +66,15 @@ export function decodePacket(text: string): Packet | undefined {
     case 3:
       return { type: 'message', endpoint, id, dataAck, data };
     case 4: {
-      const parsed = parseJson(data);
+      const parsed = parseBoundedJson(data);
       return parsed.ok ? { type: 'json', endpoint, id, dataAck, data: parsed.value } : undefined;
     }
     case 5: {
-      const parsed = parseJson(data);
+      const parsed = parseBoundedJson(data);
+      if (!parsed.ok && parsed.reason === 'too complex') {
+        const name = nameOfComplexEvent(data);
+        return name === undefined ? undefined : { type: 'event', endpoint, id, dataAck, name, args: undefined };
+      }
       if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null || Array.isArray(parsed.value)) return undefined;
       const { name, args } = parsed.value as { name?: unknown; args?: unknown };
       if (typeof name !== 'string') return undefined;
@@ -74,7 +86,7 @@ export function decodePacket(text: string): Packet | undefined {
       if (!ack) return undefined;
       let args: unknown[] = [];
       if (ack[2] && ack[3]) {
-        const parsed = parseJson(ack[3]);
+        const parsed = parseBoundedJson(ack[3]);
         if (!parsed.ok || !Array.isArray(parsed.value)) return undefined;
         args = parsed.value;
       }

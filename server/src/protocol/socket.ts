@@ -44,8 +44,11 @@ export interface HandshakeInfo {
 }
 
 export interface SocketHandlers {
-  /** An event packet from the client; `size` is the packet's length in characters. */
-  event(name: string, args: unknown[], size: number): void;
+  /**
+   * An event packet from the client; `size` is the packet's length in characters, and `args`
+   * is undefined when they were too deep or too many to be read.
+   */
+  event(name: string, args: unknown[] | undefined, size: number): void;
   disconnect(reason: DisconnectReason): void;
 }
 

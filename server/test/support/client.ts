@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 
 interface GenuineNamespace {
-  socket: { connected: boolean; disconnect(): void; transport?: { name: string }; sessionid?: string };
+  socket: { connected: boolean; disconnect(): void; transport?: { name: string; send(data: string): unknown }; sessionid?: string };
   $emit(name: string, ...args: unknown[]): unknown;
   emit(name: string, ...args: unknown[]): unknown;
   on(name: string, handler: (...args: unknown[]) => void): unknown;
@@ -85,6 +85,11 @@ export class TestClient {
 
   emit(name: string, ...args: unknown[]): void {
     this.connection.emit(name, ...args);
+  }
+
+  /** Sends packet text as it is, past the client's own encoding: what the genuine client cannot encode. */
+  sendRaw(text: string): void {
+    this.connection.socket.transport!.send(text);
   }
 
   /** The next received event named `name` (and matching `test`) that no earlier call took. */

@@ -73,3 +73,25 @@ export async function joinChannel(member: TestClient, channel: Channel): Promise
 /** A small valid JPEG (a 1×1 picture), as base64. */
 export const TINY_JPEG =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+/**
+ * A well-formed JPEG of `size` bytes (up to three fewer): the small picture above, with comment segments after its
+ * start-of-image marker to make up the size, as a camera's metadata would.
+ */
+export function jpegOfSize(size: number): Buffer {
+  const tiny = Buffer.from(TINY_JPEG, 'base64');
+  const segments: Buffer[] = [tiny.subarray(0, 2)];
+  let left = size - tiny.length;
+  while (left > 0) {
+    // A segment's length counts its two length bytes; its marker's two bytes come before.
+    const data = Math.min(left - 4, 65_533);
+    if (data < 0) break;
+    const segment = Buffer.alloc(4 + data, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(data + 2, 2);
+    segments.push(segment);
+    left -= segment.length;
+  }
+  segments.push(tiny.subarray(2));
+  return Buffer.concat(segments);
+}
