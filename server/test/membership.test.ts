@@ -167,6 +167,39 @@ describe('owners', () => {
     expect(await member.client.next('get users failed')).toBe(channel._id);
   });
 
+  it('expel a member who floods the channel: nothing of theirs is relayed after the expulsion, nor to them', async () => {
+    const owner = await user('Owner');
+    const flooder = await user('Flooder');
+    const other = await user('Other');
+    const channel = await createChannel(owner.client);
+    await joinChannel(flooder.client, channel);
+    await joinChannel(other.client, channel);
+    const send = (client: TestClient, text: string) => client.emit('message', { message: text, content: text, title: text, topicid: channel._id });
+    // Both keep sending, a few messages every few milliseconds, while the owner expels the flooder.
+    let n = 0;
+    const pump = setInterval(() => {
+      for (let burst = 0; burst < 5; burst++, n++) {
+        send(flooder.client, `flood ${n}`);
+        send(other.client, `other ${n}`);
+      }
+    }, 2);
+    const fromFlooder = (body: unknown) => (body as { message: { senderid: string } }).message.senderid === flooder.user._id;
+    await owner.client.waitUntil(() => owner.client.received('message').filter(fromFlooder).length >= 50, '50 messages of the flood');
+    owner.client.emit('expel user', { topicid: channel._id, userid: flooder.user._id });
+    await owner.client.next('expel user done');
+    await flooder.client.next('expelled');
+    await flooder.client.waitUntil(() => flooder.client.received('message failed').length >= 50, 'refusals after the expulsion');
+    clearInterval(pump);
+    await Promise.all([flooder.client.sync(), other.client.sync()]);
+    await owner.client.sync();
+
+    const names = (events: readonly { name: string; body: unknown }[], after: string) => events.slice(events.findIndex((event) => event.name === after) + 1);
+    const relayedAfter = names(owner.client.events, 'expel user done').filter((event) => event.name === 'message' && fromFlooder(event.body));
+    expect(relayedAfter).toEqual([]);
+    const receivedAfter = names(flooder.client.events, 'expelled').filter((event) => event.name === 'message');
+    expect(receivedAfter).toEqual([]);
+  });
+
   it('rename a channel, and each member gets it with its own marks', async () => {
     const owner = await user('Owner');
     const member = await user('Member');

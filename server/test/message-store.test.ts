@@ -2,69 +2,75 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenDatabase } from '../src/store/database.js';
 import { MessageStoreThread } from '../src/store/message-store-thread.js';
-import type { StoredMessage } from '../src/store/messages.js';
+import { FIXTURE, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let dir: string;
 let database: OpenDatabase;
+let store: MessageStoreThread;
 
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'pelmora-store-'));
+  database = await openDatabase(dir);
+  await seedChannels(database.db);
+  store = new MessageStoreThread(database, path.join(dir, 'pelmora.db'), 1000, 50);
+});
 afterEach(async () => {
+  await store.close();
   await database.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-async function setUp(): Promise<void> {
-  dir = await mkdtemp(path.join(tmpdir(), 'pelmora-store-'));
-  database = await openDatabase(dir);
-  const now = new Date().toISOString();
-  await database.db.insertInto('channels').values({ id: 'c'.repeat(32), topic: 'T', topickey: '123456789', readonly: 0, users_need_approval: 0, created_at: now }).execute();
-}
-
-const message = (id: string, messagetag: string, topicid = 'c'.repeat(32)): StoredMessage => ({
-  _id: id.padEnd(32, '0'),
-  topicid,
-  senderid: 's'.repeat(32),
-  messagetag,
-  timestamp: new Date().toISOString(),
-  title: 'title',
-  content: `content ${id}`,
-  type: 'text',
-});
+const storedTags = async () => (await database.db.selectFrom('messages').select('messagetag').orderBy('seq').execute()).map((row) => row.messagetag);
 
 describe('the message store thread', () => {
   it('stores once per sender and tag, and answers a repeat with the message stored first', async () => {
-    await setUp();
-    const store = new MessageStoreThread(database, path.join(dir, 'pelmora.db'));
-    const first = message('a', 'tag-1');
-    const third = message('c', 'tag-2');
-    const stored = await store.store([first, message('b', 'tag-1'), third]);
-    expect(stored).toEqual([first, first, third]);
-    expect(await store.store([message('d', 'tag-2')])).toEqual([third]);
-    await store.close();
-    const rows = await database.db.selectFrom('messages').select(['id', 'messagetag']).orderBy('seq').execute();
-    expect(rows.map((row) => row.messagetag)).toEqual(['tag-1', 'tag-2']);
+    const first = message('tag-1');
+    const third = message('tag-2');
+    const stored = await store.store([first, message('tag-1'), third]);
+    expect(stored.map((entry) => entry?._id)).toEqual([first._id, first._id, third._id]);
+    expect(await store.store([message('tag-2')])).toEqual([stored[2]]);
+    expect(await storedTags()).toEqual(['tag-1', 'tag-2']);
   });
 
-  it('fails a batch that names a channel that does not exist, storing none of it', async () => {
-    await setUp();
-    const store = new MessageStoreThread(database, path.join(dir, 'pelmora.db'));
-    await expect(store.store([message('e', 'tag-3'), message('f', 'tag-4', 'x'.repeat(32))])).rejects.toThrow(/FOREIGN KEY/);
-    await store.close();
-    expect(await database.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+  it('gives the messages of a channel timestamps that increase strictly in the order they are stored', async () => {
+    const at = '2026-12-24T10:00:00.000Z';
+    const first = await store.store([message('t-1', { timestamp: at }), message('t-2', { timestamp: at }), message('t-3', { timestamp: '2026-12-24T09:00:00.000Z' })]);
+    const later = await store.store([message('t-4', { timestamp: at }), message('t-5', { timestamp: '2026-12-24T11:00:00.000Z' }), message('other', { timestamp: at, topicid: FIXTURE.readOnly, senderid: FIXTURE.owner })]);
+    expect([...first, ...later].map((entry) => entry?.timestamp)).toEqual([
+      at,
+      '2026-12-24T10:00:00.001Z',
+      '2026-12-24T10:00:00.002Z',
+      '2026-12-24T10:00:00.003Z',
+      '2026-12-24T11:00:00.000Z',
+      at,
+    ]);
+    const rows = await database.db.selectFrom('messages').select(['messagetag', 'timestamp']).where('messagetag', '=', 't-3').execute();
+    expect(rows).toEqual([{ messagetag: 't-3', timestamp: '2026-12-24T10:00:00.002Z' }]);
+  });
+
+  it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {
+    const stored = await store.store([
+      message('ok-1'),
+      message('stranger', { senderid: FIXTURE.stranger }),
+      message('applicant', { senderid: FIXTURE.applicant }),
+      message('not-an-owner', { topicid: FIXTURE.readOnly }),
+      message('no-channel', { topicid: 'x'.repeat(32) }),
+      message('owner', { topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
+    ]);
+    expect(stored.map((entry) => entry?.messagetag)).toEqual(['ok-1', undefined, undefined, undefined, undefined, 'owner']);
+    expect(await storedTags()).toEqual(['ok-1', 'owner']);
   });
 
   it('ends its thread after a quiet while and starts it again for the next message', async () => {
-    await setUp();
-    const store = new MessageStoreThread(database, path.join(dir, 'pelmora.db'), 1000, 50);
-    await store.store([message('g', 'tag-5')]);
+    await store.store([message('tag-5')]);
     expect(store.running).toBe(true);
     await expect.poll(() => store.running, { timeout: 5000 }).toBe(false);
-    await store.store([message('h', 'tag-6')]);
+    await store.store([message('tag-6')]);
     expect(store.running).toBe(true);
-    await store.close();
-    expect((await database.db.selectFrom('messages').select('messagetag').execute()).map((row) => row.messagetag)).toEqual(['tag-5', 'tag-6']);
+    expect(await storedTags()).toEqual(['tag-5', 'tag-6']);
   });
 });

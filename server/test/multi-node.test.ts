@@ -180,6 +180,36 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     expect(seenOnB).toEqual(seenOnA);
   });
 
+  it('stores the messages of a channel sent on both nodes at once with timestamps that page without a gap', async () => {
+    const onA = await user(a, 'Burst A');
+    const onB = await user(b, 'Burst B');
+    const channel = await createChannel(onA.client, 'Both at once');
+    await joinChannel(onB.client, channel);
+    const senders = [onA.client, await secondSocket(a, onA), onB.client, await secondSocket(b, onB)];
+    const perSender = 200;
+    senders.forEach((sender, index) => {
+      for (let n = 0; n < perSender; n++) send(sender, channel, `both ${index} ${n}`);
+    });
+    await Promise.all(senders.map((sender) => sender.waitUntil(() => sender.received('message done').length >= perSender, 'every message done', 20_000)));
+
+    // A member who joins after the burst gets none of it live: what it receives is the history alone.
+    const reader = (await user(b, 'Reader')).client;
+    await joinChannel(reader, channel);
+    const seen: string[] = [];
+    let datefrom = new Date(0).toISOString();
+    for (;;) {
+      const before = reader.received('message').length;
+      reader.emit('get messages from date', { topicid: channel._id, datefrom });
+      await reader.sync();
+      const page = reader.received('message').slice(before) as Envelope[];
+      if (page.length === 0) break;
+      seen.push(...page.map((envelope) => envelope.message.messagetag));
+      datefrom = page[page.length - 1]!.message.timestamp;
+    }
+    expect(seen).toHaveLength(senders.length * perSender);
+    expect(new Set(seen).size).toBe(senders.length * perSender);
+  });
+
   it('carries a join with approval, its acceptance, an expulsion and the deletion of the channel between the nodes', async () => {
     const owner = await user(a, 'Owner');
     const member = await user(b, 'Member');

@@ -1,51 +1,60 @@
 // The batch insert of messages on PostgreSQL, on a database of its own in the run's PostgreSQL.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
 import { openPostgres, type OpenDatabase } from '../src/store/database.js';
-import type { StoredMessage } from '../src/store/messages.js';
 import { PostgresMessageSink } from '../src/store/postgres-message-sink.js';
 import { createDatabase } from './support/server.js';
+import { FIXTURE, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let database: OpenDatabase;
 let drop: () => Promise<void>;
+let sink: PostgresMessageSink;
 
-beforeAll(async () => {
+beforeEach(async () => {
   const created = await createDatabase(inject('postgresUrl'));
   drop = created.drop;
   database = await openPostgres(created.url);
-  await database.db.insertInto('channels').values({ id: 'channel', topic: 'Channel', topickey: '123456789', created_at: '2026-12-23T00:00:00.000Z' }).execute();
+  await seedChannels(database.db);
+  sink = new PostgresMessageSink(database.db);
 });
-
-afterAll(async () => {
+afterEach(async () => {
   await database.close();
   await drop();
 });
 
-const message = (id: string, tag: string, topicid = 'channel'): StoredMessage => ({
-  _id: id,
-  topicid,
-  senderid: 'sender',
-  messagetag: tag,
-  timestamp: '2026-12-23T00:00:00.000Z',
-  title: `title of ${id}`,
-  content: `it's "${id}", with quotes, {braces} and \\ a backslash`,
-  type: 'text',
-});
+const stored = async () => database.db.selectFrom('messages').select(['messagetag', 'content', 'timestamp']).orderBy('seq').execute();
 
 describe('messages stored in a batch on PostgreSQL', () => {
   it('stores each (sender, tag) once, a repeat in the batch or from before resolving to the first', async () => {
-    const sink = new PostgresMessageSink(database.db);
-    const [first] = await sink.store([message('m1', 'tag-1')]);
-    expect(first!._id).toBe('m1');
-    const stored = await sink.store([message('m2', 'tag-2'), message('m3', 'tag-1'), message('m4', 'tag-2'), message('m5', 'tag-3')]);
-    expect(stored.map((entry) => entry._id)).toEqual(['m2', 'm1', 'm2', 'm5']);
-    const rows = await database.db.selectFrom('messages').select(['id', 'content']).orderBy('seq').execute();
-    expect(rows).toEqual(['m1', 'm2', 'm5'].map((id) => ({ id, content: message(id, '').content })));
+    const first = message('tag-1');
+    expect(await sink.store([first])).toEqual([first]);
+    const batch = [message('tag-2'), message('tag-1'), message('tag-2'), message('tag-3')];
+    const outcome = await sink.store(batch);
+    expect(outcome.map((entry) => entry?._id)).toEqual([batch[0]!._id, first._id, batch[0]!._id, batch[3]!._id]);
+    expect((await stored()).map((row) => [row.messagetag, row.content])).toEqual([first, batch[0]!, batch[3]!].map((entry) => [entry.messagetag, entry.content]));
   });
 
-  it('fails the whole batch when one message has no channel', async () => {
-    const sink = new PostgresMessageSink(database.db);
-    await expect(sink.store([message('m6', 'tag-6'), message('m7', 'tag-7', 'gone')])).rejects.toThrow();
-    expect(await database.db.selectFrom('messages').select('id').where('id', 'in', ['m6', 'm7']).execute()).toEqual([]);
+  it('gives the messages of a channel timestamps that increase strictly, also when batches are stored at once', async () => {
+    const at = '2026-12-24T10:00:00.000Z';
+    const batches = Array.from({ length: 4 }, (_, batch) => Array.from({ length: 50 }, (_, index) => message(`b${batch}-${index}`, { timestamp: at })));
+    const outcomes = (await Promise.all(batches.map((batch) => sink.store(batch)))).flat();
+    expect(outcomes.every((entry) => entry !== undefined)).toBe(true);
+    const timestamps = (await stored()).map((row) => row.timestamp);
+    expect(new Set(timestamps).size).toBe(200);
+    // In the order the rows were stored, each later than the one before.
+    expect(timestamps.every((timestamp, index) => index === 0 || timestamp > timestamps[index - 1]!)).toBe(true);
+  });
+
+  it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {
+    const outcome = await sink.store([
+      message('ok-1'),
+      message('stranger', { senderid: FIXTURE.stranger }),
+      message('applicant', { senderid: FIXTURE.applicant }),
+      message('not-an-owner', { topicid: FIXTURE.readOnly }),
+      message('no-channel', { topicid: 'x'.repeat(32) }),
+      message('owner', { topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
+    ]);
+    expect(outcome.map((entry) => entry?.messagetag)).toEqual(['ok-1', undefined, undefined, undefined, undefined, 'owner']);
+    expect((await stored()).map((row) => row.messagetag)).toEqual(['ok-1', 'owner']);
   });
 });

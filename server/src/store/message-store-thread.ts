@@ -8,15 +8,20 @@ import { messageRow, storeStatements, toMessage, type MessageRow, type StoredMes
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
- * What stores a batch of messages in one transaction. A message whose (sender, tag) is stored
- * already is not stored again: its entry in the result is the message stored first.
+ * What stores a batch of messages in one transaction. Each entry of the result is the message
+ * as stored, with the timestamp it was stored with; for a message whose (sender, tag) is stored
+ * already, the message stored first; undefined for a message whose sender may not post in its
+ * channel (any more), which is not stored.
  */
 export interface MessageSink {
-  store(messages: readonly StoredMessage[]): Promise<StoredMessage[]>;
+  store(messages: readonly StoredMessage[]): Promise<(StoredMessage | undefined)[]>;
   close(): Promise<void>;
 }
 
-// The thread runs the statements the query layer compiled, on a connection of its own.
+// The thread runs the statements the query layer compiled, on a connection of its own. Each
+// message is stored with a timestamp later than its channel's latest (see nextTimestamp in
+// messages.ts, which this follows), and is answered with that timestamp, the message stored
+// first under its tag, or refused when its sender may not post.
 const THREAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.module);
@@ -28,7 +33,23 @@ db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
 const insert = db.prepare(workerData.insert);
 const find = db.prepare(workerData.findByTag);
-const store = db.transaction((rows) => rows.map((row) => (insert.all(row.params).length ? null : find.get(row.sender, row.tag) ?? null)));
+const latest = db.prepare(workerData.latest).pluck();
+const parameters = workerData.insertParameters;
+const later = (given, last) => (!last || given > last ? given : new Date(Date.parse(last) + 1).toISOString());
+const store = db.transaction((rows) => {
+  const last = new Map();
+  return rows.map((row) => {
+    if (!last.has(row.topic_id)) last.set(row.topic_id, latest.get(row.topic_id));
+    const timestamp = later(row.timestamp, last.get(row.topic_id));
+    const values = { ...row, timestamp };
+    if (insert.all(parameters.map((name) => values[name])).length) {
+      last.set(row.topic_id, timestamp);
+      return { timestamp };
+    }
+    const first = find.get(row.sender_id, row.messagetag);
+    return first ? { first } : { refused: true };
+  });
+});
 parentPort.on('message', (request) => {
   if (request.close) {
     db.close();
@@ -43,6 +64,9 @@ parentPort.on('message', (request) => {
 });
 `;
 
+/** What the thread says of one message it was given. */
+type ThreadResult = { readonly timestamp: string } | { readonly first: MessageRow } | { readonly refused: true };
+
 /**
  * Stores messages on a thread of its own with its own SQLite connection, so that the time the
  * disk takes never holds up the event loop; while it runs, a `Checkpointer` runs the database's
@@ -54,8 +78,8 @@ export class MessageStoreThread implements MessageSink {
   private worker: Worker | undefined;
   private checkpointer: Checkpointer | undefined;
   private stopping: Promise<void> | undefined;
-  private readonly waiting = new Map<number, { resolve(results: (MessageRow | null)[]): void; reject(error: Error): void }>();
-  private readonly statements: { insert: string; findByTag: string };
+  private readonly waiting = new Map<number, { resolve(results: ThreadResult[]): void; reject(error: Error): void }>();
+  private readonly statements: ReturnType<typeof storeStatements>;
   private nextId = 0;
   private lastUse = 0;
   private readonly idleCheck: NodeJS.Timeout;
@@ -78,19 +102,20 @@ export class MessageStoreThread implements MessageSink {
     return this.worker !== undefined;
   }
 
-  async store(messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
+  async store(messages: readonly StoredMessage[]): Promise<(StoredMessage | undefined)[]> {
     if (this.stopping) await this.stopping;
     const worker = (this.worker ??= this.start());
     this.lastUse = performance.now();
     const id = this.nextId++;
-    const rows = messages.map((message) => ({ params: Object.values(messageRow(message)), sender: message.senderid, tag: message.messagetag }));
-    const results = await new Promise<(MessageRow | null)[]>((resolve, reject) => {
+    const rows = messages.map(messageRow);
+    const results = await new Promise<ThreadResult[]>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, rows });
     });
     return messages.map((message, index) => {
-      const existing = results[index];
-      return existing ? toMessage(existing) : message;
+      const result = results[index]!;
+      if ('timestamp' in result) return { ...message, timestamp: result.timestamp };
+      return 'first' in result ? toMessage(result.first) : undefined;
     });
   }
 
@@ -107,7 +132,7 @@ export class MessageStoreThread implements MessageSink {
       workerData: { file: this.file, module: sqliteModule, ...this.statements },
       resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
     });
-    worker.on('message', (reply: { id?: number; results?: (MessageRow | null)[]; error?: string }) => {
+    worker.on('message', (reply: { id?: number; results?: ThreadResult[]; error?: string }) => {
       if (reply.id === undefined) return;
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);

@@ -1,4 +1,7 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+
 import type { Db } from './database.js';
+import type { Database } from './schema.js';
 
 /** A stored message, as it is relayed. */
 export interface StoredMessage {
@@ -65,29 +68,65 @@ export function messageRow(message: StoredMessage) {
   };
 }
 
-/** The insert of one message, compiled once per database: the hot path skips the builder. */
-const insertTexts = new WeakMap<Db, string>();
+/** The columns of a message as it is inserted, in the order the inserts name them. */
+export const INSERT_COLUMNS = ['id', 'topic_id', 'sender_id', 'messagetag', 'timestamp', 'title', 'content', 'type'] as const;
 
-function insertText(db: Db, sample: StoredMessage): string {
-  let text = insertTexts.get(db);
-  if (!text) {
-    text = db
-      .insertInto('messages')
-      .values(messageRow(sample))
-      .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
-      .returning('id')
-      .compile().sql;
-    insertTexts.set(db, text);
-  }
-  return text;
+/**
+ * Whether a message's sender may post in its channel at the moment it is stored: an accepted
+ * member, and an owner where the channel is read-only. A member expelled, or a channel deleted,
+ * while the message waited to be stored, stores nothing.
+ */
+export function senderMayPost<DB extends Database, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  topicId: Expression<string>,
+  senderId: Expression<string>,
+): Expression<SqlBool> {
+  const inner = eb as unknown as ExpressionBuilder<Database, never>;
+  return inner.exists(
+    inner
+      .selectFrom('memberships')
+      .innerJoin('channels', 'channels.id', 'memberships.topic_id')
+      .select(sql<number>`1`.as('one'))
+      .where('memberships.topic_id', '=', topicId)
+      .where('memberships.user_id', '=', senderId)
+      .where('memberships.pending', '=', sql.lit(0))
+      .where((where) => where.or([where('memberships.is_owner', '=', sql.lit(1)), where('channels.readonly', '=', sql.lit(0))])),
+  );
 }
 
-/** The texts of the two statements that storing a message needs, for a connection of its own. */
-export function storeStatements(db: Db): { insert: string; findByTag: string } {
-  const sample: StoredMessage = { _id: '', topicid: '', senderid: '', messagetag: '', timestamp: '', title: '', content: '', type: 'text' };
+/**
+ * The timestamp a message is stored with: the one it was given, or a millisecond after the
+ * channel's latest when that is not earlier. Timestamps of a channel so increase strictly in
+ * the order messages are stored, and paging by time from the last message received misses none.
+ */
+export function nextTimestamp(given: string, latest: string | null | undefined): string {
+  return !latest || given > latest ? given : new Date(Date.parse(latest) + 1).toISOString();
+}
+
+/**
+ * The statements a connection of its own needs to store messages: the insert of one message,
+ * which stores nothing when its sender may not post (parameters named in `insertParameters`),
+ * the lookup by sender and tag, and the channel's latest timestamp.
+ */
+export function storeStatements(db: Db): { insert: string; insertParameters: string[]; findByTag: string; latest: string } {
+  const names = new Map<unknown, string>(INSERT_COLUMNS.map((column) => [`$${column}`, column]));
+  const insert = db
+    .insertInto('messages')
+    .columns(INSERT_COLUMNS)
+    .expression(
+      db
+        .selectNoFrom((eb) => INSERT_COLUMNS.map((column) => eb.val(`$${column}`).as(column)))
+        .where((eb) => senderMayPost(eb, eb.val('$topic_id'), eb.val('$sender_id'))),
+    )
+    .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
+    .returning('id')
+    .compile();
+  const insertParameters = insert.parameters.map((parameter) => names.get(parameter) ?? '');
+  if (insertParameters.includes('')) throw new Error('unexpected parameters of the message insert');
   const find = db.selectFrom('messages').select(COLUMNS).where('sender_id', '=', 'sender').where('messagetag', '=', 'tag').compile();
   if (find.parameters.join() !== 'sender,tag') throw new Error('unexpected parameters of the tag lookup');
-  return { insert: insertText(db, sample), findByTag: find.sql };
+  const latest = db.selectFrom('messages').select((eb) => eb.fn.max('timestamp').as('latest')).where('topic_id', '=', 'topic').compile();
+  return { insert: insert.sql, insertParameters, findByTag: find.sql, latest: latest.sql };
 }
 
 export async function findByTag(db: Db, senderId: string, messagetag: string): Promise<StoredMessage | undefined> {
