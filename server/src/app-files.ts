@@ -34,6 +34,21 @@ export function resolveAppFile(root: string, urlPath: string): string | undefine
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
+/**
+ * Whether a URL path names a dotfile or what a dot folder holds (`.env`, `.git/`), which are
+ * not served; `/.well-known/` is, for the files that other services look for there.
+ */
+export function isHiddenPath(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  const segments = path.posix.normalize('/' + decoded).split('/');
+  return segments.some((segment, index) => segment.startsWith('.') && !(index === 1 && segment === '.well-known'));
+}
+
 function acceptsHtml(request: IncomingMessage): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
@@ -47,9 +62,9 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /**
- * Serves the built app from `root`. A page request for an address without a file extension
- * that names no file is one of the app's own screens and gets `index.html`, so that a reload
- * of any screen works.
+ * Serves the built app from `root`. `/` is the app's page, whatever the request accepts; a page
+ * request for another address without a file extension that names no file is one of the app's
+ * own screens and gets `index.html` too, so that a reload of any screen works.
  */
 export function createAppFiles(root: string) {
   const index = path.join(root, 'index.html');
@@ -65,6 +80,10 @@ export function createAppFiles(root: string) {
       response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request\n');
       return;
     }
+    if (isHiddenPath(urlPath)) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
     let file = requested;
     if (!(await isFile(file))) {
       if (!(await isFile(index))) {
@@ -73,7 +92,7 @@ export function createAppFiles(root: string) {
           .end('The app has not been built yet: run npm start.\n');
         return;
       }
-      if (path.extname(file) !== '' || !acceptsHtml(request)) {
+      if (urlPath !== '/' && (path.extname(file) !== '' || !acceptsHtml(request))) {
         response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }

@@ -1,17 +1,21 @@
 import { pino } from 'pino';
 
 import { readConfig } from './config.js';
+import { logOutput } from './log-output.js';
 import { startServer } from './server.js';
 
 const config = readConfig();
-const log = pino({ name: 'pelmora', level: config.logLevel });
+const output = logOutput(process.stdout);
+// Nothing is written there on purpose; an error on it (a reader gone) must not end the process.
+process.stderr.on('error', () => undefined);
+const log = pino({ name: 'pelmora', level: config.logLevel }, output);
 
 const server = await startServer(config, log).catch((error: unknown) => {
   log.fatal({ err: error }, 'the server could not start');
   process.exit(1);
 });
 // Whatever the log level, the line that tells the port is written: scripts wait for it.
-const announce = log.isLevelEnabled('info') ? log : pino({ name: 'pelmora' });
+const announce = log.isLevelEnabled('info') ? log : pino({ name: 'pelmora' }, output);
 announce.info({ port: server.port, dataDir: config.dataDir, appDir: config.appDir }, `Pelmora is listening on http://${shownHost(config.host)}:${server.port}/`);
 
 /** The listening address as a person would open it: every interface includes this machine's. */
@@ -22,11 +26,11 @@ function shownHost(host: string | undefined): string {
 
 function stop(signal: string): void {
   log.info({ signal }, 'stopping');
-  const forced = setTimeout(() => {
+  // Kept referenced: a stop that stalls with nothing else pending still ends, and with 1.
+  setTimeout(() => {
     log.error('stopping took too long');
     process.exit(1);
   }, 10_000);
-  forced.unref();
   server.close().then(
     () => {
       log.info('stopped');

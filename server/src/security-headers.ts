@@ -29,3 +29,12 @@ export function securityHeaders(publicUrl: string | undefined): Readonly<Record<
     'x-frame-options': 'DENY',
   };
 }
+
+/**
+ * A response without a body written straight to a connection, for where Node has no response
+ * object to give (a request it could not parse, a refused upgrade); the connection then closes.
+ */
+export function rawResponse(status: string, headers: Readonly<Record<string, string>>): string {
+  const lines = Object.entries({ ...headers, 'content-length': '0', connection: 'close' }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n`;
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { securityHeaders } from '../src/security-headers.js';
+import { exchange, handshake } from './support/raw.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 let server: TestServer;
@@ -31,6 +33,77 @@ describe('every response', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
+
+describe('answers written raw', () => {
+  it.each([
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: localhost\r\nbroken header\r\n\r\n'],
+    [
+      'an upgrade outside the websocket transport',
+      'GET /socket.io/1/xhr-polling/abc HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+    ['an upgrade elsewhere', 'GET /tab/channels HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+  ])('carry the security headers too: %s', async (_case, request) => {
+    const answer = await exchange(server.port, request);
+    const [statusLine, ...lines] = answer.split('\r\n\r\n')[0]!.split('\r\n');
+    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
+    expect(headers).toEqual({ ...securityHeaders('https://pictures.example.org'), 'content-length': '0', connection: 'close' });
+    expect(answer.endsWith('\r\n\r\n')).toBe(true);
+  });
+});
+
+describe('cross-origin protocol requests', () => {
+  it.each([
+    ['the packaged app', 'https://localhost', true],
+    ['the packaged app over http', 'http://localhost', true],
+    ['the packaged app with the capacitor scheme', 'capacitor://localhost', true],
+    ['the public address', 'https://pictures.example.org', true],
+    ['another site', 'https://evil.example', false],
+    ['a look-alike of the app', 'https://localhost.evil.example', false],
+    ['the app on another port', 'https://localhost:8443', false],
+    ['an opaque origin', 'null', false],
+  ])('from %s (%s): allowed %s', async (_case, origin, allowed) => {
+    const response = await fetch(`${server.url}/socket.io/1/?t=1`, { headers: { origin } });
+    expect(response.status).toBe(200);
+    const cors = Object.fromEntries([...response.headers].filter(([name]) => name.startsWith('access-control-')));
+    expect(cors).toEqual(allowed ? { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' } : {});
+    expect(response.headers.get('vary')).toBe('Origin');
+  });
+
+  it('are answered the same on polling requests, the text/plain post included', async () => {
+    const sid = await handshake(server.url);
+    const url = `${server.url}/socket.io/1/xhr-polling/${sid}?t=1`;
+    const poll = await fetch(url, { headers: { origin: 'https://localhost' } });
+    await poll.text();
+    const post = await fetch(url, {
+      method: 'POST',
+      headers: { origin: 'https://evil.example', 'content-type': 'text/plain;charset=UTF-8' },
+      body: '2::',
+    });
+    await post.text();
+    expect([poll.headers.get('access-control-allow-origin'), poll.headers.get('access-control-allow-credentials')]).toEqual([
+      'https://localhost',
+      'true',
+    ]);
+    expect([post.status, post.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+  });
+
+  it('follow ALLOWED_ORIGINS in place of the packaged app', async () => {
+    const other = await startTestServer({ allowedOrigins: ['https://app.example.org'] });
+    try {
+      const allowed = await fetch(`${other.url}/socket.io/1/?t=1`, { headers: { origin: 'https://app.example.org' } });
+      const app = await fetch(`${other.url}/socket.io/1/?t=1`, { headers: { origin: 'https://localhost' } });
+      expect([allowed.headers.get('access-control-allow-origin'), app.headers.get('access-control-allow-origin')]).toEqual([
+        'https://app.example.org',
+        null,
+      ]);
+    } finally {
+      await other.stop();
+    }
   });
 });
 

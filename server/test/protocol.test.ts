@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_TIMINGS, SocketIoServer } from '../src/protocol/socket-io-server.js';
-import type { DisconnectReason, Socket, Timings } from '../src/protocol/socket.js';
+import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
+import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
 import { TestClient, type TransportName } from './support/client.js';
 import { RawWebSocket, handshake, poll, post, sendAndReset } from './support/raw.js';
 
@@ -30,7 +30,11 @@ afterEach(() => {
   }
 });
 
-async function echoServer(timings: Partial<Timings> = {}, greet: (socket: Socket) => void = () => undefined): Promise<EchoServer> {
+async function echoServer(
+  timings: Partial<Timings> = {},
+  greet: (socket: Socket) => void = () => undefined,
+  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake'>> = {},
+): Promise<EchoServer> {
   const disconnects: DisconnectReason[] = [];
   const connected: Socket[] = [];
   let wake: (() => void) | undefined;
@@ -39,6 +43,7 @@ async function echoServer(timings: Partial<Timings> = {}, greet: (socket: Socket
       timings: { ...DEFAULT_TIMINGS, ...timings },
       maxPacketBytes: 64 * 1024,
       maxBacklogBytes: 1024 * 1024,
+      ...options,
       connection: (socket) => {
         connected.push(socket);
         greet(socket);
@@ -94,6 +99,17 @@ describe('the handshake', () => {
     expect(await poll(server.url, 'nosuchsession')).toBe('7:::1+0');
     const ws = await RawWebSocket.open(server.url, 'nosuchsession');
     await ws.until((frames, closed) => closed && frames.includes('7:::1+0'));
+  });
+});
+
+describe("the client's address", () => {
+  it('is the socket address, or behind trusted proxies the one the outermost saw', async () => {
+    const seen: HandshakeInfo[] = [];
+    const direct = await echoServer({}, undefined, { handshake: (_query, info) => seen.push(info) });
+    const proxied = await echoServer({}, undefined, { trustProxy: 2, handshake: (_query, info) => seen.push(info) });
+    const forwarded = { 'x-forwarded-for': '6.6.6.6, ::ffff:203.0.113.9, 10.0.0.7' };
+    for (const server of [direct, proxied]) await (await fetch(`${server.url}/socket.io/1/?t=1`, { headers: forwarded })).text();
+    expect(seen.map((info) => info.address)).toEqual(['127.0.0.1', '203.0.113.9']);
   });
 });
 

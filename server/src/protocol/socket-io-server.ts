@@ -5,6 +5,8 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { rawResponse } from '../security-headers.js';
+import { clientAddress } from './client-address.js';
 import { NOT_HANDSHAKEN, decodePacket, decodePayload, encodeAck } from './packet.js';
 import { Socket, type HandshakeInfo, type SocketHandlers, type Timings } from './socket.js';
 import { PollingTransport, WebSocketTransport } from './transports.js';
@@ -15,6 +17,16 @@ export interface SocketIoOptions {
   readonly maxPacketBytes: number;
   /** How much a client may leave unread before it is disconnected, in bytes. */
   readonly maxBacklogBytes: number;
+  /**
+   * Origins of pages served elsewhere (the packaged app's) that may use the protocol with
+   * credentials, as the genuine client asks for across origins; requests from any other
+   * origin get no CORS headers, so that browsers keep their answers from the page. None by default.
+   */
+  readonly allowedOrigins?: readonly string[];
+  /** How many proxies in front of the server append to `X-Forwarded-For`; 0 by default. */
+  readonly trustProxy?: number;
+  /** Headers of every response, for the refusal of an upgrade, which is written raw. */
+  readonly headers?: Readonly<Record<string, string>>;
   /**
    * Called at each handshake with the handshake's query; what it returns is kept as the
    * socket's `data`. Handed the query so that secrets in it need not be kept.
@@ -46,6 +58,7 @@ export class SocketIoServer {
   private readonly wss: WebSocketServer;
   private readonly sweep: NodeJS.Timeout;
   private closing = false;
+  private readonly allowedOrigins: ReadonlySet<string>;
 
   constructor(
     private readonly options: SocketIoOptions,
@@ -57,6 +70,7 @@ export class SocketIoServer {
       perMessageDeflate: false,
       clientTracking: false,
     });
+    this.allowedOrigins = new Set(options.allowedOrigins);
     const { timings } = options;
     const resolution = Math.min(timings.heartbeatInterval, timings.closeTimeout, timings.pollingDuration, timings.handshakeExpiry) / 5;
     this.sweep = setInterval(() => this.tick(), Math.max(10, Math.min(1000, resolution)));
@@ -77,7 +91,7 @@ export class SocketIoServer {
   handleRequest(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const route = ROUTE.exec(url.pathname);
-    const headers = corsHeaders(request);
+    const headers = corsHeaders(request, this.allowedOrigins);
     if (!route) {
       response.writeHead(404, headers).end('Not found\n');
       request.resume();
@@ -113,7 +127,7 @@ export class SocketIoServer {
     connection.on('error', () => connection.destroy());
     const route = ROUTE.exec(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (!route || route[1] !== 'websocket' || this.closing) {
-      connection.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      connection.end(rawResponse('400 Bad Request', this.options.headers ?? {}));
       return;
     }
     const socket = this.sockets.get(route[2]!);
@@ -146,7 +160,7 @@ export class SocketIoServer {
     const info: HandshakeInfo = {
       host: host && HOST.test(host) ? host : undefined,
       secure: 'encrypted' in request.socket && request.socket.encrypted === true,
-      address: request.socket.remoteAddress,
+      address: clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], this.options.trustProxy ?? 0),
     };
     const id = randomBytes(15).toString('base64url');
     const socket = new Socket(id, info, this.options.timings, this.options.maxBacklogBytes, (ended) => {
@@ -289,9 +303,13 @@ export class SocketIoServer {
   }
 }
 
-/** Cross-origin access for the handshake and polling requests of an app served elsewhere. */
-function corsHeaders(request: IncomingMessage): Record<string, string> {
+/**
+ * Cross-origin access for the handshake and polling requests of an app served elsewhere: only
+ * for allowed origins, since the answer is read with credentials. Pages of the server's own
+ * origin need none.
+ */
+function corsHeaders(request: IncomingMessage, allowed: ReadonlySet<string>): Record<string, string> {
   const origin = request.headers.origin;
-  if (!origin) return {};
+  if (!origin || !allowed.has(origin)) return { vary: 'Origin' };
   return { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' };
 }

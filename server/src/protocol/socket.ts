@@ -40,6 +40,7 @@ export interface HandshakeInfo {
   /** The `Host` header of the handshake request, when it was a plausible host name. */
   readonly host: string | undefined;
   readonly secure: boolean;
+  /** The client's address: the socket's, or behind trusted proxies the one they forwarded (see `clientAddress`). */
   readonly address: string | undefined;
 }
 
