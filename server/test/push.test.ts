@@ -1,7 +1,11 @@
 import { createVerify } from 'node:crypto';
+import { promises as dns, type LookupAddress } from 'node:dns';
+import { Agent, request } from 'node:https';
 
+import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { isPublicAddress, PushAddressRule } from '../src/push/public-address.js';
 import type { TestClient } from './support/client.js';
 import { createChannel, joinChannel, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { BrowserSubscription, FakeEndpoint, loopbackCertificate, serviceAccount, type Received } from './support/push-fakes.js';
@@ -9,6 +13,12 @@ import { startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
 let server: TestServer;
+let certificate: ReturnType<typeof loopbackCertificate>;
+/** What the test server's resolver answers for names that tests make up; the system's answers for others. */
+const answers = new Map<string, LookupAddress[]>();
+/** The names the test server resolved for push endpoints, and the lines it logged. */
+const resolved: string[] = [];
+const logged: { msg: string; platform?: string; outcome?: string }[] = [];
 let webPush: FakeEndpoint;
 let google: FakeEndpoint;
 let publicKey: ReturnType<typeof serviceAccount>['publicKey'];
@@ -16,7 +26,7 @@ let owner: { client: TestClient; user: TestUser };
 let channel: Channel;
 
 beforeAll(async () => {
-  const certificate = loopbackCertificate();
+  certificate = loopbackCertificate();
   webPush = await FakeEndpoint.start(certificate);
   google = await FakeEndpoint.start();
   google.status = (request) =>
@@ -27,7 +37,18 @@ beforeAll(async () => {
         : { status: 200, body: '{"name":"projects/pelmora-test/messages/1"}' };
   const generated = serviceAccount(`${google.url}/token`);
   publicKey = generated.publicKey;
-  server = await startTestServer({ fcm: { account: generated.account, endpoint: google.url } }, { webPushAgent: certificate.agent });
+  server = await startTestServer(
+    // The fake Web Push service is on 127.0.0.1, which is exempt here as PUSH_ALLOWED_HOSTS makes it.
+    { fcm: { account: generated.account, endpoint: google.url }, pushAllowedHosts: ['127.0.0.1'] },
+    {
+      webPushAgent: certificate.agent,
+      resolvePushHost: async (host) => {
+        resolved.push(host);
+        return answers.get(host) ?? dns.lookup(host, { all: true });
+      },
+      log: pino({ level: 'info' }, { write: (line: string) => void logged.push(JSON.parse(line) as never) }),
+    },
+  );
   owner = await registerUser(server, 'Owner');
   channel = await createChannel(owner.client, 'Pushy');
 });
@@ -152,6 +173,122 @@ describe('push notices', () => {
     const tokens = fcmMessages(google.requests.slice(count).filter((request) => request.path.startsWith('/v1/'))).map((sent) => sent.token);
     expect(tokens).not.toContain('online-token');
     online.client.close();
+  });
+});
+
+const PUBLIC_V4 = { address: '93.184.215.14', family: 4 };
+const PUBLIC_V6 = { address: '2606:2800:21f:cb07:6820:80da:af6b:8b2c', family: 6 };
+const LOOPBACK = { address: '127.0.0.1', family: 4 };
+
+describe('push endpoints', () => {
+  it('are kept only when the server would connect to public addresses there', async () => {
+    const port = new URL(webPush.url).port;
+    answers.set('push.test', [PUBLIC_V4, PUBLIC_V6]);
+    answers.set('mixed.test', [PUBLIC_V4, { address: '10.0.0.1', family: 4 }]);
+    const refused = [
+      'https://localhost/subscribed',
+      'https://127.0.0.2/subscribed',
+      'https://10.0.0.5/subscribed',
+      'https://192.168.1.1/subscribed',
+      'https://169.254.169.254/subscribed',
+      'https://[::1]/subscribed',
+      'https://[fd00::1]/subscribed',
+      'https://[::ffff:127.0.0.1]/subscribed',
+      'https://push.invalid/subscribed',
+      'https://mixed.test/subscribed',
+      'https://8.8.8.8:8443/subscribed',
+      `https://user:secret@127.0.0.1:${port}/subscribed`,
+    ];
+    const kept = ['https://8.8.8.8/subscribed', 'https://push.test/subscribed', `https://127.0.0.1:${port}/subscribed`];
+    // A device has one registration, which each accepted subscription replaces.
+    const device = await registerUser(server, 'Subscriber');
+    const subscribe = async (endpoint: string) => {
+      device.client.emit('subscribe device', { platform: 'web', deviceid: JSON.stringify(new BrowserSubscription(endpoint)) });
+      // Requests of a socket are handled in order: once this one is answered, the subscription was handled.
+      device.client.emit('get memberships');
+      await device.client.next('get memberships done');
+      return ((await snapshot(server))['push_registrations'] as { platform: string; deviceid: string }[])
+        .filter((row) => row.platform === 'web')
+        .map((row) => (JSON.parse(row.deviceid) as { endpoint: string }).endpoint)
+        .filter((endpoint) => endpoint.endsWith('/subscribed'));
+    };
+    for (const endpoint of kept) expect(await subscribe(endpoint)).toEqual([endpoint]);
+    const marker = kept.at(-1)!;
+    const replaced: { endpoint: string; stored: string[] }[] = [];
+    for (const endpoint of refused) {
+      await subscribe(marker);
+      const stored = await subscribe(endpoint);
+      if (stored.join() !== marker) replaced.push({ endpoint, stored });
+    }
+    expect(replaced).toEqual([]);
+    device.client.close();
+  });
+
+  it('are reached only at public addresses when connecting, whatever their names resolved to before', async () => {
+    let answer = [PUBLIC_V4];
+    const rule = new PushAddressRule([], async () => answer);
+    expect(await rule.allowsEndpoint(new URL('https://push.test/rebound'))).toBe(true);
+
+    const rebound = await FakeEndpoint.start(certificate);
+    let connections = 0;
+    rebound.server.on('connection', () => connections++);
+    const port = new URL(rebound.url).port;
+    const post = (url: string, agent: Agent) =>
+      new Promise<string>((resolve) => {
+        request(url, { method: 'POST', agent }, (response) => resolve(String(response.statusCode)))
+          .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+          .end();
+      });
+    // Sockets that try every address of a name (the default) and sockets that take the first.
+    for (const autoSelectFamily of [true, false]) {
+      const base = new Agent({ ca: certificate.cert, autoSelectFamily });
+      const agent = rule.agent(base);
+      answer = [LOOPBACK];
+      expect(await post(`https://push.test:${port}/rebound`, agent)).toBe('ENOTPUBLIC');
+      // Sockets skip the lookup for an address.
+      expect(await post(`https://127.0.0.1:${port}/rebound`, agent)).toBe('ENOTPUBLIC');
+      expect(await post(`https://[::ffff:127.0.0.1]:${port}/rebound`, agent)).toBe('ENOTPUBLIC');
+
+      // Exempting an address exempts it as written, not the names that resolve to it.
+      const exempting = new PushAddressRule(['127.0.0.1']).agent(base);
+      expect(await post(`https://localhost:${port}/rebound`, exempting)).toBe('ENOTPUBLIC');
+      expect(await post(`https://127.0.0.1:${port}/exempt`, exempting)).toBe('201');
+      for (const used of [base, agent, exempting]) used.destroy();
+    }
+    expect(rebound.requests.map((received) => received.path)).toEqual(['/exempt', '/exempt']);
+    expect(connections).toBe(2);
+    rebound.close();
+  });
+
+  it('are looked up again when a notice is sent, and not reached when they no longer resolve to public addresses', async () => {
+    answers.set('rebound.test', [PUBLIC_V4]);
+    const endpoint = 'https://rebound.test/push';
+    await offlineMember({ platform: 'web', deviceid: JSON.stringify(new BrowserSubscription(endpoint)) });
+    const registered = async () => ((await snapshot(server))['push_registrations'] as { deviceid: string }[]).filter((row) => row.deviceid.includes(endpoint));
+    expect(await registered()).toHaveLength(1);
+
+    answers.set('rebound.test', [LOOPBACK]);
+    const [lookups, lines] = [resolved.length, logged.length];
+    owner.client.emit('message', { message: 'Still there?', content: 'Still there?', title: 'Still there?', topicid: channel._id });
+    const undelivered = () => logged.slice(lines).filter((line) => line.msg === 'push notice not delivered' && line.platform === 'web');
+    await expect.poll(() => undelivered().length).toBe(1);
+    expect(resolved.slice(lookups)).toContain('rebound.test');
+    // Refused for what DNS answers now, which may change: the registration stays.
+    expect(undelivered()[0]!.outcome).toBe('failed');
+    expect(await registered()).toHaveLength(1);
+  });
+
+  it('count as public only addresses of the public internet', () => {
+    const publicOnes = ['8.8.8.8', '2001:4860:4860::8888', '::ffff:8.8.8.8', '64:ff9b::808:808'];
+    const others = [
+      ...['127.0.0.1', '10.1.2.3', '172.16.0.1', '192.168.0.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '255.255.255.255', '224.0.0.1', '192.0.2.1', '240.0.0.1'],
+      ...['::1', '::', 'fe80::1', 'fd00::1', 'ff02::1', '2001:db8::1'],
+      // IPv4 addresses inside IPv6 ones: mapped, IPv4-compatible, NAT64, 6to4, Teredo.
+      ...['::ffff:127.0.0.1', '::ffff:10.0.0.1', '::7f00:1', '64:ff9b::7f00:1', '64:ff9b::a00:1', '2002:7f00:1::1', '2001:0:4136:e378:8000:63bf:3fff:fdd2'],
+      ...['localhost', '127.1', ''],
+    ];
+    expect(publicOnes.filter((address) => !isPublicAddress(address))).toEqual([]);
+    expect(others.filter((address) => isPublicAddress(address))).toEqual([]);
   });
 });
 

@@ -1,6 +1,5 @@
 import { z } from 'zod';
 
-import { parseSubscription } from '../push/web-push-sender.js';
 import { savePushRegistration } from '../store/devices.js';
 import { request, type RequestTable } from './request.js';
 
@@ -16,7 +15,8 @@ export const deviceRequests: RequestTable = {
     async handle(context, socket, { platform, deviceid }) {
       // The registration belongs to the device, and serves whichever user the device acts for.
       if (!socket.credentialHash) return;
-      if (platform === 'web' && !parseSubscription(deviceid)) return;
+      // Its endpoint is where the server will connect: the push code tells whether it may.
+      if (platform === 'web' && !(await context.push.acceptsWebSubscription(deviceid))) return;
       if (platform === 'android' && !/^[\x21-\x7e]+$/.test(deviceid)) return;
       await savePushRegistration(context.db, { credentialHash: socket.credentialHash, platform, deviceid }, context.now().toISOString());
     },

@@ -10,5 +10,7 @@ export type PushOutcome = 'sent' | 'gone' | 'failed';
 
 /** One push service, for one kind of registration. */
 export interface PushSender {
+  /** Whether a registration may be kept, for senders that check more than its form. */
+  accepts?(deviceid: string): Promise<boolean>;
   send(deviceid: string, notice: PushNotice): Promise<PushOutcome>;
 }

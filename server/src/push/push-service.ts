@@ -42,6 +42,11 @@ export class PushService {
     });
   }
 
+  /** Whether a browser's push subscription may be kept; none may without a Web Push sender that checks them. */
+  async acceptsWebSubscription(deviceid: string): Promise<boolean> {
+    return (await this.senders.web?.accepts?.(deviceid)) ?? false;
+  }
+
   /** Resolves once nothing waits or runs; for an orderly stop. */
   async idle(): Promise<void> {
     while (this.inFlight > 0 || this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 
-
+import type { PushAddressRule } from './public-address.js';
 import type { PushNotice, PushOutcome, PushSender } from './push-sender.js';
 
 export interface VapidKeys {
@@ -37,16 +37,31 @@ export function parseSubscription(deviceid: string): Subscription | undefined {
 
 /** Web Push with VAPID, for browsers. */
 export class WebPushSender implements PushSender {
+  /** Every notice goes through it, so that each connection is checked when it is made. */
+  private readonly agent: Agent;
+
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
-    /** An HTTPS agent of its own, for a push service with its own certificate authority. */
-    private readonly agent?: Agent,
-  ) {}
+    private readonly rule: PushAddressRule,
+    /** An HTTPS agent whose settings to use, for a push service with its own certificate authority. */
+    agent?: Agent,
+  ) {
+    this.agent = rule.agent(agent);
+  }
+
+  /** Whether a subscription may be kept: one with an endpoint the server would connect to. */
+  async accepts(deviceid: string): Promise<boolean> {
+    const subscription = parseSubscription(deviceid);
+    return subscription !== undefined && (await this.rule.allowsEndpoint(new URL(subscription.endpoint)));
+  }
 
   async send(deviceid: string, notice: PushNotice): Promise<PushOutcome> {
     const subscription = parseSubscription(deviceid);
-    if (!subscription) return 'gone';
+    // An endpoint whose text is refused (kept before the rule, or exempt no more) stays refused:
+    // the registration is forgotten. A host name whose addresses the agent refuses is a mere
+    // failure: DNS answers change, and no connection is opened either way.
+    if (!subscription || !this.rule.allowsText(new URL(subscription.endpoint))) return 'gone';
     // The library is loaded at the first notice.
     const webpush = await import('web-push');
     try {
@@ -54,7 +69,7 @@ export class WebPushSender implements PushSender {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
         TTL: 24 * 3600,
         timeout: 10_000,
-        ...(this.agent && { agent: this.agent }),
+        agent: this.agent,
       });
       return 'sent';
     } catch (error) {
