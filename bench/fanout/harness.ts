@@ -74,6 +74,16 @@ export interface StepResult {
 }
 
 /**
+ * The load comes from one address and sends more than any person: the server's limits per
+ * client address are lifted, and its message allowance per user set past what the load sends,
+ * so that the limits are still counted, as they are in service.
+ */
+const LOAD_LIMITS: Record<string, string> = {
+  ...Object.fromEntries(['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [`LIMIT_${name}_PER_ADDRESS`, 'off'])),
+  LIMIT_MESSAGES_PER_USER: '1000000000/10m',
+};
+
+/**
  * Starts the chat server (`env` added to its environment) or the peer, and resolves once it
  * has said which port it listens on.
  */
@@ -82,7 +92,7 @@ export async function startServer(target: Target, env: Record<string, string> = 
   const child = started(
     target === 'pelmora'
       ? spawn(process.execPath, [...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), path.join(root, 'server', 'dist', 'main.js')], {
-          env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(dataDir!, 'none'), LOG_LEVEL: 'warn', ...env },
+          env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(dataDir!, 'none'), LOG_LEVEL: 'warn', ...LOAD_LIMITS, ...env },
           stdio: ['ignore', 'pipe', 'inherit'],
         })
       : spawn(process.execPath, [path.join(import.meta.dirname, 'peer-server.cjs')], { stdio: ['ignore', 'pipe', 'inherit'] }),

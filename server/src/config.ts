@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { readLimitSettings, type LimitSettings } from './limits/limit-settings.js';
 import { DEFAULT_TIMINGS } from './protocol/socket-io-server.js';
 import type { Timings } from './protocol/socket.js';
 import { FCM_ENDPOINT, type FcmSettings, type ServiceAccount } from './push/fcm-sender.js';
@@ -15,6 +16,10 @@ export interface ServerConfig {
   readonly appDir: string;
   /** The address pictures are served under; without it, the origin each sender used. */
   readonly publicUrl: string | undefined;
+  /** Origins of pages elsewhere (the packaged app's) that may use the protocol; that of `publicUrl` besides. */
+  readonly allowedOrigins: readonly string[];
+  /** How many proxies in front of the server append the client's address to `X-Forwarded-For`. */
+  readonly trustProxy: number;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   readonly databaseUrl: string | undefined;
   /** Redis, through which several nodes pass each other the events for their users. */
@@ -23,12 +28,16 @@ export interface ServerConfig {
   readonly mailFrom: string;
   readonly vapid: { readonly publicKey?: string; readonly privateKey?: string; readonly subject: string };
   readonly fcm: FcmSettings | undefined;
+  /** Hosts of Web Push endpoints exempt from the public-address rule (local fakes in tests); none by default. */
+  readonly pushAllowedHosts: readonly string[];
   readonly logLevel: string;
   readonly timings: Timings;
   /** Packets up to this size are read; larger ones end the client's connection. */
   readonly maxPacketBytes: number;
   /** Requests up to this size are handled; larger ones get their failure event. */
   readonly maxRequestChars: number;
+  /** Allowances per user, device and client address: failed join tries, address probes and quotas. */
+  readonly limits: LimitSettings;
 }
 
 const MIB = 1024 * 1024;
@@ -58,6 +67,32 @@ function readPublicUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url.href.replace(/\/$/, '');
 }
 
+/** The packaged app's origins: Capacitor's default on Android, `http:` as older versions serve it, and `capacitor:`. */
+const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+/** `ALLOWED_ORIGINS`, each as browsers send it in `Origin` (`new URL().origin` is "null" for `capacitor:`). */
+function readAllowedOrigins(env: NodeJS.ProcessEnv): string[] {
+  const value = text(env, 'ALLOWED_ORIGINS');
+  if (!value) return APP_ORIGINS;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const url = URL.canParse(entry) ? new URL(entry) : undefined;
+      if (!url?.host || url.pathname.length > 1 || url.search || url.hash || url.username || url.password) {
+        throw new Error(`ALLOWED_ORIGINS must list origins such as https://app.example.org, not ${JSON.stringify(entry)}`);
+      }
+      return `${url.protocol}//${url.host}`;
+    });
+}
+
+function readTrustProxy(env: NodeJS.ProcessEnv): number {
+  const value = text(env, 'TRUST_PROXY') ?? '0';
+  if (!/^[0-9]{1,3}$/.test(value)) throw new Error(`TRUST_PROXY must be the number of proxies in front, not ${JSON.stringify(value)}`);
+  return Number(value);
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 8080 : Number(env['PORT']);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -71,6 +106,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env['PELMORA_DATA_DIR'] || 'data'),
     appDir: path.resolve(env['PELMORA_APP_DIR'] || path.join(import.meta.dirname, '..', '..', 'app', 'dist')),
     publicUrl: readPublicUrl(env),
+    allowedOrigins: readAllowedOrigins(env),
+    trustProxy: readTrustProxy(env),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
     smtpUrl: text(env, 'SMTP_URL'),
@@ -85,9 +122,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       endpoint: text(env, 'FCM_ENDPOINT') ?? FCM_ENDPOINT,
       tokenUrl: text(env, 'FCM_TOKEN_URL'),
     },
+    pushAllowedHosts: (env['PUSH_ALLOWED_HOSTS'] ?? '').split(',').map((host) => host.trim()).filter((host) => host !== ''),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     timings: DEFAULT_TIMINGS,
     maxPacketBytes: 16 * MIB,
     maxRequestChars: 8 * MIB,
+    limits: readLimitSettings(env),
   };
 }

@@ -5,6 +5,7 @@ import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 
 import { createAppFiles } from './app-files.js';
@@ -23,14 +24,17 @@ import { Presence } from './chat/presence.js';
 import { ChatRouter, deviceIdentity } from './chat/router.js';
 import type { ServerConfig } from './config.js';
 import { isImagePath } from './images/image-store.js';
+import { Limits } from './limits/limits.js';
 import { createMailer } from './mail/mailer.js';
+import { ownOrigin } from './own-origin.js';
 import { PreparedPacket } from './protocol/prepared-packet.js';
 import { SocketIoServer } from './protocol/socket-io-server.js';
 import { FcmSender } from './push/fcm-sender.js';
+import { PushAddressRule, type ResolveHost } from './push/public-address.js';
 import { PushService } from './push/push-service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { WebPushSender } from './push/web-push-sender.js';
-import { securityHeaders } from './security-headers.js';
+import { rawResponse, securityHeaders } from './security-headers.js';
 import type { KeptValues } from './store/kept-values.js';
 import { openStore } from './store/open-store.js';
 
@@ -47,6 +51,22 @@ export interface StartOptions {
   readonly announce?: (line: string) => void;
   /** An HTTPS agent for the Web Push service, for a push service with its own certificate authority. */
   readonly webPushAgent?: Agent;
+  /** How the host names of Web Push endpoints are resolved; the system's resolver by default. */
+  readonly resolvePushHost?: ResolveHost;
+}
+
+/**
+ * The limits' counts, in the deployment's Redis when it has one (under a name kept in the
+ * shared database, so that every node of a deployment, and no other, counts together).
+ */
+async function openLimits(config: ServerConfig, kept: KeptValues): Promise<{ limits: Limits; close(): void }> {
+  const prefix = `pelmora:limits:${await kept.get('limits-prefix', (value) => /^[0-9a-f]{16}$/.test(value), () => randomBytes(8).toString('hex'))}`;
+  if (!config.redisUrl) return { limits: new Limits(config.limits, { prefix }), close: () => undefined };
+  // Without a queue, a command fails at once while Redis is away, and the counts fall back to memory.
+  const redis = new Redis(config.redisUrl, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  redis.on('error', () => undefined);
+  await redis.connect();
+  return { limits: new Limits(config.limits, { redis, prefix }), close: () => redis.disconnect() };
 }
 
 /** The key recovery codes are hashed with, made on first start and kept. */
@@ -65,6 +85,10 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   const store = await openStore(config);
   const db = store.db;
   const secret = await loadSecret(store.kept);
+  const limits = await openLimits(config, store.kept).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   const mailer = createMailer(
     { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), announce: options.announce },
     log.child({ module: 'mail' }),
@@ -73,7 +97,12 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   const push = new PushService(
     db,
     {
-      web: new WebPushSender(vapid, config.vapid.subject, options.webPushAgent),
+      web: new WebPushSender(
+        vapid,
+        config.vapid.subject,
+        new PushAddressRule(config.pushAllowedHosts, options.resolvePushHost),
+        options.webPushAgent,
+      ),
       android: config.fcm && new FcmSender(config.fcm),
     },
     log.child({ module: 'push' }),
@@ -110,8 +139,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     images: store.images,
     log: log.child({ module: 'chat' }),
     secret,
-    publicUrl: config.publicUrl,
-    fallbackOrigin: () => `http://localhost:${port}`,
+    limits: limits.limits,
+    pictureOrigin: (handshake) => config.publicUrl ?? ownOrigin(handshake.host, handshake.secure, port) ?? `http://localhost:${port}`,
     now: () => new Date(),
   };
   const router = new ChatRouter(
@@ -119,18 +148,21 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     [accountRequests, deviceRequests, channelRequests, membershipRequests, messageRequests],
     config.maxRequestChars,
   );
+  const headers = securityHeaders(config.publicUrl);
   const sockets = new SocketIoServer(
     {
       timings: config.timings,
       maxPacketBytes: config.maxPacketBytes,
       maxBacklogBytes: 8 * 1024 * 1024,
+      allowedOrigins: config.publicUrl ? [...config.allowedOrigins, new URL(config.publicUrl).origin] : config.allowedOrigins,
+      trustProxy: config.trustProxy,
+      headers,
       handshake: (query) => deviceIdentity(query),
       connection: (socket) => router.connection(socket),
     },
     log.child({ module: 'protocol' }),
   );
 
-  const headers = securityHeaders(config.publicUrl);
   const serveAppFile = createAppFiles(config.appDir);
   const httpLog = log.child({ module: 'http' });
   const vapidAnswer = JSON.stringify({ publicKey: vapid.publicKey });
@@ -162,7 +194,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   });
   http.on('upgrade', (request, connection, head) => sockets.handleUpgrade(request, connection, head));
   http.on('clientError', (_error, connection) => {
-    if (connection.writable) connection.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    if (connection.writable) connection.end(rawResponse('400 Bad Request', headers));
     else connection.destroy();
   });
 
@@ -191,6 +223,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
         await stopped;
         mailer.close();
         await cluster?.close();
+        limits.close();
         await store.close();
       })()),
   };

@@ -38,6 +38,11 @@ describe('registration', () => {
     ['a name too long', { username: 'A'.repeat(21), email: 'long@example.org' }],
     ['an address without a dot', { username: 'Alan', email: 'alan@example' }],
     ['an address with a line break', { username: 'Alan', email: 'alan@example.org\nBcc: x@y.zz' }],
+    ['a list of addresses', { username: 'Alan', email: 'me@x.org,t0@victims.example' }],
+    ['a list written with a full-width comma', { username: 'Alan', email: 'me@x.org\uff0ct0@victims.example' }],
+    ['an address with a display name', { username: 'Alan', email: 'Alan <alan@example.org>' }],
+    ['an address with a comment', { username: 'Alan', email: 'alan(home)@example.org' }],
+    ['an address with a quoted part', { username: 'Alan', email: '"alan"@example.org' }],
     ['no address', { username: 'Alan' }],
     ['a text instead of a record', 'Alan'],
     ['nothing', undefined],
@@ -45,6 +50,20 @@ describe('registration', () => {
     const phone = await client();
     phone.emit('register user with email', payload);
     await phone.next('register user with email failed');
+  });
+
+  it('fails for an address that only looks like one taken', async () => {
+    const address = `kim.${Date.now()}@example.org`;
+    const { client: first } = await registerUser(server, 'Kim', {}, address);
+    open.push(first);
+    const lookAlikes = [address.toUpperCase(), `\u212A${address.slice(1)}`, address.replace(/[a-z]/g, (letter) => String.fromCodePoint(letter.codePointAt(0)! + 0xfee0))];
+    for (const email of lookAlikes) {
+      const phone = await client();
+      phone.emit('register user with email', { username: 'Not Kim', email });
+      await phone.next('register user with email failed');
+      phone.emit('email exists', email);
+      await phone.next('email exists true');
+    }
   });
 
   it('fails for an address taken in any case, and for a device without a credential', async () => {
@@ -77,13 +96,6 @@ describe('"email exists"', () => {
     await other.next('email exists false');
   });
 
-  it('answers at most ten times a minute on one socket', async () => {
-    const phone = await client(null);
-    for (let index = 0; index < 12; index++) phone.emit('email exists', `nobody${index}@example.org`);
-    phone.emit('register user with email', null);
-    await phone.next('register user with email failed');
-    expect(phone.received('email exists false')).toHaveLength(10);
-  });
 });
 
 describe('"reconnect user"', () => {
@@ -167,6 +179,22 @@ describe('recovery with a mailed code', () => {
     }
     second.emit('recover account with email and code', { email: user.email, code: codes.at(-1) });
     await second.next('recover account with email and code done');
+  });
+
+  it('does not open the account with a code mailed to an address the user has left since', async () => {
+    const { client: phone, user } = await registerUser(server);
+    open.push(phone);
+    const other = await client();
+    other.emit('recover account with email', user.email);
+    await other.next('recover account with email done');
+    const code = await mailedCode(user.email);
+    const moved = uniqueEmail('moved');
+    phone.emit('change email', moved);
+    await phone.next('change email done');
+    for (const email of [user.email, moved]) {
+      other.emit('recover account with email and code', { email, code });
+      await other.next('recover account with email and code failed');
+    }
   });
 
   it('fails on a device without a credential, even with the right code', async () => {

@@ -38,6 +38,18 @@ describe('recovery mail over SMTP', () => {
     other.close();
   });
 
+  it('goes to one recipient, the address on record in compatibility form, which a look-alike cannot keep from its owner', async () => {
+    // Someone registered a look-alike of Kate's address first, its K a KELVIN SIGN.
+    const address = `kate.${Date.now()}@example.org`;
+    const { client: squatter } = await registerUser(server, 'Squatter', {}, `\u212A${address.slice(1)}`);
+    const kate = await TestClient.connect(server.url);
+    kate.emit('recover account with email', address);
+    await kate.next('recover account with email done');
+    expect(smtp.recipients.at(-1)).toEqual([`K${address.slice(1)}`]);
+    squatter.close();
+    kate.close();
+  });
+
   it('fails the request when the mail server refuses, and the unsent code does not work', async () => {
     const { client, user } = await registerUser(server, 'Refused');
     smtp.refuse = true;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { TestClient } from './support/client.js';
-import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
+import { newDevice, type TestClient } from './support/client.js';
+import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, reconnect, registerUser, uniqueEmail, type Channel, type TestUser } from './support/factories.js';
+import { RawWebSocket, handshake } from './support/raw.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { storedPictureCount } from './support/snapshot.js';
 
@@ -100,6 +101,8 @@ describe('a text message', () => {
     ['an empty text', { message: '', content: '', title: '' }],
     ['a text over 10,000 characters', { message: 'x'.repeat(10_001), content: 'x'.repeat(10_001), title: 'x' }],
     ['a text that is no text', { message: 5, content: 5, title: 5 }],
+    ['a text with half of a surrogate pair, which cannot be stored as sent', { message: 'a\ud800b', content: 'a\ud800b', title: 'a\ud800b' }],
+    ['a title with a NUL character', { message: 'fine', content: 'fine', title: 'nul\u0000' }],
   ])('is refused for %s, and nobody gets it', async (_case, fields) => {
     const payload = { ...fields, topicid: channel._id, messagetag: tag(3) };
     third.client.emit('message', payload);
@@ -111,6 +114,14 @@ describe('a text message', () => {
 });
 
 describe('the history', () => {
+  it('gives back a text exactly as it was sent, characters beyond the first plane included', async () => {
+    const text = 'Ünïcödé 😀👩🏽‍🚀 𝄞 שלום \u200d\ufeff e\u0301 <b>&amp;</b>';
+    sendText(owner.client, text, tag(150));
+    await member.client.next('message', byTag(tag(150)));
+    const stored = (await history(member.client)).find(byTag(tag(150)))!;
+    expect([stored.message.content, stored.message.title]).toEqual([text, text]);
+  });
+
   it('comes oldest first, and from a date only what is later', async () => {
     for (const [index, text] of ['h1', 'h2', 'h3'].entries()) {
       sendText(owner.client, text, tag(100 + index));
@@ -230,6 +241,21 @@ describe('a picture', () => {
   ])('is refused for %s, without the picture in the answer', async (_case, image) => {
     third.client.emit('image', { image, topicid: channel._id, messagetag: tag(202) });
     expect(await third.client.next('message failed')).toEqual({ topicid: channel._id, messagetag: tag(202) });
+  });
+
+  it('is not addressed under a host name that its sender\'s client made up', async () => {
+    const sid = await handshake(server.url, `&device=${newDevice()}`, { host: 'evil.example' });
+    const ws = await RawWebSocket.open(server.url, sid);
+    const request = async (name: string, payload: unknown, answer: string) => {
+      ws.send(`5:::${JSON.stringify({ name, args: [payload] })}`);
+      await ws.until((frames) => frames.some((frame) => frame.includes(`"name":"${answer}"`)));
+    };
+    await request('register user with email', { username: 'Made Up', email: uniqueEmail() }, 'register user with email done');
+    await request('join topic', channel.topickey, 'join topic done');
+    ws.send(`5:::${JSON.stringify({ name: 'image', args: [{ image: TINY_JPEG, topicid: channel._id, messagetag: tag(205) }] })}`);
+    const envelope = (await owner.client.next('message', byTag(tag(205)))) as Envelope;
+    expect(envelope.message.content).toBe(`http://localhost:${server.port}/images/${envelope.message._id}.jpg`);
+    ws.ws.close();
   });
 
   it('is addressed under PUBLIC_URL when it is set', async () => {

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LIMIT_DEFAULTS, limitVariable, type LimitedAction } from '../src/limits/limit-settings.js';
 import { TestClient } from './support/client.js';
 import { createChannel, joinChannel, mailedCode, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { createDatabase, sharedServices } from './support/server.js';
@@ -53,8 +54,13 @@ function checkBuild(): void {
   }
 }
 
-/** A server process on a free loopback port with a data folder of its own. */
-async function startNode(databaseUrl: string, redisUrl: string): Promise<Node> {
+/** Every test client comes from 127.0.0.1, as no two people do: limits per client address are lifted unless a test sets them. */
+const ONE_ADDRESS_FOR_ALL: Record<string, string> = Object.fromEntries(
+  (Object.keys(LIMIT_DEFAULTS) as LimitedAction[]).map((action) => [limitVariable(action, 'address'), 'off']),
+);
+
+/** A server process on a free loopback port with a data folder of its own; `env` is added to its environment. */
+async function startNode(databaseUrl: string, redisUrl: string, env: Record<string, string> = {}): Promise<Node> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelmora-node-'));
   const child = spawn(process.execPath, [mainScript], {
     cwd: serverDir,
@@ -68,6 +74,8 @@ async function startNode(databaseUrl: string, redisUrl: string): Promise<Node> {
       LOG_LEVEL: 'warn',
       SMTP_URL: '',
       PUBLIC_URL: '',
+      ...ONE_ADDRESS_FOR_ALL,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -300,6 +308,41 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     for (const node of [a, a, a, b, b]) expect(await tryCode(node, locked.email, wrongFor(lockedCode))).toBe('failed');
     expect(await tryCode(b, locked.email, lockedCode)).toBe('failed');
     expect(await tryCode(a, locked.email, lockedCode)).toBe('failed');
+  });
+
+  it('counts address probes and channel code tries on either node against one allowance per client address', async () => {
+    const env = { [limitVariable('addressProbes', 'address')]: '4/10m', [limitVariable('joinTries', 'address')]: '3/10m' };
+    const [c, d] = await Promise.all([startNode(database.url, services.redisUrl, env), startNode(database.url, services.redisUrl, env)]);
+    nodes.push(c!, d!);
+    const probe = async (node: Node) => {
+      const client = await TestClient.connect(node.url);
+      clients.push(client);
+      client.emit('email exists', 'nobody@example.org');
+      client.emit('register user with email', null);
+      await client.next('register user with email failed');
+      return client.received('email exists false').length;
+    };
+    expect([await probe(c!), await probe(d!), await probe(c!), await probe(d!), await probe(c!), await probe(d!)]).toEqual([1, 1, 1, 1, 0, 0]);
+
+    // Users registered on node A, where addresses count nothing, guess on C and D.
+    const owner = await user(a, 'Code Keeper');
+    const channel = await createChannel(owner.client, 'Guarded');
+    const guessers = [await secondSocket(c!, await user(a, 'Guesser One')), await secondSocket(d!, await user(a, 'Guesser Two'))];
+    const tryCode = async (client: TestClient, code: string) => {
+      const before = client.events.length;
+      client.emit('join topic', code);
+      const answered = () => client.events.slice(before).find((event) => event.name.startsWith('join topic '));
+      await client.waitUntil(() => answered() !== undefined, 'an answer');
+      return answered()!.name;
+    };
+    const wrong = String((Number(channel.topickey) + 1) % 1e9).padStart(9, '0');
+    const [onC, onD] = guessers as [TestClient, TestClient];
+    expect([await tryCode(onC, wrong), await tryCode(onD, wrong), await tryCode(onC, wrong), await tryCode(onD, channel.topickey)]).toEqual([
+      'join topic failed',
+      'join topic failed',
+      'join topic failed',
+      'join topic failed',
+    ]);
   });
 
   it('loses no acknowledged message when a node stops on SIGTERM, and its clients go on on another node', async () => {

@@ -14,10 +14,15 @@ export interface RunningServer {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
+/** Every phone of the tests comes from 127.0.0.1, as no two people do: the server's limits per client address are lifted. */
+const ONE_ADDRESS_FOR_ALL: Record<string, string> = Object.fromEntries(
+  ['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [`LIMIT_${name}_PER_ADDRESS`, 'off']),
+);
+
 export async function startServer(env: Record<string, string> = {}, keepData?: string): Promise<RunningServer> {
   const dataDir = keepData ?? (await mkdtemp(path.join(tmpdir(), 'pelmora-e2e-')));
   const child: ChildProcess = spawn(process.execPath, [path.join(repository, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, ...ONE_ADDRESS_FOR_ALL, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -8,6 +8,7 @@ import { bindDevice, isDeviceBound } from '../store/devices.js';
 import {
   countRecoveryRequests,
   deleteRecoveryCode,
+  deleteRecoveryCodesOf,
   replaceRecoveryCode,
   takeRecoveryTry,
 } from '../store/recovery.js';
@@ -34,7 +35,6 @@ export const RECOVERY = {
   perHour: 5,
 } as const;
 
-const EMAIL_CHECKS = { limit: 10, windowMs: 60_000 } as const;
 
 function hashCode(secret: Buffer, key: string, code: string): string {
   return createHmac('sha256', secret).update(`${key}\0${code}`).digest('hex');
@@ -44,6 +44,16 @@ function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Takes one of the socket's address probes: every answer that tells whether an address has an
+ * account counts, per user, device and client address, on every node.
+ */
+async function mayProbe(context: ChatContext, socket: ChatSocket): Promise<boolean> {
+  const allowed = await context.limits.take('addressProbes', socket.subject);
+  if (!allowed) context.log.debug({ socket: socket.id }, 'address probes over the limit');
+  return allowed;
 }
 
 /** Makes the socket act for `user`, on top of the user's other sockets. */
@@ -62,10 +72,7 @@ export const accountRequests: RequestTable = {
     who: 'anyone',
     schema: valid.email,
     async handle(context, socket, email) {
-      if (!socket.allowEmailCheck(context.now().getTime(), EMAIL_CHECKS.limit, EMAIL_CHECKS.windowMs)) {
-        context.log.warn({ socket: socket.id }, 'email checks over the limit');
-        return;
-      }
+      if (!(await mayProbe(context, socket))) return;
       const user = await findUserByEmail(context.db, email);
       socket.emit(user ? 'email exists true' : 'email exists false');
     },
@@ -77,7 +84,12 @@ export const accountRequests: RequestTable = {
     failure: bare('register user with email failed'),
     async handle(context, socket, { username, email }) {
       if (socket.user || !socket.credentialHash) return false;
+      if (!(await mayProbe(context, socket))) return false;
       if (await findUserByEmail(context.db, email)) return false;
+      if (!(await context.limits.take('registrations', socket.subject))) {
+        context.log.info({ socket: socket.id }, 'registrations over the limit');
+        return false;
+      }
       const user: UserRecord = { _id: newId(), username, email };
       const now = context.now().toISOString();
       try {
@@ -99,8 +111,14 @@ export const accountRequests: RequestTable = {
     schema: valid.email,
     failure: bare('recover account with email failed'),
     async handle(context, socket, email) {
+      if (!(await mayProbe(context, socket))) return false;
       const user = await findUserByEmail(context.db, email);
       if (!user) return false;
+      // An address kept from before addresses were read as one mailbox is not mailed to.
+      if (!valid.isMailbox(user.email)) {
+        context.log.warn({ user: user._id }, 'recovery refused: the address on record is not one mailbox');
+        return false;
+      }
       const key = emailKey(email);
       const now = context.now().getTime();
       if ((await countRecoveryRequests(context.db, key, now - 3600_000)) >= RECOVERY.perHour) {
@@ -115,8 +133,9 @@ export const accountRequests: RequestTable = {
         now,
       );
       try {
-        // Mail goes to the address on record, which differs from the one typed only in case.
-        await context.mailer.send(recoveryMail(user.email, code, RECOVERY.validMinutes));
+        // Mail goes to the address on record, in compatibility form: a look-alike of a real
+        // address (a KELVIN SIGN for its K) reaches the real one's owner, not whoever wrote it.
+        await context.mailer.send(recoveryMail(user.email.normalize('NFKC'), code, RECOVERY.validMinutes));
       } catch (error) {
         context.log.error({ err: error, user: user._id }, 'recovery mail failed');
         await deleteRecoveryCode(context.db, key);
@@ -146,7 +165,8 @@ export const accountRequests: RequestTable = {
       }
       await deleteRecoveryCode(context.db, key);
       const user = await findUser(context.db, stored.userId);
-      if (!user) return false;
+      // A code mailed to an address the user has left since opens nothing.
+      if (!user || emailKey(user.email) !== key) return false;
       await bindDevice(context.db, socket.credentialHash, user._id, context.now().toISOString());
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'account recovered');
@@ -190,20 +210,24 @@ export const accountRequests: RequestTable = {
     failure: bare('change email failed'),
     async handle(context, socket, email) {
       const current = socket.user!;
+      if (!(await mayProbe(context, socket))) return false;
       const holder = await findUserByEmail(context.db, email);
       if (holder && holder._id !== current._id) {
         socket.emit('change email exists');
-        return;
+        return true;
       }
       try {
         await updateEmail(context.db, current._id, email);
       } catch {
         socket.emit('change email exists');
-        return;
+        return true;
       }
+      // Codes mailed to the old address no longer open the account.
+      await deleteRecoveryCodesOf(context.db, current._id);
       const user: UserRecord = { ...current, email };
       context.presence.updateUser(user);
       context.presence.sendToUser(user._id, 'change email done', user);
+      return true;
     },
   }),
 };

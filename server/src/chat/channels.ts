@@ -37,6 +37,7 @@ export const channelRequests: RequestTable = {
     schema: valid.topicName,
     failure: bare('create topic failed'),
     async handle(context, socket, topic) {
+      if (!(await context.limits.take('channels', socket.subject))) return false;
       const now = context.now().toISOString();
       let channel: Channel | undefined;
       // Two channels may draw the same code at once; the unique key turns one away, which draws again.
@@ -50,6 +51,7 @@ export const channelRequests: RequestTable = {
         }
       }
       context.presence.sendToUser(socket.userId!, 'create topic done', withMarks(channel!, { muted: false, favorite: false }));
+      return true;
     },
   }),
 

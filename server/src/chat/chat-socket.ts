@@ -1,3 +1,4 @@
+import type { Subject } from '../limits/limits.js';
 import type { Socket } from '../protocol/socket.js';
 import type { UserRecord } from '../store/users.js';
 
@@ -10,13 +11,10 @@ export interface DeviceIdentity {
 /** A protocol socket as the chat sees it: the device it came from and the user it acts for. */
 export class ChatSocket {
   user: UserRecord | undefined;
-  private emailChecks: number[] = [];
 
   constructor(
     readonly socket: Socket,
     readonly credentialHash: string | undefined,
-    /** The origin the client reached the server under, for addresses of pictures. */
-    readonly origin: string | undefined,
   ) {}
 
   get id(): string {
@@ -27,16 +25,13 @@ export class ChatSocket {
     return this.user?._id;
   }
 
+  /** Who the socket's requests count against: its user, its device and its client's address. */
+  get subject(): Subject {
+    return { user: this.user?._id, device: this.credentialHash, address: this.socket.handshake.address };
+  }
+
   emit(name: string, body?: unknown): void {
     if (body === undefined) this.socket.emit(name);
     else this.socket.emit(name, body);
-  }
-
-  /** Whether another "email exists" fits in the allowance of `limit` per `windowMs`. */
-  allowEmailCheck(now: number, limit: number, windowMs: number): boolean {
-    this.emailChecks = this.emailChecks.filter((time) => now - time < windowMs);
-    if (this.emailChecks.length >= limit) return false;
-    this.emailChecks.push(now);
-    return true;
   }
 }

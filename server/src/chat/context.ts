@@ -1,7 +1,9 @@
 import type { Logger } from 'pino';
 
 import type { PictureStore } from '../images/image-store.js';
+import type { Limits } from '../limits/limits.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { HandshakeInfo } from '../protocol/socket.js';
 import type { PushService } from '../push/push-service.js';
 import type { Db } from '../store/database.js';
 import type { ChannelCache } from './channel-cache.js';
@@ -22,9 +24,13 @@ export interface ChatContext {
   readonly log: Logger;
   /** Server-wide secret for hashing recovery codes. */
   readonly secret: Buffer;
-  /** The address pictures are served under when set; else each sender's own origin. */
-  readonly publicUrl: string | undefined;
-  /** The origin to fall back on, `http://localhost:<port>`. */
-  readonly fallbackOrigin: () => string;
+  /** Allowances per user, device and client address. */
+  readonly limits: Limits;
+  /**
+   * The origin a sender's pictures are addressed under: the public address when it is set; else
+   * the name the sender reached this machine by, when it is one of the machine's own; else
+   * `http://localhost:<port>`.
+   */
+  readonly pictureOrigin: (handshake: HandshakeInfo) => string;
   readonly now: () => Date;
 }

@@ -54,8 +54,15 @@ export const membershipRequests: RequestTable = {
     failure: bare('join topic failed'),
     async handle(context, socket, topickey) {
       const userId = socket.userId!;
+      // Every try takes from the allowance before the code is looked up, so that once it is
+      // used up a right code fails like a wrong one; a code that is right gives it back.
+      if (!(await context.limits.take('joinTries', socket.subject))) {
+        context.log.debug({ socket: socket.id }, 'channel code tries over the limit');
+        return false;
+      }
       const found = await findChannelByKey(context.db, topickey);
       if (!found) return false;
+      await context.limits.giveBack('joinTries', socket.subject);
       const outcome = await withChannel(context, found._id, async (state) => {
         const existing = state.membershipOf(userId);
         if (existing && !existing.pending) {

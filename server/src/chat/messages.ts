@@ -102,6 +102,7 @@ export const messageRequests: RequestTable = {
       if (context.writer.overloaded) return false;
       const channel = await context.channels.get(data.topicid);
       if (!mayPost(channel, socket.userId!)) return false;
+      if (!(await context.limits.take('messages', socket.subject))) return false;
       const id = newId();
       const stored = await post(context, socket, {
         _id: id,
@@ -133,8 +134,10 @@ export const messageRequests: RequestTable = {
       }
       const bytes = decodeJpeg(data.image);
       if (!bytes) return false;
+      if (!(await context.limits.take('pictures', socket.subject))) return false;
+      if (!(await context.limits.take('pictureKiB', socket.subject, Math.ceil(bytes.length / 1024)))) return false;
       const id = newId();
-      const base = context.publicUrl ?? socket.origin ?? context.fallbackOrigin();
+      const base = context.pictureOrigin(socket.socket.handshake);
       await context.images.save(id, bytes);
       const message: StoredMessage = {
         _id: id,

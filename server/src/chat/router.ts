@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { HandshakeInfo, Socket, SocketHandlers } from '../protocol/socket.js';
+import type { Socket, SocketHandlers } from '../protocol/socket.js';
 import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import type { RequestSpec, RequestTable } from './request.js';
@@ -13,10 +13,6 @@ export function deviceIdentity(query: URLSearchParams): DeviceIdentity {
   return {
     credentialHash: credential && DEVICE_CREDENTIAL.test(credential) ? createHash('sha256').update(credential).digest('hex') : undefined,
   };
-}
-
-function originOf(handshake: HandshakeInfo): string | undefined {
-  return handshake.host ? `${handshake.secure ? 'https' : 'http'}://${handshake.host}` : undefined;
 }
 
 /** Above this size, a failure event does not carry the request back whole. */
@@ -79,7 +75,7 @@ export class ChatRouter {
 
   connection(socket: Socket): SocketHandlers {
     const identity = (socket.data ?? { credentialHash: undefined }) as DeviceIdentity;
-    const chat = new ChatSocket(socket, identity.credentialHash, originOf(socket.handshake));
+    const chat = new ChatSocket(socket, identity.credentialHash);
     let queue: Promise<void> = Promise.resolve();
     let queued = 0;
     return {

@@ -53,3 +53,8 @@ export async function takeRecoveryTry(db: Db, key: string, now: number): Promise
 export async function deleteRecoveryCode(db: Db, key: string): Promise<void> {
   await db.deleteFrom('recovery_codes').where('email_key', '=', key).execute();
 }
+
+/** Deletes every code of a user, whichever address it was mailed to. */
+export async function deleteRecoveryCodesOf(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+}

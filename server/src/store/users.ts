@@ -13,8 +13,13 @@ export interface PublicUser {
 
 const USER_COLUMNS = ['id as _id', 'username', 'email'] as const;
 
+/**
+ * The form addresses are compared in: Unicode compatibility form, then case-folded (upper and
+ * then lower case, which folds ß to ss as full case folding does), so that no look-alike (a
+ * KELVIN SIGN for a K, a ligature, another case) takes another person's address.
+ */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return email.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 export async function findUser(db: Db, id: string): Promise<UserRecord | undefined> {

@@ -30,9 +30,9 @@ export async function registerUser(
   server: Pick<TestServer, 'url'>,
   username = `User ${++counter}`,
   options: ClientOptions = {},
+  email = uniqueEmail(),
 ): Promise<{ client: TestClient; user: TestUser }> {
   const client = await TestClient.connect(server.url, options);
-  const email = uniqueEmail();
   client.emit('register user with email', { username, email });
   const id = (await client.next('register user with email done')) as string;
   client.userId = id;

@@ -1,10 +1,19 @@
 
 import { WebSocket } from 'ws';
 
-/** Raw protocol access, for what the genuine client never sends. */
-export async function handshake(url: string, query = ''): Promise<string> {
-  const response = await fetch(`${url}/socket.io/1/?t=${Date.now()}${query}`);
-  const text = await response.text();
+/** Raw protocol access, for what the genuine client never sends: a handshake with headers of its own, say. */
+export async function handshake(url: string, query = '', headers: Record<string, string> = {}): Promise<string> {
+  const { request } = await import('node:http');
+  const text = await new Promise<string>((resolve, reject) => {
+    request(`${url}/socket.io/1/?t=${Date.now()}${query}`, { headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve(body));
+    })
+      .on('error', reject)
+      .end();
+  });
   return text.split(':')[0]!;
 }
 
@@ -90,3 +99,15 @@ export async function sendAndReset(port: number, text: string): Promise<void> {
   });
 }
 
+
+/** Sends raw HTTP text and returns all that comes back until the server closes the connection. */
+export async function exchange(port: number, text: string): Promise<string> {
+  const { connect } = await import('node:net');
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+  });
+}

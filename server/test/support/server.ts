@@ -8,6 +8,7 @@ import { pino, type Logger } from 'pino';
 import { inject } from 'vitest';
 
 import { readConfig, type ServerConfig } from '../../src/config.js';
+import { readLimitSettings, type LimitSettings } from '../../src/limits/limit-settings.js';
 import type { Timings } from '../../src/protocol/socket.js';
 import { startServer, type RunningServer, type StartOptions } from '../../src/server.js';
 
@@ -49,6 +50,19 @@ export async function createDatabase(postgresUrl: string): Promise<{ url: string
   return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/**
+ * The limits of test servers: the defaults, but none per client address, since every test
+ * client comes from 127.0.0.1 as no two people do. Tests of the limits set their own.
+ */
+export const TEST_LIMITS: LimitSettings = Object.fromEntries(
+  Object.entries(readLimitSettings({})).map(([action, rule]) => [action, { ...rule, address: [] }]),
+) as unknown as LimitSettings;
+
+/** Limits of which only those given count. */
+export function onlyLimits(given: Partial<LimitSettings>): LimitSettings {
+  return { ...(Object.fromEntries(Object.keys(TEST_LIMITS).map((action) => [action, {}])) as unknown as LimitSettings), ...given };
+}
+
 export interface TestServerOptions extends StartOptions {
   /** The server's log; silent unless LOG_LEVEL is set. */
   readonly log?: Logger;
@@ -72,6 +86,7 @@ export async function startTestServer(
     appDir: path.join(dataDir, 'no-app'),
     databaseUrl: database?.url,
     redisUrl: services?.redisUrl,
+    limits: TEST_LIMITS,
     ...overrides,
     timings: { ...base.timings, ...overrides.timings },
   };

@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-/** A loopback SMTP server that keeps each mail's text, or refuses every recipient. */
+/** A loopback SMTP server that keeps each mail's text and recipients, or refuses every recipient. */
 export class FakeSmtp {
   readonly mails: string[] = [];
+  /** The addresses of each mail's RCPT commands, in the order of `mails`. */
+  readonly recipients: string[][] = [];
   refuse = false;
   private waiters: (() => void)[] = [];
 
@@ -13,6 +15,7 @@ export class FakeSmtp {
     const fake: FakeSmtp = new FakeSmtp(
       createServer((socket) => {
         let data: string[] | undefined;
+        let recipients: string[] = [];
         let buffered = '';
         socket.write('220 fake ESMTP\r\n');
         socket.on('data', (chunk) => {
@@ -24,6 +27,8 @@ export class FakeSmtp {
             if (data) {
               if (line === '.') {
                 fake.mails.push(data.join('\n'));
+                fake.recipients.push(recipients);
+                recipients = [];
                 data = undefined;
                 socket.write('250 queued\r\n');
                 for (const wake of fake.waiters.splice(0)) wake();
@@ -33,7 +38,10 @@ export class FakeSmtp {
             const verb = line.slice(0, 4).toUpperCase();
             if (verb === 'EHLO' || verb === 'HELO') socket.write('250 fake\r\n');
             else if (verb === 'MAIL') socket.write('250 ok\r\n');
-            else if (verb === 'RCPT') socket.write(fake.refuse ? '550 no such mailbox\r\n' : '250 ok\r\n');
+            else if (verb === 'RCPT') {
+              recipients.push(/<(.*)>/.exec(line)?.[1] ?? line);
+              socket.write(fake.refuse ? '550 no such mailbox\r\n' : '250 ok\r\n');
+            }
             else if (verb === 'DATA') {
               data = [];
               socket.write('354 go on\r\n');

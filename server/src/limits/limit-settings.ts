@@ -1,0 +1,70 @@
+/** One allowance: so many points in so many seconds, counted from the first point taken. */
+export interface LimitWindow {
+  readonly points: number;
+  readonly seconds: number;
+}
+
+/** Who a limit counts against: the user, the device (its credential) and the client's address. */
+export type SubjectKind = 'user' | 'device' | 'address';
+
+/** The allowances of one action for each kind of subject; an action is refused once any is used up. */
+export type LimitRule = Readonly<Partial<Record<SubjectKind, readonly LimitWindow[]>>>;
+
+export type LimitedAction = 'joinTries' | 'addressProbes' | 'registrations' | 'messages' | 'pictures' | 'pictureKiB' | 'channels';
+
+export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
+
+/**
+ * The defaults, as the settings write them: `<points>/<duration>` (durations in s, m, h or d),
+ * several separated by commas, `off` for none. Picture sizes are given in MiB. Each is far
+ * above what a person does: a person mistypes a channel's code a few times, signs up once, and
+ * writes less than a message a second; they are what a script meets.
+ */
+export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Record<SubjectKind, string>>>>> = {
+  // Channel codes that name no channel.
+  joinTries: { user: '10/10m,50/1d', device: '10/10m,50/1d', address: '20/10m,100/1d' },
+  // Requests whose answer tells whether an address has an account.
+  addressProbes: { user: '10/10m,50/1d', device: '20/10m,100/1d', address: '60/10m,500/1d' },
+  registrations: { device: '5/1d', address: '20/1h,100/1d' },
+  messages: { user: '600/10m', address: '20000/10m' },
+  pictures: { user: '60/10m,300/1d', address: '300/10m,1500/1d' },
+  pictureKiB: { user: '200/1d', address: '1000/1d' },
+  channels: { user: '20/1h,100/1d', address: '50/1h,300/1d' },
+};
+
+/** The environment variable of an action's limit for a kind of subject, e.g. `LIMIT_JOIN_TRIES_PER_ADDRESS`. */
+export function limitVariable(action: LimitedAction, kind: SubjectKind): string {
+  const stem = action === 'pictureKiB' ? 'PICTURE_MIB' : action.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase();
+  return `LIMIT_${stem}_PER_${kind.toUpperCase()}`;
+}
+
+const UNIT_SECONDS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** Reads `<points>/<duration>,…` or `off`; `scale` turns the points written into points counted. */
+export function parseWindows(text: string, scale = 1): LimitWindow[] {
+  const value = text.trim().toLowerCase();
+  if (value === 'off') return [];
+  return value.split(',').map((part) => {
+    const match = /^(\d+)\s*\/\s*(\d+)\s*([smhd])$/.exec(part.trim());
+    const points = match ? Number(match[1]) * scale : NaN;
+    const seconds = match ? Number(match[2]) * UNIT_SECONDS[match[3]!]! : NaN;
+    if (!Number.isSafeInteger(points) || points <= 0 || !Number.isSafeInteger(seconds) || seconds <= 0) {
+      throw new Error(`a limit is written <points>/<duration>, for example 10/10m or 50/1d, or off; not ${JSON.stringify(text)}`);
+    }
+    return { points, seconds };
+  });
+}
+
+/** Every limit from the environment, each variable that is not set taking its default. */
+export function readLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
+  const settings = {} as Record<LimitedAction, LimitRule>;
+  for (const [action, defaults] of Object.entries(LIMIT_DEFAULTS) as [LimitedAction, Partial<Record<SubjectKind, string>>][]) {
+    const rule: Partial<Record<SubjectKind, readonly LimitWindow[]>> = {};
+    for (const [kind, fallback] of Object.entries(defaults) as [SubjectKind, string][]) {
+      const written = env[limitVariable(action, kind)]?.trim() || fallback;
+      rule[kind] = parseWindows(written, action === 'pictureKiB' ? 1024 : 1);
+    }
+    settings[action] = rule;
+  }
+  return settings;
+}

@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { TestClient, newDevice } from './support/client.js';
+import { TINY_JPEG, createChannel, jpegOfSize, registerUser, uniqueEmail, type Channel } from './support/factories.js';
+import { onlyLimits, startTestServer, type TestServer } from './support/server.js';
+import { snapshot } from './support/snapshot.js';
+
+const servers: TestServer[] = [];
+const clients: TestClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const server of servers.splice(0)) await server.stop();
+});
+
+const window = (points: number, seconds = 600) => [{ points, seconds }];
+
+async function serverWith(limits: Parameters<typeof onlyLimits>[0]): Promise<TestServer> {
+  const server = await startTestServer({ limits: onlyLimits(limits) });
+  servers.push(server);
+  return server;
+}
+
+async function connect(server: TestServer, device: string | null = newDevice()): Promise<TestClient> {
+  const client = await TestClient.connect(server.url, { device });
+  clients.push(client);
+  return client;
+}
+
+async function user(server: TestServer, device?: string) {
+  const registered = await registerUser(server, undefined, device ? { device } : {});
+  clients.push(registered.client);
+  return registered;
+}
+
+/** The names of the events a client received for the requests it sent since `start`. */
+async function answersSince(client: TestClient, start: number): Promise<string[]> {
+  const reply = await client.sync();
+  return client.events.slice(start).filter((event) => event !== reply).map((event) => event.name);
+}
+
+describe('requests that tell whether an address has an account', () => {
+  it('are limited per device and per client address across sockets, whichever request asks', async () => {
+    const server = await serverWith({ addressProbes: { device: window(4), address: window(12) } });
+    // One probe: the registration.
+    const { client: owner, user: account } = await user(server);
+
+    // One device on three sockets gets four answers in all.
+    const device = newDevice();
+    const sockets = [await connect(server, device), await connect(server, device), await connect(server, device)];
+    for (const socket of sockets) for (let n = 0; n < 2; n++) socket.emit('email exists', uniqueEmail());
+    await Promise.all(sockets.map((socket) => socket.sync()));
+    expect(sockets.flatMap((socket) => socket.received('email exists false'))).toHaveLength(4);
+
+    // Every other request that tells counts against the address: 7 probes so far, 5 left.
+    const recovering = await connect(server);
+    recovering.emit('recover account with email', account.email);
+    await recovering.next('recover account with email done');
+    owner.emit('change email', uniqueEmail('moved'));
+    const moved = (await owner.next('change email done')) as { email: string };
+    for (let n = 0; n < 3; n++) {
+      const asker = await connect(server);
+      asker.emit('email exists', moved.email);
+      await asker.next('email exists true');
+    }
+
+    // The address's allowance is used up, for every device and every kind of request.
+    const late = await connect(server);
+    late.emit('email exists', moved.email);
+    late.emit('recover account with email', moved.email);
+    late.emit('register user with email', { username: 'Late Comer', email: uniqueEmail() });
+    await late.next('recover account with email failed');
+    // Requests are answered in order: once the last is, the first was, with nothing.
+    await late.next('register user with email failed');
+    expect(late.events.map((event) => event.name).filter((name) => name.startsWith('email exists'))).toEqual([]);
+    const start = owner.events.length;
+    owner.emit('change email', uniqueEmail('again'));
+    expect(await answersSince(owner, start)).toEqual(['change email failed']);
+  });
+});
+
+describe('tries of channel codes', () => {
+  it('that fail are limited per user, per device and per client address; a code that is right costs nothing', async () => {
+    const server = await serverWith({ joinTries: { user: window(3), device: window(5), address: window(7) } });
+    const { client: owner } = await user(server);
+    const channels: Channel[] = [];
+    for (let n = 0; n < 6; n++) channels.push(await createChannel(owner, `Room ${n}`));
+    const wrong = (channel: Channel) => String((Number(channel.topickey) + 1) % 1e9).padStart(9, '0');
+    const tryCodes = async (client: TestClient, codes: string[]) => {
+      const start = client.events.length;
+      for (const code of codes) client.emit('join topic', code);
+      return answersSince(client, start);
+    };
+
+    // The first user: right codes are free, three wrong ones use the allowance up, and then a
+    // right code fails like a wrong one.
+    const device = newDevice();
+    const first = await user(server, device);
+    expect(await tryCodes(first.client, [channels[0]!.topickey, wrong(channels[0]!), wrong(channels[1]!), channels[1]!.topickey, wrong(channels[2]!)])).toEqual([
+      'join topic done',
+      'join topic failed',
+      'join topic failed',
+      'join topic done',
+      'join topic failed',
+    ]);
+    expect(await tryCodes(first.client, [channels[2]!.topickey])).toEqual(['join topic failed']);
+
+    // Another user on the same device has what is left of the device's five.
+    const second = await user(server, device);
+    expect(await tryCodes(second.client, [wrong(channels[3]!), channels[3]!.topickey])).toEqual(['join topic failed', 'join topic failed']);
+
+    // Other devices share the address's seven: one is left of it.
+    const third = await user(server);
+    expect(await tryCodes(third.client, [channels[4]!.topickey, wrong(channels[4]!), channels[5]!.topickey])).toEqual([
+      'join topic done',
+      'join topic failed',
+      'join topic failed',
+    ]);
+  });
+});
+
+describe('quotas', () => {
+  const sendText = (client: TestClient, channel: Channel, n: number) => client.emit('message', { message: `m${n}`, content: `m${n}`, title: `m${n}`, topicid: channel._id });
+  const sendPicture = (size: number) => (client: TestClient, channel: Channel) =>
+    client.emit('image', { image: (size ? jpegOfSize(size).toString('base64') : TINY_JPEG), topicid: channel._id });
+  const createOne = (client: TestClient, _channel: Channel, n: number) => client.emit('create topic', `Extra ${n}`);
+
+  it.each([
+    ['messages', { messages: { user: window(3) } }, 'message', sendText],
+    ['pictures', { pictures: { user: window(2) } }, 'message', sendPicture(0)],
+    ['the size of pictures', { pictureKiB: { user: [{ points: 1024, seconds: 86_400 }] } }, 'message', sendPicture(400_000)],
+    ['channels', { channels: { user: window(2) } }, 'create topic', createOne],
+  ] as const)('of %s per user refuse what is over them with the failure event, and store nothing of it', async (_case, limits, request, act) => {
+    const server = await serverWith(limits);
+    const { client } = await user(server);
+    const channel = await createChannel(client, 'Own');
+    // The outcomes of `count` requests sent from now on, once every one has come.
+    const outcomes = async (count: number, send: (n: number) => void) => {
+      const start = client.events.length;
+      const names = () => client.events.slice(start).map((event) => event.name).filter((name) => name === `${request} done` || name === `${request} failed`);
+      for (let n = 0; n < count; n++) send(n);
+      await client.waitUntil(() => names().length === count, `${count} outcomes`);
+      return names();
+    };
+    const first = await outcomes(3, (n) => act(client, channel, n));
+    expect(first[0]).toBe(`${request} done`);
+    await client.sync();
+    const before = await snapshot(server);
+    expect(await outcomes(2, (n) => act(client, channel, 3 + n))).toEqual([`${request} failed`, `${request} failed`]);
+    expect(await snapshot(server)).toEqual(before);
+  });
+
+  it('of registrations per client address refuse the ones over them', async () => {
+    const server = await serverWith({ registrations: { address: window(2, 3600) } });
+    for (let n = 0; n < 2; n++) await user(server);
+    const late = await connect(server);
+    late.emit('register user with email', { username: 'Third Person', email: uniqueEmail() });
+    await late.next('register user with email failed');
+    expect((await snapshot(server))['users']).toHaveLength(2);
+  });
+});
