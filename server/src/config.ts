@@ -24,6 +24,8 @@ export interface ServerConfig {
   readonly databaseUrl: string | undefined;
   /** Redis, through which several nodes pass each other the events for their users. */
   readonly redisUrl: string | undefined;
+  /** What the names of this deployment's keys and channels in Redis start with. */
+  readonly redisPrefix: string;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
   readonly vapid: { readonly publicKey?: string; readonly privateKey?: string; readonly subject: string };
@@ -93,6 +95,12 @@ function readTrustProxy(env: NodeJS.ProcessEnv): number {
   return Number(value);
 }
 
+function readRedisPrefix(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'REDIS_PREFIX') ?? 'pelmora';
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(value)) throw new Error('REDIS_PREFIX is up to 64 letters, digits and _ . : -');
+  return value;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 8080 : Number(env['PORT']);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -110,6 +118,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: readTrustProxy(env),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    redisPrefix: readRedisPrefix(env),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom,
     vapid: {

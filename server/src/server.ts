@@ -55,12 +55,9 @@ export interface StartOptions {
   readonly resolvePushHost?: ResolveHost;
 }
 
-/**
- * The limits' counts, in the deployment's Redis when it has one (under a name kept in the
- * shared database, so that every node of a deployment, and no other, counts together).
- */
-async function openLimits(config: ServerConfig, kept: KeptValues): Promise<{ limits: Limits; close(): void }> {
-  const prefix = `pelmora:limits:${await kept.get('limits-prefix', (value) => /^[0-9a-f]{16}$/.test(value), () => randomBytes(8).toString('hex'))}`;
+/** The limits' counts: in the deployment's Redis, where every node counts together, when it has one. */
+async function openLimits(config: ServerConfig): Promise<{ limits: Limits; close(): void }> {
+  const prefix = `${config.redisPrefix}:limits`;
   if (!config.redisUrl) return { limits: new Limits(config.limits, { prefix }), close: () => undefined };
   // Without a queue, a command fails at once while Redis is away, and the counts fall back to memory.
   const redis = new Redis(config.redisUrl, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
@@ -85,7 +82,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   const store = await openStore(config);
   const db = store.db;
   const secret = await loadSecret(store.kept);
-  const limits = await openLimits(config, store.kept).catch(async (error: unknown) => {
+  const limits = await openLimits(config).catch(async (error: unknown) => {
     await store.close();
     throw error;
   });
@@ -122,6 +119,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
         userChanged: (user) => presence.refreshUser(user),
       },
       log.child({ module: 'cluster' }),
+      { prefix: config.redisPrefix },
     ).catch(async (error: unknown) => {
       await store.close();
       throw error;

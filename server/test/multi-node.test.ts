@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL database and one Redis, as a deployment behind a
 // load balancer runs them: each user's sockets may be on any node.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -54,6 +55,9 @@ function checkBuild(): void {
   }
 }
 
+/** The nodes of this file are one deployment, apart from the test servers that share the run's Redis. */
+const REDIS_PREFIX = `pelmora-test-${randomBytes(6).toString('hex')}`;
+
 /** Every test client comes from 127.0.0.1, as no two people do: limits per client address are lifted unless a test sets them. */
 const ONE_ADDRESS_FOR_ALL: Record<string, string> = Object.fromEntries(
   (Object.keys(LIMIT_DEFAULTS) as LimitedAction[]).map((action) => [limitVariable(action, 'address'), 'off']),
@@ -74,6 +78,7 @@ async function startNode(databaseUrl: string, redisUrl: string, env: Record<stri
       LOG_LEVEL: 'warn',
       SMTP_URL: '',
       PUBLIC_URL: '',
+      REDIS_PREFIX,
       ...ONE_ADDRESS_FOR_ALL,
       ...env,
     },

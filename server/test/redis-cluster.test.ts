@@ -13,6 +13,8 @@ const redisUrl = inject('redisUrl');
 const log = pino({ level: process.env['LOG_LEVEL'] ?? 'silent' });
 /** Short enough that a dead node is noticed within a test. */
 const timing = { nodeTtlMs: 400, renewMs: 100 };
+/** The nodes of this file are one deployment, apart from the test servers that share the run's Redis. */
+const prefix = `pelmora-test-${randomBytes(6).toString('hex')}`;
 
 interface TestNode {
   readonly cluster: Cluster;
@@ -43,7 +45,7 @@ async function node(): Promise<TestNode> {
       userChanged: () => {},
     },
     log,
-    timing,
+    { timing, prefix },
   );
   open.push(cluster);
   return { cluster, packets, heard };
@@ -76,7 +78,7 @@ describe('nodes meeting in Redis', () => {
     await a.cluster.close();
     open.splice(open.indexOf(a.cluster), 1);
     await expect.poll(() => c.cluster.onlineElsewhere([onA]).size).toBe(0);
-    expect(await redis.sismember('pelmora:nodes', a.cluster.nodeId)).toBe(0);
+    expect(await redis.sismember(`${prefix}:nodes`, a.cluster.nodeId)).toBe(0);
   });
 
   it('send the events of one turn together, in order, before what the node says next', async () => {
@@ -99,16 +101,16 @@ describe('nodes meeting in Redis', () => {
     // What a node writes when it joins, from a process that then dies.
     await redis
       .multi()
-      .set(`pelmora:node:${ghost}`, '1', 'PX', 300)
-      .sadd('pelmora:nodes', ghost)
-      .sadd(`pelmora:node:${ghost}:users`, someone)
-      .set(`pelmora:node:${ghost}:seq`, '1')
-      .publish('pelmora:events', `${ghost}|J|1`)
+      .set(`${prefix}:node:${ghost}`, '1', 'PX', 300)
+      .sadd(`${prefix}:nodes`, ghost)
+      .sadd(`${prefix}:node:${ghost}:users`, someone)
+      .set(`${prefix}:node:${ghost}:seq`, '1')
+      .publish(`${prefix}:events`, `${ghost}|J|1`)
       .exec();
     await expect.poll(() => watcher.cluster.onlineElsewhere([someone]).size).toBe(1);
     await expect.poll(() => watcher.cluster.onlineElsewhere([someone]).size, { timeout: 3000 }).toBe(0);
-    await expect.poll(() => redis.exists(`pelmora:node:${ghost}:users`, `pelmora:node:${ghost}:seq`)).toBe(0);
-    expect(await redis.sismember('pelmora:nodes', ghost)).toBe(0);
+    await expect.poll(() => redis.exists(`${prefix}:node:${ghost}:users`, `${prefix}:node:${ghost}:seq`)).toBe(0);
+    expect(await redis.sismember(`${prefix}:nodes`, ghost)).toBe(0);
   });
 
   it('join again when Redis forgets a node, with the users it has', async () => {
@@ -117,8 +119,8 @@ describe('nodes meeting in Redis', () => {
     a.cluster.userOnline(someone);
     await expect.poll(() => b.cluster.onlineElsewhere([someone]).size).toBe(1);
     // As after Redis restarted without its data.
-    await redis.del(`pelmora:node:${a.cluster.nodeId}`, `pelmora:node:${a.cluster.nodeId}:users`, `pelmora:node:${a.cluster.nodeId}:seq`);
-    await expect.poll(() => redis.sismember(`pelmora:node:${a.cluster.nodeId}:users`, someone), { timeout: 3000 }).toBe(1);
+    await redis.del(`${prefix}:node:${a.cluster.nodeId}`, `${prefix}:node:${a.cluster.nodeId}:users`, `${prefix}:node:${a.cluster.nodeId}:seq`);
+    await expect.poll(() => redis.sismember(`${prefix}:node:${a.cluster.nodeId}:users`, someone), { timeout: 3000 }).toBe(1);
     await expect.poll(() => b.cluster.onlineElsewhere([someone]).size).toBe(1);
     b.cluster.sendPacket([someone], 'after');
     await expect.poll(() => a.packets).toEqual([[[someone], 'after']]);

@@ -8,17 +8,25 @@ import type { Cluster, ClusterHandlers } from './cluster.js';
 import { NodeViews } from './node-views.js';
 import { packetRecord, readPacketRecords } from './packet-records.js';
 
-/** What every node hears: changed channels and users, and who comes online on which node. */
-const EVENTS = 'pelmora:events';
-/** Every node that has joined and not left or been found dead. */
-const NODES = 'pelmora:nodes';
-/** A node is alive while this key lives; it renews the key well before it expires. */
-const aliveKey = (node: string) => `pelmora:node:${node}`;
-/** The users with a socket on the node, and the number of its last change to them. */
-const usersKey = (node: string) => `pelmora:node:${node}:users`;
-const seqKey = (node: string) => `pelmora:node:${node}:seq`;
-/** The events for users on the node, which only that node hears. */
-const packetsChannel = (node: string) => `pelmora:node:${node}:packets`;
+/**
+ * The names the nodes of one deployment meet under in Redis, each after the deployment's prefix,
+ * so that deployments sharing a Redis server (staging beside production) never hear each other.
+ */
+function redisNames(prefix: string) {
+  return {
+    /** What every node hears: changed channels and users, and who comes online on which node. */
+    events: `${prefix}:events`,
+    /** Every node that has joined and not left or been found dead. */
+    nodes: `${prefix}:nodes`,
+    /** A node is alive while this key lives; it renews the key well before it expires. */
+    alive: (node: string) => `${prefix}:node:${node}`,
+    /** The users with a socket on the node, and the number of its last change to them. */
+    users: (node: string) => `${prefix}:node:${node}:users`,
+    seq: (node: string) => `${prefix}:node:${node}:seq`,
+    /** The events for users on the node, which only that node hears. */
+    packets: (node: string) => `${prefix}:node:${node}:packets`,
+  };
+}
 
 export interface ClusterTiming {
   /** How long a node's key lives without being renewed. */
@@ -102,7 +110,7 @@ function watch(connection: Redis, name: string, log: Logger, back: () => void): 
 }
 
 /**
- * Joins the deployment whose nodes meet at the Redis server `url`.
+ * Joins the deployment whose nodes meet at the Redis server `url` under `prefix`.
  *
  * Every node keeps, from the events channel, which users have sockets on each of the others, so
  * that an event goes only to the nodes of its users, on a channel each node has to itself, and
@@ -116,8 +124,9 @@ export async function connectRedisCluster(
   url: string,
   handlers: ClusterHandlers,
   log: Logger,
-  timing: ClusterTiming = TIMING,
+  { timing = TIMING, prefix = 'pelmora' }: { readonly timing?: ClusterTiming; readonly prefix?: string } = {},
 ): Promise<Cluster> {
+  const names = redisNames(prefix);
   const nodeId = randomBytes(8).toString('hex');
   const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
   const commands = new Redis(url, { ...options, enableAutoPipelining: true }) as Commands;
@@ -128,18 +137,18 @@ export async function connectRedisCluster(
   let closing = false;
 
   const views = new NodeViews(async (node) => {
-    const snapshot = await commands.pelmoraSnapshot(3, aliveKey(node), seqKey(node), usersKey(node));
+    const snapshot = await commands.pelmoraSnapshot(3, names.alive(node), names.seq(node), names.users(node));
     if (snapshot === null) void forgetDead(node);
     return snapshot && { seq: snapshot[0], users: snapshot[1] };
   }, failed('reading a node'));
 
   const register = () =>
-    commands.pelmoraRegister(4, aliveKey(nodeId), usersKey(nodeId), seqKey(nodeId), NODES, String(timing.nodeTtlMs), EVENTS, nodeId, ...local);
+    commands.pelmoraRegister(4, names.alive(nodeId), names.users(nodeId), names.seq(nodeId), names.nodes, String(timing.nodeTtlMs), names.events, nodeId, ...local);
 
   /** Forgets a node found dead; any node may do it, and doing it twice is harmless. */
   const forgetDead = async (node: string) => {
     try {
-      if (await commands.pelmoraForget(4, aliveKey(node), usersKey(node), seqKey(node), NODES, node)) views.drop(node);
+      if (await commands.pelmoraForget(4, names.alive(node), names.users(node), names.seq(node), names.nodes, node)) views.drop(node);
     } catch (error) {
       failed('clearing a dead node')(error);
     }
@@ -147,12 +156,12 @@ export async function connectRedisCluster(
 
   /** Renews this node's key (joining again if Redis lost it), drops dead nodes and reads new ones. */
   const lookAround = async () => {
-    const renewed = await commands.set(aliveKey(nodeId), '1', 'PX', timing.nodeTtlMs, 'XX');
+    const renewed = await commands.set(names.alive(nodeId), '1', 'PX', timing.nodeTtlMs, 'XX');
     if (renewed === null && !closing) await register();
     // Those known here are checked too: one may have joined since the list was read.
-    const listed = await commands.smembers(NODES);
+    const listed = await commands.smembers(names.nodes);
     const nodes = [...new Set([...listed, ...views.nodes()])].filter((node) => node !== nodeId);
-    const alive = await Promise.all(nodes.map((node) => commands.exists(aliveKey(node))));
+    const alive = await Promise.all(nodes.map((node) => commands.exists(names.alive(node))));
     nodes.forEach((node, index) => (alive[index] ? views.know(node) : void forgetDead(node)));
   };
 
@@ -196,10 +205,10 @@ export async function connectRedisCluster(
     commands.defineCommand('pelmoraSnapshot', { lua: SNAPSHOT_SCRIPT });
     commands.defineCommand('pelmoraForget', { lua: FORGET_SCRIPT });
     subscriber.on('message', (channel: string, message: string) => {
-      if (channel === EVENTS) onEvent(message);
+      if (channel === names.events) onEvent(message);
       else onPackets(message);
     });
-    await subscriber.subscribe(EVENTS, packetsChannel(nodeId));
+    await subscriber.subscribe(names.events, names.packets(nodeId));
     await register();
     await lookAround();
   } catch (error) {
@@ -217,16 +226,16 @@ export async function connectRedisCluster(
   /** Sends what is gathered; whatever this node publishes next goes after it, as it was said. */
   const sendGathered = () => {
     sendScheduled = false;
-    for (const [node, records] of outgoing) publish(packetsChannel(node), records.join(''));
+    for (const [node, records] of outgoing) publish(names.packets(node), records.join(''));
     outgoing.clear();
   };
   const publishEvent = (text: string) => {
     sendGathered();
-    publish(EVENTS, text);
+    publish(names.events, text);
   };
   const change = (online: boolean, userId: string) => {
     sendGathered();
-    void commands.pelmoraChange(2, usersKey(nodeId), seqKey(nodeId), online ? '+' : '-', userId, EVENTS, nodeId).catch(failed('telling who is online'));
+    void commands.pelmoraChange(2, names.users(nodeId), names.seq(nodeId), online ? '+' : '-', userId, names.events, nodeId).catch(failed('telling who is online'));
   };
 
   return {
@@ -260,9 +269,9 @@ export async function connectRedisCluster(
       sendGathered();
       await commands
         .multi()
-        .publish(EVENTS, `${nodeId}|L|`)
-        .srem(NODES, nodeId)
-        .del(aliveKey(nodeId), usersKey(nodeId), seqKey(nodeId))
+        .publish(names.events, `${nodeId}|L|`)
+        .srem(names.nodes, nodeId)
+        .del(names.alive(nodeId), names.users(nodeId), names.seq(nodeId))
         .exec()
         .catch(failed('leaving'));
       await Promise.allSettled([subscriber.quit(), commands.quit()]);

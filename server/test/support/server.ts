@@ -86,6 +86,8 @@ export async function startTestServer(
     appDir: path.join(dataDir, 'no-app'),
     databaseUrl: database?.url,
     redisUrl: services?.redisUrl,
+    // Test servers share the run's Redis, each a deployment of its own.
+    redisPrefix: `pelmora-test-${randomBytes(6).toString('hex')}`,
     limits: TEST_LIMITS,
     ...overrides,
     timings: { ...base.timings, ...overrides.timings },
