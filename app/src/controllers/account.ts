@@ -33,6 +33,12 @@ export class AccountCtrl {
 
   protected readonly username = signal(this.userData.getUsername() ?? '');
   protected readonly email = signal(this.userData.getEmail() ?? '');
+  /**
+   * The values last checked: a field left again unchanged (as when focus comes back to it
+   * after an alert closes) is neither refused nor sent a second time.
+   */
+  private checkedUsername: string | undefined = this.username();
+  private checkedEmail: string | undefined = this.email();
 
   constructor() {
     const bus = inject(EventBus);
@@ -42,18 +48,25 @@ export class AccountCtrl {
   }
 
   protected updateUsername(name: string): void {
+    if (name === this.checkedUsername) return;
+    this.checkedUsername = name;
     if (!this.alerts.refusesUsername(name)) this.userData.setUsername(name);
   }
 
   protected updateEmail(email: string): void {
+    if (email === this.checkedEmail) return;
+    this.checkedEmail = email;
     if (!this.alerts.refusesEmail(email)) this.userData.setEmail(email);
   }
 
   private onUsernameUpdated(response: Response): void {
+    // A change the server did not make may be tried again with the same value.
+    if (response.status !== 'OK') this.checkedUsername = undefined;
     this.toast.show(this.t(response.status === 'OK' ? 'Your username has been updated' : 'Changing username failed'));
   }
 
   private onEmailUpdated(response: Response): void {
+    if (response.status !== 'OK') this.checkedEmail = undefined;
     const text =
       response.status === 'OK'
         ? 'E-mail address updated'

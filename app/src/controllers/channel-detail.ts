@@ -84,10 +84,14 @@ export class ChannelDetailCtrl implements OnInit {
   protected code = '';
   private loading = false;
   private lastScrollReport = 0;
+  /** Where the list was last reported to stand, and the look at it held back by the interval. */
+  private scrollTop = Number.POSITIVE_INFINITY;
+  private heldReport: ReturnType<typeof setTimeout> | undefined;
   private heldAtOpening = false;
 
   constructor() {
     addIcons({ lockClosed, person, personOutline, settingsOutline, star, volumeMute });
+    this.destroyRef.onDestroy(() => clearTimeout(this.heldReport));
   }
 
   ngOnInit(): void {
@@ -111,12 +115,25 @@ export class ChannelDetailCtrl implements OnInit {
     }
   }
 
-  /** Older messages, when the list is scrolled to its top. */
+  /**
+   * Older messages, when the list is scrolled to its top. Reports are looked at once an
+   * interval at most; one that comes sooner is looked at when the interval is over, so that a
+   * scroll that ends at the top right after another report still loads.
+   */
   protected checkScrollPosition(event: CustomEvent<{ scrollTop: number }>): void {
-    const now = Date.now();
-    if (now - this.lastScrollReport < SCROLL_REPORT_MS) return;
-    this.lastScrollReport = now;
-    if (this.loading || event.detail.scrollTop > NEAR_TOP) return;
+    this.scrollTop = event.detail.scrollTop;
+    const wait = this.lastScrollReport + SCROLL_REPORT_MS - Date.now();
+    if (wait <= 0) this.lookAtScrollPosition();
+    else
+      this.heldReport ??= setTimeout(() => {
+        this.heldReport = undefined;
+        this.lookAtScrollPosition();
+      }, wait);
+  }
+
+  private lookAtScrollPosition(): void {
+    this.lastScrollReport = Date.now();
+    if (this.loading || this.scrollTop > NEAR_TOP) return;
     this.loading = true;
     this.fetch(this.messages().length + PAGE_SIZE);
   }

@@ -82,6 +82,21 @@ describe('the account screen', () => {
     expect(connection.take()).toEqual([]);
   });
 
+  it('refuses a value once, however often its field is left again unchanged', () => {
+    const { ctrl, connection, record } = openScreen(AccountCtrl, signedIn);
+    TestBed.inject(UserData).getId();
+    for (let left = 0; left < 3; left++) {
+      call(ctrl, 'updateEmail', 'kari@example');
+      call(ctrl, 'updateUsername', 'Ka');
+    }
+    call(ctrl, 'updateEmail', 'kari.n@example.no');
+    expect(record.shown).toEqual([
+      'alert Invalid e-mail. | E-mail address is not valid. | OK',
+      'alert Invalid username. | Username has to be at least 3 characters long. | OK',
+    ]);
+    expect(connection.take()).toEqual(['change email "kari.n@example.no"']);
+  });
+
   it('sends nothing for unchanged values, and each change of name', () => {
     const { ctrl, connection } = openScreen(AccountCtrl, signedIn);
     // The sign-in guard has read the id before the screen opened.
