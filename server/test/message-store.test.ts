@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenDatabase } from '../src/store/database.js';
 import { MessageStoreThread } from '../src/store/message-store-thread.js';
-import { FIXTURE, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
+import { FIXTURE, batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let dir: string;
 let database: OpenDatabase;
@@ -53,16 +53,9 @@ describe('the message store thread', () => {
   });
 
   it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {
-    const stored = await store.store([
-      message('ok-1'),
-      message('stranger', { senderid: FIXTURE.stranger }),
-      message('applicant', { senderid: FIXTURE.applicant }),
-      message('not-an-owner', { topicid: FIXTURE.readOnly }),
-      message('no-channel', { topicid: 'x'.repeat(32) }),
-      message('owner', { topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
-    ]);
-    expect(stored.map((entry) => entry?.messagetag)).toEqual(['ok-1', undefined, undefined, undefined, undefined, 'owner']);
-    expect(await storedTags()).toEqual(['ok-1', 'owner']);
+    const { batch, allowed } = batchOfSendersWhoMayNotPost();
+    expect((await store.store(batch)).map((entry) => entry?.messagetag)).toEqual(allowed);
+    expect(await storedTags()).toEqual(allowed.filter(Boolean));
   });
 
   it('ends its thread after a quiet while and starts it again for the next message', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { newDevice, type TestClient } from './support/client.js';
-import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, reconnect, registerUser, uniqueEmail, type Channel, type TestUser } from './support/factories.js';
+import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, pageThroughHistory, reconnect, registerUser, uniqueEmail, type Channel, type TestUser } from './support/factories.js';
 import { RawWebSocket, handshake } from './support/raw.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { storedPictureCount } from './support/snapshot.js';
@@ -169,18 +169,7 @@ describe('paging through the history', () => {
     // A member who joins after the burst gets none of it live: what it receives is the history alone.
     const { client: reader } = await registerUser(server, 'Reader');
     await joinChannel(reader, burst);
-    const seen: string[] = [];
-    let datefrom = new Date(0).toISOString();
-    for (;;) {
-      const before = reader.received('message').length;
-      reader.emit('get messages from date', { topicid: burst._id, datefrom });
-      await reader.sync();
-      const page = reader.received('message').slice(before) as Envelope[];
-      if (page.length === 0) break;
-      expect(page.length).toBeLessThanOrEqual(500);
-      seen.push(...page.map((envelope) => envelope.message.messagetag));
-      datefrom = page[page.length - 1]!.message.timestamp;
-    }
+    const seen = await pageThroughHistory(reader, burst._id);
     expect(seen).toHaveLength(senders.length * perSender);
     expect(new Set(seen).size).toBe(senders.length * perSender);
     for (const client of [reader, ...senders.slice(4)]) client.close();

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LIMIT_DEFAULTS, limitVariable, type LimitedAction } from '../src/limits/limit-settings.js';
 import { TestClient } from './support/client.js';
-import { createChannel, joinChannel, mailedCode, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
+import { createChannel, joinChannel, mailedCode, pageThroughHistory, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { createDatabase, sharedServices } from './support/server.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -208,17 +208,7 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     // A member who joins after the burst gets none of it live: what it receives is the history alone.
     const reader = (await user(b, 'Reader')).client;
     await joinChannel(reader, channel);
-    const seen: string[] = [];
-    let datefrom = new Date(0).toISOString();
-    for (;;) {
-      const before = reader.received('message').length;
-      reader.emit('get messages from date', { topicid: channel._id, datefrom });
-      await reader.sync();
-      const page = reader.received('message').slice(before) as Envelope[];
-      if (page.length === 0) break;
-      seen.push(...page.map((envelope) => envelope.message.messagetag));
-      datefrom = page[page.length - 1]!.message.timestamp;
-    }
+    const seen = await pageThroughHistory(reader, channel._id);
     expect(seen).toHaveLength(senders.length * perSender);
     expect(new Set(seen).size).toBe(senders.length * perSender);
   });

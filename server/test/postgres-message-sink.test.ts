@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openPostgres, type OpenDatabase } from '../src/store/database.js';
 import { PostgresMessageSink } from '../src/store/postgres-message-sink.js';
 import { createDatabase } from './support/server.js';
-import { FIXTURE, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
+import { FIXTURE, batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let database: OpenDatabase;
 let drop: () => Promise<void>;
@@ -46,15 +46,8 @@ describe('messages stored in a batch on PostgreSQL', () => {
   });
 
   it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {
-    const outcome = await sink.store([
-      message('ok-1'),
-      message('stranger', { senderid: FIXTURE.stranger }),
-      message('applicant', { senderid: FIXTURE.applicant }),
-      message('not-an-owner', { topicid: FIXTURE.readOnly }),
-      message('no-channel', { topicid: 'x'.repeat(32) }),
-      message('owner', { topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
-    ]);
-    expect(outcome.map((entry) => entry?.messagetag)).toEqual(['ok-1', undefined, undefined, undefined, undefined, 'owner']);
-    expect((await stored()).map((row) => row.messagetag)).toEqual(['ok-1', 'owner']);
+    const { batch, allowed } = batchOfSendersWhoMayNotPost();
+    expect((await sink.store(batch)).map((entry) => entry?.messagetag)).toEqual(allowed);
+    expect((await stored()).map((row) => row.messagetag)).toEqual(allowed.filter(Boolean));
   });
 });

@@ -95,3 +95,22 @@ export function jpegOfSize(size: number): Buffer {
   segments.push(tiny.subarray(2));
   return Buffer.concat(segments);
 }
+
+/**
+ * The tags of a channel's whole history as a client pages through it, asking each time for
+ * what comes after the last message received; every page holds at most 500.
+ */
+export async function pageThroughHistory(reader: TestClient, topicid: string): Promise<string[]> {
+  const seen: string[] = [];
+  let datefrom = new Date(0).toISOString();
+  for (;;) {
+    const before = reader.received('message').length;
+    reader.emit('get messages from date', { topicid, datefrom });
+    await reader.sync();
+    const page = reader.received('message').slice(before) as { message: { messagetag: string; timestamp: string } }[];
+    if (page.length === 0) return seen;
+    if (page.length > 500) throw new Error(`a page of ${page.length} messages`);
+    seen.push(...page.map((envelope) => envelope.message.messagetag));
+    datefrom = page[page.length - 1]!.message.timestamp;
+  }
+}

@@ -41,3 +41,19 @@ export function sinkMessage(messagetag: string, { topicid = FIXTURE.open, sender
   const id = (++counter).toString(16).padStart(32, '0');
   return { _id: id, topicid, senderid, messagetag, timestamp, title: 'title', content: `it's "${id}", with {braces} and \\ a backslash`, type: 'text' };
 }
+
+/**
+ * A batch in which only the first and the last message's senders may post: a stranger, an
+ * applicant still waiting, a member in a read-only channel, a channel that does not exist.
+ */
+export function batchOfSendersWhoMayNotPost(): { batch: StoredMessage[]; allowed: (string | undefined)[] } {
+  const batch = [
+    sinkMessage('ok-1'),
+    sinkMessage('stranger', { senderid: FIXTURE.stranger }),
+    sinkMessage('applicant', { senderid: FIXTURE.applicant }),
+    sinkMessage('not-an-owner', { topicid: FIXTURE.readOnly }),
+    sinkMessage('no-channel', { topicid: 'x'.repeat(32) }),
+    sinkMessage('owner', { topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
+  ];
+  return { batch, allowed: ['ok-1', undefined, undefined, undefined, undefined, 'owner'] };
+}
