@@ -35,7 +35,6 @@ export const RECOVERY = {
   perHour: 5,
 } as const;
 
-
 function hashCode(secret: Buffer, key: string, code: string): string {
   return createHmac('sha256', secret).update(`${key}\0${code}`).digest('hex');
 }
