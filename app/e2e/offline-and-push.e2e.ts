@@ -40,16 +40,20 @@ test('a tapped push notice opens the conversation of its channel', async ({ page
     }),
   );
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(page.url()).origin,
-    registrationId: await registration,
-    data: JSON.stringify({ title: "Kari Nordmann's Channel", body: 'Ola: hello', extra: { type: 'message', topicid: topicId } }),
-  });
-
+  const registrationId = await registration;
   const [worker] = context.serviceWorkers();
-  await expect.poll(() => worker!.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)))).toEqual([
-    "Kari Nordmann's Channel",
-  ]);
+  // DevTools may hand a push to a worker that is still starting, which drops it: it is handed
+  // again until the notice is shown (notices of one channel replace each other).
+  await expect(async () => {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(page.url()).origin,
+      registrationId,
+      data: JSON.stringify({ title: "Kari Nordmann's Channel", body: 'Ola: hello', extra: { type: 'message', topicid: topicId } }),
+    });
+    await expect
+      .poll(() => worker!.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title))), { timeout: 3_000 })
+      .toEqual(["Kari Nordmann's Channel"]);
+  }).toPass({ timeout: 30_000 });
   // The browser's own notification centre is not drawn here; the tap is dispatched to the worker.
   await worker!.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;

@@ -18,14 +18,17 @@ import { lockClosed, person, personOutline, settingsOutline, star, volumeMute } 
 
 import { CameraButton } from '../directives/camera';
 import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
+import { ConnectionBar } from '../directives/connection-bar';
 import { type MessageItem, SpeechBubble } from '../directives/speech-bubble';
 import { TxtMessage } from '../directives/txt-message';
 import { ChannelidPipe } from '../filters/pipes';
 import { ActionSheet } from '../services/action-sheet';
+import { deliveryState, serverOKOf } from '../services/delivery-state';
 import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
-import { EVENT, type Response } from '../services/events';
+import { EVENT, type MessageStateNotice, type Response } from '../services/events';
 import { Memberships } from '../services/memberships';
+import { Outbox } from '../services/outbox';
 import { type Member, type MessageEcho, type MessageRow, type Topic, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
@@ -53,7 +56,7 @@ type ListItem = MessageItem & { messagetag?: unknown; senderid?: unknown; server
   selector: 'channel-detail',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter,
-    TranslatePipe, ChannelidPipe, SpeechBubble, TxtMessage, CameraButton, ChannelMessageAutoScroll,
+    TranslatePipe, ChannelidPipe, SpeechBubble, TxtMessage, CameraButton, ChannelMessageAutoScroll, ConnectionBar,
   ],
   templateUrl: './channel-detail.html',
   styleUrl: './channel-detail.scss',
@@ -66,6 +69,7 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly topicDetail = inject(TopicDetail);
   private readonly userData = inject(UserData);
   private readonly actionSheet = inject(ActionSheet);
+  private readonly outbox = inject(Outbox);
   private readonly dialogs = inject(Dialogs);
   private readonly toast = inject(Toast);
   private readonly t = injectLookup();
@@ -106,6 +110,7 @@ export class ChannelDetailCtrl implements OnInit {
     this.membership.set({});
     this.refreshMembers();
     this.screenEvents.listen(EVENT.MESSAGE, (notice) => this.onMessage(notice), this.destroyRef);
+    this.screenEvents.listen(EVENT.MESSAGE_STATE, (notice) => this.onMessageState(notice), this.destroyRef);
     this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.onChannelChanged(), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, () => this.refreshMembers(), this.destroyRef);
     if (this.topic()) {
@@ -144,6 +149,20 @@ export class ChannelDetailCtrl implements OnInit {
 
   protected key(item: ListItem, index: number): unknown {
     return item.messagetag ?? `item-${index}`;
+  }
+
+  /** A message of the user's that was not sent: send it again, or delete it. */
+  protected offerResend(item: ListItem): void {
+    const messagetag = item.messagetag;
+    if (!isText(messagetag)) return;
+    this.actionSheet.show({
+      title: this.t('This message was not sent.'),
+      buttons: [this.t('Try again')],
+      destructive: this.t('Delete message'),
+      cancel: this.t('Cancel'),
+      onButton: () => void this.outbox.retry(this.topicid, messagetag),
+      onDestructive: () => void this.outbox.discard(this.topicid, messagetag),
+    });
   }
 
   /** The channel's actions: favourite, mute, settings for owners, and leaving or deleting it. */
@@ -206,7 +225,7 @@ export class ChannelDetailCtrl implements OnInit {
     };
     const shown = this.messages().find((other) => other.senderid === item.senderid && other.messagetag === item.messagetag);
     if (shown) {
-      shown.serverOK = item.serverOK;
+      this.replace(shown, { ...shown, serverOK: item.serverOK });
       return;
     }
     // The server sends a channel's history again whenever the channel list is refreshed; a
@@ -217,11 +236,25 @@ export class ChannelDetailCtrl implements OnInit {
     this.messages.update((list) => [...list, item]);
   }
 
-  /** The time of the newest shown message that came from the server (echoes carry device time). */
+  /** One of the user's own messages was confirmed, refused, sent again or deleted. */
+  private onMessageState(notice: MessageStateNotice): void {
+    if (notice.topicid !== this.topicid) return;
+    const shown = this.messages().find((other) => other.senderid === notice.senderid && other.messagetag === notice.messagetag);
+    if (!shown) return;
+    if (notice.state === 'deleted') this.messages.update((list) => list.filter((item) => item !== shown));
+    else this.replace(shown, { ...shown, serverOK: serverOKOf(notice.state) });
+  }
+
+  /** Puts a changed copy of an item in its place, so that its bubble sees the change. */
+  private replace(shown: ListItem, changed: ListItem): void {
+    this.messages.update((list) => list.map((item) => (item === shown ? changed : item)));
+  }
+
+  /** The time of the newest shown message that came from the server (what waits carries device time). */
   private newestServerTime(): string {
     let newest = '';
     for (const item of this.messages()) {
-      if (item.serverOK === 'Internal') continue;
+      if (deliveryState(item.serverOK) !== 'sent') continue;
       const inner = recordOf(item.message);
       const time = inner ? inner['timestamp'] : item.timestamp;
       if (isText(time) && time > newest) newest = time;

@@ -19,6 +19,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } from 'ionicons/icons';
 
+import { ConnectionBar } from '../directives/connection-bar';
 import { ChannelidPipe, DisplayTimePipe } from '../filters/pipes';
 import { object2array } from '../filters/object2array';
 import { EVENT } from '../services/events';
@@ -33,7 +34,7 @@ import { channelOrder } from './channel-order';
   selector: 'channels',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonNote, IonBadge,
-    RouterLink, TranslatePipe, DisplayTimePipe, ChannelidPipe,
+    RouterLink, TranslatePipe, DisplayTimePipe, ChannelidPipe, ConnectionBar,
   ],
   templateUrl: './channels.html',
   styleUrl: './channels.scss',

@@ -8,10 +8,10 @@ import { Camera, type PictureSource } from '../platform/camera';
 import { PlatformReady } from '../platform/platform-ready';
 import { ActionSheet } from '../services/action-sheet';
 import { Dialogs } from '../services/dialogs';
-import { Socketservice } from '../services/socket-service';
 import { injectLookup } from '../services/text-lookup';
+import { TopicDetail } from '../services/topic-detail';
 
-/** The picture picker: a picture from the camera or the gallery, sent to the channel. */
+/** The picture picker: a picture from the camera or the gallery, sent to the channel through the outbox. */
 @Component({
   selector: 'pelmora-camera',
   imports: [IonButton, IonIcon, TranslatePipe],
@@ -26,7 +26,7 @@ export class CameraButton {
   private readonly platformReady = inject(PlatformReady);
   private readonly actionSheet = inject(ActionSheet);
   private readonly dialogs = inject(Dialogs);
-  private readonly socketservice = inject(Socketservice);
+  private readonly topicDetail = inject(TopicDetail);
   private readonly t = injectLookup();
 
   readonly topicid = input.required<string>();
@@ -53,7 +53,7 @@ export class CameraButton {
     }
     try {
       const picture = await this.camera.getPicture({ source, quality: 50, width: 1000, height: 1000 });
-      if (picture) this.socketservice.sendPicture(picture, this.topicid());
+      if (picture) this.topicDetail.sendImage(picture, this.topicid());
     } catch (error) {
       this.failed(error instanceof Error ? error.message : String(error));
     }
@@ -62,5 +62,4 @@ export class CameraButton {
   private failed(error: string): void {
     this.dialogs.alert(this.t('Camera said: {{error}}', { error }), this.t('Camera failed'), this.t('OK'));
   }
-
 }

@@ -77,4 +77,40 @@ describe('a message bubble', () => {
     });
     expect((fixture.nativeElement as HTMLElement).querySelector('.time')!.textContent).toContain('2019');
   });
+
+  it.each([
+    [0, 'Waiting to be sent'],
+    ['Internal', 'Waiting to be sent'],
+    [1, 'Sent'],
+    ['OK', 'Sent'],
+  ])('marks an own message with serverOK %j as "%s"', (serverOK, label) => {
+    const host = bubble({ ...row({ senderid: 'u1', content: 'hi', type: 'text' }), serverOK }).nativeElement as HTMLElement;
+    expect(host.querySelector('.delivery')!.getAttribute('aria-label')).toBe(label);
+  });
+
+  it('marks nobody else\'s message', () => {
+    const host = bubble({ ...row({ senderid: 'u2', content: 'hi', type: 'text' }), serverOK: 1 }).nativeElement as HTMLElement;
+    expect(host.querySelector('.delivery')).toBeNull();
+  });
+
+  it('offers a message that was not sent to be sent again, and follows its state', () => {
+    const item = { ...row({ senderid: 'u1', content: 'hi', type: 'text' }), serverOK: -1 };
+    const fixture = bubble(item);
+    let taps = 0;
+    fixture.componentInstance.notSent.subscribe(() => taps++);
+    const host = fixture.nativeElement as HTMLElement;
+    const mark = host.querySelector('button.delivery') as HTMLButtonElement;
+    expect(mark.getAttribute('aria-label')).toBe('Not sent: try again or delete');
+    mark.click();
+    expect(taps).toBe(1);
+    fixture.componentRef.setInput('message', { ...item, serverOK: 'OK' });
+    fixture.detectChanges();
+    expect(host.querySelector('button.delivery')).toBeNull();
+    expect(host.querySelector('.delivery')!.getAttribute('aria-label')).toBe('Sent');
+  });
+
+  it('tells when a message that waited long was written', () => {
+    const host = bubble(row({ senderid: 'u1', content: 'late', type: 'text', written: '2020-01-02T08:00:00.000Z' })).nativeElement as HTMLElement;
+    expect(host.querySelector('.written')!.textContent).toMatch(/^written .*2020/);
+  });
 });

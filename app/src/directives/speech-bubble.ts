@@ -1,13 +1,17 @@
-import { Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, type OnInit, computed, inject, input, output, signal } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
+import { IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';
 
 import { displayTime } from '../filters/display-time';
 import { trustme } from '../filters/trustme';
 import { Browser } from '../platform/browser';
 import { InAppBrowser } from '../platform/in-app-browser';
 import { DateLocale } from '../services/date-locale';
+import { deliveryState } from '../services/delivery-state';
 import { EVENT } from '../services/events';
 import { type UserInfo, type UserPlaceholder, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
@@ -33,12 +37,13 @@ const VIEWER_GUARD_MS = 2000;
 
 /**
  * One message: its display HTML, on the user's side or the other, its time and its sender's
- * name, which follows later changes of that user's name. Links open in the system browser,
- * pictures in the viewer.
+ * name, which follows later changes of that user's name, and for the user's own messages where
+ * each stands (waiting, sent, or failed: a tap on its mark asks the screen to offer sending
+ * it again). Links open in the system browser, pictures in the viewer.
  */
 @Component({
   selector: 'speech-bubble',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, IonIcon],
   templateUrl: './speech-bubble.html',
   styleUrl: './speech-bubble.scss',
   host: { class: 'message-container', '[class.owner]': 'owner', '[class.other]': '!owner', role: 'listitem' },
@@ -54,6 +59,8 @@ export class SpeechBubble implements OnInit {
   private readonly screenEvents = inject(ScreenEvents);
 
   readonly message = input.required<MessageItem>();
+  /** The user tapped the mark of an own message that was not sent. */
+  readonly notSent = output();
 
   protected owner = false;
   protected html: SafeHtml = '';
@@ -61,8 +68,17 @@ export class SpeechBubble implements OnInit {
   protected type: unknown = 'text';
   protected readonly user = signal<UserInfo | UserPlaceholder>({ userId: '', username: '' });
   protected readonly byLine = 'by {{user.username}}';
+  /** When the message was written, for one that reached the server long after. */
+  protected written = '';
+  protected readonly writtenLine = 'written {{time}}';
+  /** Where one of the user's own messages stands; nothing for other people's. */
+  protected readonly delivery = computed(() => (this.owner ? deliveryState(this.message()['serverOK']) : undefined));
   private handlesLinks = false;
   private readonly busy = new WeakSet<HTMLElement>();
+
+  constructor() {
+    addIcons({ alertCircle, checkmark, timeOutline });
+  }
 
   ngOnInit(): void {
     this.settle();
@@ -91,6 +107,7 @@ export class SpeechBubble implements OnInit {
     this.handlesLinks = record['type'] === 'text' && content.includes('_system');
     const inner = recordOf(item.message);
     this.time = displayTime(String((inner ? inner['timestamp'] : item.timestamp) ?? ''), this.dateLocale.locale());
+    if (isText(record['written'])) this.written = displayTime(record['written'], this.dateLocale.locale());
   }
 
   /** Links go to the system browser, pictures to the viewer; taps on anything else do nothing. */

@@ -1,5 +1,6 @@
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
 
+import type { DeliveryState } from './delivery-state';
 import type { MessageEcho, PushNotice, UserInfo } from './records';
 
 /** Event keys and the names under which they travel; compared exactly, letter case included. */
@@ -29,6 +30,10 @@ export const EVENT = {
   LEAVETOPIC: 'LeaveTopic',
   CHANGEOWNERSHIP: 'changeOwnership',
   TABSTATE: 'tabState',
+  /** The server has stored one of the user's messages ("message done"). */
+  MESSAGE_DONE: 'messageDone',
+  /** One of the user's own messages changed its delivery state, or was deleted. */
+  MESSAGE_STATE: 'messageState',
 } as const;
 
 export type EventKey = keyof typeof EVENT;
@@ -84,6 +89,7 @@ export interface BusEvents {
   /** The second argument is present, and true, only on the answer to this device's own request. */
   changeOwnership: [response: Response, own?: true];
   tabState: [];
+  messageDone: [response: Response];
   emailExists: [response: Response];
   recoveryCode: [response: Response];
   recoveryCodeGenerating: [response: Response];
@@ -93,6 +99,14 @@ export interface BusEvents {
 }
 
 export type BusEventName = keyof BusEvents;
+
+/** A change of one of the user's own messages, as the outbox tells the screens. */
+export interface MessageStateNotice {
+  topicid: string;
+  messagetag: string;
+  senderid: string;
+  state: DeliveryState | 'deleted';
+}
 
 /** The one data value (or none) of every notice raised on `ScreenEvents`. */
 export interface ScreenNotices {
@@ -107,6 +121,7 @@ export interface ScreenNotices {
   UserExpel: [];
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
+  messageState: [notice: MessageStateNotice];
 }
 
 export type ScreenNoticeName = keyof ScreenNotices;

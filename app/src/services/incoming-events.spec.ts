@@ -137,8 +137,12 @@ describe('incoming server events', () => {
     expect(handled(event, body)).toEqual(published);
   });
 
-  it('ignores "message done"', () => {
-    expect(handled('message done', { _id: 'm1' })).toBeUndefined();
+  it('publishes "message done", which confirms a message of the outbox, with its record', () => {
+    expect(handled('message done', { _id: 'm1', topicid: 't1', messagetag: 'tag' })).toEqual([
+      'messageDone',
+      [['status', 'OK'], ['response', { _id: 'm1', topicid: 't1', messagetag: 'tag' }]],
+    ]);
+    expect(handled('message done', 'm1')).toBeInstanceOf(Dropped);
   });
 
   it('has one handler for each of the 52 events, and none for a request\'s own name', () => {

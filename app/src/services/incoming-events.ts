@@ -96,8 +96,8 @@ export const INCOMING_EVENTS: readonly (readonly [event: string, handle: Incomin
   ['create topic failed', () => publish('topicCreated', reply('Fail'))],
   ['topic has pending memberships', (body) => publish('pendingMembership', reply('OK', { topic: body }))],
   ['message', message],
-  // The sender gets its own message back as a "message" event.
-  ['message done', () => undefined],
+  // Confirms a message of the outbox, as its own copy relayed back does.
+  ['message done', (body) => (recordOf(body) ? publish('messageDone', reply('OK', { response: body })) : new Dropped('no message record'))],
   ['message failed', (body) => publish('message', reply('Fail', { message: body, serverOK: false }))],
   ['get memberships done', (body) => publish('Memberships', reply('OK', { memberships: body }))],
   ['get memberships in topic done', (body) => publish('Memberships', reply('OK', { memberships: body }))],

@@ -119,6 +119,22 @@ describe('Socketservice', () => {
       expect(connection.sent).toEqual(['reconnect user "u1"', 'reconnect user "u1"']);
     });
 
+    it('says once on each connection that the user is announced on it, whichever way "reconnect user" went out', () => {
+      const announced: boolean[] = [];
+      TestBed.inject(EventBus).subscribe(EVENT.USER_RECONNECTED, () => announced.push(service.userAnnounced));
+      service.reconnectUser('u1');
+      expect(service.userAnnounced).toBe(false);
+      connection.fire('connect');
+      service.reconnectUser('u1');
+      expect(announced).toEqual([true]);
+      connection.fire('disconnect');
+      expect(service.userAnnounced).toBe(false);
+      connection.fire('reconnect');
+      connection.fire('connect');
+      expect(announced).toEqual([true, true]);
+      expect(connection.sent).toEqual(['reconnect user "u1"', 'reconnect user "u1"', 'reconnect user "u1"']);
+    });
+
     it('does nothing without a remembered user until "connect"', () => {
       service.connect();
       connection.fire('reconnect');

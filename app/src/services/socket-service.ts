@@ -24,6 +24,27 @@ interface WaitingRequest {
   readonly payload: unknown;
 }
 
+/**
+ * The requests that change something at the user's word (a channel made or joined, a setting):
+ * while they wait for the connection the user is told so.
+ */
+const USER_CHANGES: ReadonlySet<string> = new Set([
+  'change username',
+  'change email',
+  'create topic',
+  'join topic',
+  'change membership favorite',
+  'change membership mute',
+  'change topic readonly',
+  'change topic usersneedapproval',
+  'change topic name',
+  'join topic accepted',
+  'join topic rejected',
+  'expel user',
+  'change ownership',
+  'leave topic',
+]);
+
 function isEmptyText(value: string | null | undefined): boolean {
   return value === undefined || value === null || value === '';
 }
@@ -45,6 +66,7 @@ export class Socketservice {
   private readonly queue: WaitingRequest[] = [];
   private isConnected = false;
   private rememberedUserId: string | undefined;
+  private announced = false;
 
   /** Whether the service believes the connection is up. */
   get connected(): boolean {
@@ -54,6 +76,19 @@ export class Socketservice {
   /** The user id last given to `reconnectUser`. */
   get connectedUserId(): string | undefined {
     return this.rememberedUserId;
+  }
+
+  /**
+   * Whether "reconnect user" has gone out on the connection that is up now: whatever is sent
+   * after it is handled for the user, since the server handles a connection's requests in order.
+   */
+  get userAnnounced(): boolean {
+    return this.isConnected && this.announced;
+  }
+
+  /** How many of the user's changes wait for the connection. */
+  get waitingChanges(): number {
+    return this.queue.filter((request) => USER_CHANGES.has(request.event)).length;
   }
 
   /**
@@ -79,7 +114,7 @@ export class Socketservice {
       this.connect();
     }
     if (this.isConnected) {
-      this.connection!.emit(event, payload);
+      this.send(event, payload);
       this.log(' Emit: ' + event);
     } else {
       this.queue.push({ event, payload });
@@ -124,10 +159,19 @@ export class Socketservice {
     else if (outcome) this.handleResponse(outcome.name, ...(outcome.args as BusEvents[typeof outcome.name]));
   }
 
+  /** Sends on the connection; once the user is announced on it, says so with "UserReconnected". */
+  private send(event: string, payload: unknown): void {
+    this.connection!.emit(event, payload);
+    if (event !== 'reconnect user' || this.announced) return;
+    this.announced = true;
+    this.handleResponse(EVENT.USER_RECONNECTED);
+  }
+
   // Connection handlers.
 
   private onDisconnect(): void {
     this.isConnected = false;
+    this.announced = false;
     this.handleResponse(EVENT.LOST_SERVER_CONNECTION);
   }
 
@@ -145,7 +189,7 @@ export class Socketservice {
     while (this.queue.length) {
       const request = this.queue.shift()!;
       this.isConnected = true;
-      this.connection!.emit(request.event, request.payload);
+      this.send(request.event, request.payload);
       this.handleResponse(EVENT.SERVER_CONNECTED);
       this.log('Delayed emit: ' + request.event);
     }
@@ -153,6 +197,7 @@ export class Socketservice {
 
   private onError(report: unknown): void {
     this.isConnected = false;
+    this.announced = false;
     this.handleResponse(EVENT.LOST_SERVER_CONNECTION);
     this.log('error', report);
   }

@@ -165,32 +165,44 @@ describe('TopicDetail on SQLite', () => {
   });
 
   describe('sending', () => {
-    it('shows a text at once, tagged with its payload and time, and sends the plain text', () => {
+    // The server acts for the user on this connection: what the outbox sends is handled.
+    beforeEach(() => {
+      TestBed.inject(Socketservice).reconnectUser('u1');
+      connection.take();
+    });
+
+    /** The requests sent once the outbox has sent `count`. */
+    const sentOnce = async (count: number) => {
+      await vi.waitFor(() => expect(connection.sent.length).toBeGreaterThanOrEqual(count));
+      return connection.take();
+    };
+
+    it('shows a text at once, tagged with its payload and time, and sends the plain text', async () => {
       detail.sendText('hi <b>all</b>', 't1');
       const echo = screenNotices[0] as { payload: string; status: string; message: { message: { messagetag: string; timestamp: string } } };
       expect(echo.status).toBe('Internal');
       expect(JSON.parse(echo.payload)).toEqual({ senderid: 'u1', content: 'hi &lt;b&gt;all&lt;/b&gt;', type: 'text', title: 'hi <b>all</b>' });
       expect(echo.message).toMatchObject({ topicid: 't1', username: 'Kari', timestamp: echo.message.message.timestamp });
       expect(echo.message.message.messagetag).toBe(generateMessagetag(echo.payload + echo.message.message.timestamp));
-      expect(connection.take()).toEqual([
+      expect(await sentOnce(1)).toEqual([
         `message {"message":"hi <b>all</b>","content":"hi <b>all</b>","title":"hi <b>all</b>","topicid":"t1","messagetag":"${echo.message.message.messagetag}","senderid":"u1"}`,
       ]);
     });
 
-    it('sends nothing for an empty text, and blanks as they are', () => {
+    it('sends nothing for an empty text, and blanks as they are', async () => {
       detail.sendText('', 't1');
       detail.sendText('   ', 't1');
       expect(screenNotices.length).toBe(1);
-      expect(connection.take().length).toBe(1);
+      expect((await sentOnce(1)).length).toBe(1);
     });
 
-    it('tags the same picture the same way every time', () => {
+    it('tags the same picture the same way every time', async () => {
       detail.sendImage('/9j/4AAQ', 't1');
       detail.sendImage('/9j/4AAQ', 't1');
       const [first, second] = screenNotices as { serverOK: string; message: { message: { messagetag: string } } }[];
       expect(first!.serverOK).toBe('Internal');
       expect(first!.message.message.messagetag).toBe(second!.message.message.messagetag);
-      expect(connection.take()[0]).toBe(`image {"image":"/9j/4AAQ","topicid":"t1","messagetag":"${first!.message.message.messagetag}"}`);
+      expect((await sentOnce(1))[0]).toBe(`image {"image":"/9j/4AAQ","topicid":"t1","messagetag":"${first!.message.message.messagetag}"}`);
     });
   });
 });

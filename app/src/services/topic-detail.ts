@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
-import { PlatformReady } from '../platform/platform-ready';
-import { SqlDatabase, type SqlValue } from '../platform/sql-database';
+import type { SqlValue } from '../platform/sql-database';
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
+import { MessageDatabase } from './message-database';
+import { SERVER_OK, SQL } from './message-sql';
+import { Outbox } from './outbox';
 import { type MessageEcho, type MessageRow, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
@@ -11,19 +13,7 @@ import { generateMessagetag, preparePayload } from './topic-utils';
 import { Topics } from './topics';
 import { UserData } from './user-data';
 
-export const DATABASE_NAME = 'my.db';
-
-export const SQL = {
-  createTable:
-    'CREATE TABLE IF NOT EXISTS messages (topicid text, payload text, messagetag text,  senderid text, timestamp text, serverOK integer, PRIMARY KEY (messagetag, senderid))',
-  /** Lets a conversation read its newest rows without scanning the whole cache. */
-  createIndex: 'CREATE INDEX IF NOT EXISTS messages_by_topic_time ON messages (topicid, timestamp)',
-  lookup: 'SELECT serverOK FROM messages where messagetag = ? and senderid = ?',
-  updateWithPayload: 'UPDATE messages SET serverOK = ?, payload = ?, timestamp = ? WHERE messagetag = ? and senderid = ?',
-  updateServerOK: 'UPDATE messages SET serverOK = ? WHERE messagetag = ? and senderid = ?',
-  insert: 'INSERT INTO messages (topicid, payload, messagetag, senderid, timestamp, serverOK) values (?, ?, ?, ?, ?, ?)',
-  newest: 'SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC LIMIT ?',
-} as const;
+export { DATABASE_NAME, SQL } from './message-sql';
 
 /** A value as the database takes it: texts and numbers as they are, truth values as 1 and 0. */
 function bound(value: unknown): SqlValue {
@@ -32,44 +22,33 @@ function bound(value: unknown): SqlValue {
   return null;
 }
 
+/** How much later than it was written a message must reach the server for its bubble to tell when it was written. */
+const WAITED_LONG_MS = 60_000;
+
 /**
  * The message cache, in the table `messages` of `my.db`: it stores every message the server
  * delivers, hands a channel's newest messages to its conversation, asks the server for what
- * the app has not seen, and sends the user's messages with a local echo.
+ * the app has not seen, and sends the user's messages, through the outbox, with a local echo.
  */
 @Injectable({ providedIn: 'root' })
 export class TopicDetail {
-  private readonly db = inject(SqlDatabase);
+  private readonly database = inject(MessageDatabase);
   private readonly eventBus = inject(EventBus);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly socketservice = inject(Socketservice);
   private readonly topics = inject(Topics);
   private readonly userData = inject(UserData);
-
-  private platformIsReady = false;
-  private readonly opened: Promise<void>;
+  private readonly outbox = inject(Outbox);
 
   constructor() {
     this.eventBus.subscribe(EVENT.MESSAGE, (response) => this.addMessage(response));
-    this.opened = inject(PlatformReady)
-      .ready()
-      .then(() => {
-        this.platformIsReady = true;
-        return this.db.open(DATABASE_NAME);
-      })
-      .then(() => {
-        // The table statements are not awaited: what follows runs after them in any case.
-        this.db.run(SQL.createTable).catch(() => undefined);
-        this.db.run(SQL.createIndex).catch(() => undefined);
-      });
   }
 
   /** A channel's newest cached messages, oldest first; `wanted` of 0 or less means 20. */
   async get(topicId: string, wanted: number): Promise<MessageRow[]> {
     let rows: MessageRow[];
     try {
-      await this.opened;
-      rows = (await this.db.run(SQL.newest, [topicId, wanted > 0 ? wanted : 20])) as unknown as MessageRow[];
+      rows = (await this.database.run(SQL.newest, [topicId, wanted > 0 ? wanted : 20])) as unknown as MessageRow[];
     } catch (error) {
       this.eventBus.publish(EVENT.DBERROR, error);
       throw error;
@@ -102,17 +81,18 @@ export class TopicDetail {
     }
   }
 
-  /** Sends a text message, showing its echo at once. */
+  /** Sends a text message through the outbox, showing its echo at once. */
   sendText(text: string, topicId: string): void {
     if (!text) return;
     const payload = preparePayload({ senderid: this.userData.getId(), content: text, type: 'text', title: text })!;
     const now = new Date().toISOString();
     const messagetag = generateMessagetag(payload + now);
     this.screenEvents.raise(EVENT.MESSAGE, { payload, status: 'Internal', message: this.envelope(topicId, messagetag, now, text) });
-    this.socketservice.sendTextMessage(text, topicId, this.userData.getId()!, messagetag);
+    if (!topicId) return;
+    void this.outbox.add({ kind: 'message', topicid: topicId, messagetag, body: text, payload, title: text, written: now });
   }
 
-  /** Sends a picture (base64 JPEG data), showing its echo at once. */
+  /** Sends a picture (base64 JPEG data) through the outbox, showing its echo at once. */
   sendImage(imageData: string, topicId: string): void {
     if (!imageData) return;
     const payload = preparePayload({
@@ -124,7 +104,8 @@ export class TopicDetail {
     const messagetag = generateMessagetag(payload);
     const now = new Date().toISOString();
     this.screenEvents.raise(EVENT.MESSAGE, { payload, serverOK: 'Internal', message: this.envelope(topicId, messagetag, now, '(image)') });
-    this.socketservice.sendPicture(imageData, topicId, messagetag);
+    if (!topicId) return;
+    void this.outbox.add({ kind: 'image', topicid: topicId, messagetag, body: imageData, payload, title: '(image)', written: now });
   }
 
   private envelope(topicId: string, messagetag: string, now: string, title: string): MessageEcho['message'] {
@@ -152,23 +133,39 @@ export class TopicDetail {
     const time = bound(inner['timestamp']);
     const store = () => {
       // Statements wait for the table statements, which opening the cache issues first.
-      const lookup = this.opened.then(() => this.db.run(SQL.lookup, [tag, sender]));
+      const lookup = this.database.run(SQL.lookup, [tag, sender]);
       this.screenEvents.raise(EVENT.MESSAGE, response);
       lookup
         .then((found) => {
           const inserting = found.length === 0;
+          const payload = response.payload ? withWrittenTime(response.payload, found[0], time) : response.payload;
           const write = inserting
-            ? this.db.run(SQL.insert, [bound(envelope['topicid']), response.payload ?? null, tag, sender, time, response.serverOK ? 1 : 0])
-            : response.payload
-              ? this.db.run(SQL.updateWithPayload, [bound(response.serverOK), response.payload, time, tag, sender])
-              : this.db.run(SQL.updateServerOK, [bound(response.serverOK), tag, sender]);
+            ? this.database.run(SQL.insert, [bound(envelope['topicid']), response.payload ?? null, tag, sender, time, response.serverOK ? 1 : 0])
+            : payload
+              ? this.database.run(SQL.updateWithPayload, [bound(response.serverOK), payload, time, tag, sender])
+              : this.database.run(SQL.updateServerOK, [bound(response.serverOK), tag, sender]);
           return write.then(() =>
             this.topics.topicTouched(envelope['topicid'], envelope['username'], inner['title'], inner['timestamp'], inserting),
           );
         })
         .catch((error: unknown) => this.eventBus.publish(EVENT.DBERROR, error));
     };
-    if (this.platformIsReady) store();
-    else void this.opened.then(store, store);
+    if (this.database.platformIsReady) store();
+    else void this.database.opened.then(store, store);
+  }
+}
+
+/**
+ * The server's payload of one of the user's own messages that waited in the outbox: when it
+ * reached the server long after it was written, it keeps the time it was written, as `written`.
+ */
+function withWrittenTime(payload: string, cached: Record<string, SqlValue> | undefined, time: SqlValue): string {
+  const written = cached?.['timestamp'];
+  if (!cached || cached['serverOK'] === SERVER_OK.sent || typeof written !== 'string' || typeof time !== 'string') return payload;
+  if (Date.parse(time) - Date.parse(written) < WAITED_LONG_MS) return payload;
+  try {
+    return JSON.stringify({ ...JSON.parse(payload), written });
+  } catch {
+    return payload;
   }
 }

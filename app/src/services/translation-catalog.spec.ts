@@ -18,16 +18,30 @@ import sv from '../translations/sv.json';
 import { SourceTextFallback, catalogEntries, catalogPath } from './translation-catalog';
 
 const catalogs: Record<string, unknown> = { en, fr, nb, nl, pt, sv };
+const CONNECTION_AND_DELIVERY_TEXTS = [
+  'Connecting…',
+  'No connection. Messages are sent when you are back online.',
+  'Changes waiting for the connection: {{count}}',
+  'You are offline. This will be done when the connection is back.',
+  'Waiting to be sent',
+  'Sent',
+  'Not sent',
+  'Not sent: try again or delete',
+  'This message was not sent.',
+  'Try again',
+  'Delete message',
+  'written {{time}}',
+];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 80],
-    ['fr', 35],
-    ['nb', 76],
-    ['nl', 50],
-    ['pt', 52],
-    ['sv', 1],
+    ['en', 92],
+    ['fr', 47],
+    ['nb', 88],
+    ['nl', 62],
+    ['pt', 64],
+    ['sv', 13],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
@@ -51,8 +65,17 @@ describe('translation catalogs', () => {
     expect(tutorial?.[1]).toContain("has it's own code");
   });
 
-  it('gives Swedish only the word "Pending"', () => {
-    expect(catalogEntries(sv, 'sv')).toEqual({ Pending: 'Väntande' });
+  it('gives Swedish the word "Pending" and the texts of the connection and of where messages stand', () => {
+    const swedish = catalogEntries(sv, 'sv');
+    expect(swedish['Pending']).toBe('Väntande');
+    expect(Object.keys(swedish).sort()).toEqual(['Pending', ...CONNECTION_AND_DELIVERY_TEXTS].sort());
+  });
+
+  it('has the texts of the connection and of where messages stand in every catalog', () => {
+    for (const [code, document] of Object.entries(catalogs)) {
+      const entries = catalogEntries(document, code);
+      for (const source of CONNECTION_AND_DELIVERY_TEXTS) expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
+    }
   });
 });
 

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+
+import { PlatformReady } from '../platform/platform-ready';
+import { SqlDatabase, type SqlRow, type SqlValue } from '../platform/sql-database';
+import { DATABASE_NAME, OUTBOX_SQL, SQL } from './message-sql';
+
+/**
+ * The message cache's database, `my.db`: opened as soon as the platform is ready, with its
+ * tables made, for the message store and the outbox alike.
+ */
+@Injectable({ providedIn: 'root' })
+export class MessageDatabase {
+  private readonly db = inject(SqlDatabase);
+  /** Whether the platform has reported that it is ready. */
+  platformIsReady = false;
+  /** Settles once the database is open and its table statements are given. */
+  readonly opened: Promise<void>;
+
+  constructor() {
+    this.opened = inject(PlatformReady)
+      .ready()
+      .then(() => {
+        this.platformIsReady = true;
+        return this.db.open(DATABASE_NAME);
+      })
+      .then(() => {
+        // The table statements are not awaited: what follows runs after them in any case.
+        for (const statement of [SQL.createTable, SQL.createIndex, OUTBOX_SQL.createTable]) this.db.run(statement).catch(() => undefined);
+      });
+  }
+
+  /** Runs a statement once the database is open. */
+  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    await this.opened;
+    return this.db.run(sql, params);
+  }
+}

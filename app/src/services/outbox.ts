@@ -1,0 +1,203 @@
+import { Injectable, inject } from '@angular/core';
+
+import type { SqlValue } from '../platform/sql-database';
+import type { DeliveryState } from './delivery-state';
+import { EventBus } from './event-bus';
+import { EVENT, type Response } from './events';
+import { MessageDatabase } from './message-database';
+import { OUTBOX_SQL, SERVER_OK, SQL } from './message-sql';
+import { isText, recordOf } from './records';
+import { ScreenEvents } from './screen-events';
+import { Socketservice } from './socket-service';
+import { Topics } from './topics';
+import { UserData } from './user-data';
+
+/** What the outbox sends for one message: a text, or a picture's base64 JPEG data. */
+export type OutgoingKind = 'message' | 'image';
+
+/** A message the user sends, as the outbox takes it. */
+export interface OutgoingMessage {
+  readonly kind: OutgoingKind;
+  readonly topicid: string;
+  readonly messagetag: string;
+  /** The text as typed, or the picture's data. */
+  readonly body: string;
+  /** The display payload of the message, for the cache. */
+  readonly payload: string;
+  /** The title the channel list previews. */
+  readonly title: string;
+  /** When it was written, as an ISO 8601 text. */
+  readonly written: string;
+}
+
+interface OutboxRow {
+  messagetag: string;
+  senderid: string;
+  topicid: string;
+  kind: string;
+  body: string;
+}
+
+/** How long a message sent on a connection that stays up may go unconfirmed before it counts as failed. */
+export const CONFIRMATION_MS = 30_000;
+
+/**
+ * The user's messages until the server has them. A message is in the cache (waiting) and in
+ * the outbox before it is handed to the connection; whatever waits goes out, oldest first and
+ * with its own tag (which the server stores once however often it comes), whenever the user
+ * is announced on a connection, so that a reload, a closed tab or hours offline lose nothing.
+ * The server's "message done" or its copy relayed back confirms a message; "message failed",
+ * or no answer within `CONFIRMATION_MS`, marks it failed, to be tried again or deleted.
+ */
+@Injectable({ providedIn: 'root' })
+export class Outbox {
+  private readonly database = inject(MessageDatabase);
+  private readonly eventBus = inject(EventBus);
+  private readonly socketservice = inject(Socketservice);
+  private readonly screenEvents = inject(ScreenEvents);
+  private readonly topics = inject(Topics);
+  private readonly userData = inject(UserData);
+
+  /** Messages sent on the connection that is up now, by key, each with its confirmation timer. */
+  private readonly inFlight = new Map<string, ReturnType<typeof setTimeout>>();
+  /** A flush under way, so that two announcements do not send the same rows twice. */
+  private flushing: Promise<void> | undefined;
+
+  constructor() {
+    const bus = this.eventBus;
+    bus.subscribe(EVENT.USER_RECONNECTED, () => void this.flush());
+    bus.subscribe(EVENT.LOST_SERVER_CONNECTION, () => this.forgetInFlight());
+    bus.subscribe(EVENT.MESSAGE, (response) => this.onMessage(response));
+    bus.subscribe(EVENT.MESSAGE_DONE, (response) => this.onDone(response));
+    // Created after the user was announced (the first screen comes later than the connection).
+    if (this.socketservice.userAnnounced) void this.flush();
+  }
+
+  /** Keeps a message in the cache and the outbox, then sends it when the connection allows. */
+  async add(message: OutgoingMessage): Promise<void> {
+    const sender = this.userData.getId() ?? '';
+    const { messagetag, topicid } = message;
+    try {
+      // The outbox row first: a crash between the two leaves a message to send, not one shown for ever as waiting.
+      await this.database.run(OUTBOX_SQL.add, [messagetag, sender, topicid, message.kind, message.body, message.written]);
+      await this.database.run(SQL.insert, [topicid, message.payload, messagetag, sender, message.written, SERVER_OK.waiting]);
+    } catch (error) {
+      // The same picture sent again is the same message: it is in the cache already.
+      const found = await this.database.run(SQL.lookup, [messagetag, sender]).catch(() => []);
+      if (found.length === 0) {
+        this.eventBus.publish(EVENT.DBERROR, error);
+        return;
+      }
+      await this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]);
+    }
+    this.topics.topicTouched(topicid, this.userData.getUsername(), message.title, message.written, false);
+    if (this.socketservice.userAnnounced) this.send({ messagetag, senderid: sender, topicid, kind: message.kind, body: message.body });
+  }
+
+  /** Sends a failed message again. */
+  async retry(topicid: string, messagetag: string): Promise<void> {
+    const sender = this.userData.getId() ?? '';
+    const [row] = (await this.database.run(OUTBOX_SQL.find, [messagetag, sender])) as unknown as OutboxRow[];
+    if (!row) return;
+    await this.database.run(OUTBOX_SQL.setFailed, [0, messagetag, sender]);
+    await this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]);
+    this.tell(topicid, messagetag, 'waiting');
+    if (this.socketservice.userAnnounced) this.send(row);
+  }
+
+  /** Deletes a message that was not sent, from the outbox and the cache. */
+  async discard(topicid: string, messagetag: string): Promise<void> {
+    const sender = this.userData.getId() ?? '';
+    this.clearTimer(messagetag, sender);
+    await this.database.run(OUTBOX_SQL.remove, [messagetag, sender]);
+    await this.database.run(SQL.remove, [messagetag, sender]);
+    this.tell(topicid, messagetag, 'deleted');
+  }
+
+  /** Sends everything that waits, oldest first; what is already on its way is not sent twice. */
+  private flush(): Promise<void> {
+    this.flushing = (this.flushing ?? Promise.resolve()).then(async () => {
+      const sender = this.userData.getId();
+      if (!sender) return;
+      const rows = (await this.database.run(OUTBOX_SQL.waiting, [sender]).catch(() => [])) as unknown as OutboxRow[];
+      for (const row of rows) {
+        if (!this.socketservice.userAnnounced) return;
+        if (!this.inFlight.has(keyOf(row.messagetag, row.senderid))) this.send(row);
+      }
+    });
+    return this.flushing;
+  }
+
+  private send(row: OutboxRow): void {
+    const { messagetag, senderid, topicid, body } = row;
+    if (row.kind === 'image') this.socketservice.sendPicture(body, topicid, messagetag);
+    else this.socketservice.sendTextMessage(body, topicid, senderid, messagetag);
+    this.clearTimer(messagetag, senderid);
+    this.inFlight.set(
+      keyOf(messagetag, senderid),
+      setTimeout(() => void this.fail(topicid, messagetag, senderid), CONFIRMATION_MS),
+    );
+  }
+
+  /** The connection is gone: what was on its way is sent again on the next one. */
+  private forgetInFlight(): void {
+    for (const timer of this.inFlight.values()) clearTimeout(timer);
+    this.inFlight.clear();
+  }
+
+  /** The server's copy of one of the user's own messages confirms it; a refusal marks it failed. */
+  private onMessage(response: Response): void {
+    const envelope = recordOf(response.message);
+    if (response.status === 'Fail') {
+      // "message failed" carries the request as it was sent: its channel and its tag.
+      if (envelope && isText(envelope['messagetag']) && isText(envelope['topicid'])) {
+        void this.fail(envelope['topicid'], envelope['messagetag'], this.userData.getId() ?? '');
+      }
+      return;
+    }
+    const inner = recordOf(envelope?.['message']);
+    if (!inner || inner['senderid'] !== this.userData.getId() || !isText(inner['messagetag'])) return;
+    void this.confirm(String(envelope!['topicid']), inner['messagetag'], false);
+  }
+
+  private onDone(response: Response): void {
+    const done = recordOf(response.response);
+    if (done && isText(done['messagetag']) && isText(done['topicid'])) void this.confirm(done['topicid'], done['messagetag'], true);
+  }
+
+  /** The server has the message: it leaves the outbox; its cached row says so when `mark` (a copy relayed back does that itself). */
+  private async confirm(topicid: string, messagetag: string, mark: boolean): Promise<void> {
+    const sender = this.userData.getId() ?? '';
+    const wasInFlight = this.clearTimer(messagetag, sender);
+    const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
+    if (!row && !wasInFlight) return;
+    await this.database.run(OUTBOX_SQL.remove, [messagetag, sender]).catch(() => undefined);
+    if (mark) await this.database.run(SQL.updateServerOK, [SERVER_OK.sent, messagetag, sender]).catch(() => undefined);
+    this.tell(topicid, messagetag, 'sent');
+  }
+
+  private async fail(topicid: string, messagetag: string, sender: string): Promise<void> {
+    this.clearTimer(messagetag, sender);
+    const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
+    if (!row) return;
+    await this.database.run(OUTBOX_SQL.setFailed, [1, messagetag, sender]);
+    await this.database.run(SQL.updateServerOK, [SERVER_OK.failed, messagetag, sender]);
+    this.tell(topicid, messagetag, 'failed');
+  }
+
+  /** Stops waiting for a message's confirmation; true when one was awaited. */
+  private clearTimer(messagetag: string, sender: string): boolean {
+    const key = keyOf(messagetag, sender);
+    const timer = this.inFlight.get(key);
+    clearTimeout(timer);
+    return this.inFlight.delete(key);
+  }
+
+  private tell(topicid: string, messagetag: string, state: DeliveryState | 'deleted'): void {
+    this.screenEvents.raise(EVENT.MESSAGE_STATE, { topicid, messagetag, senderid: this.userData.getId() ?? '', state });
+  }
+}
+
+function keyOf(messagetag: SqlValue, sender: SqlValue): string {
+  return `${String(sender)}\u0000${String(messagetag)}`;
+}
