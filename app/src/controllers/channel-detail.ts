@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, type OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
+import { arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
 
 import { CameraButton } from '../directives/camera';
 import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
@@ -37,6 +37,8 @@ import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
+import { withShownItems } from './message-list';
+import { NewestFollower } from './newest-follower';
 
 /** How many messages a fetch adds. */
 const PAGE_SIZE = 20;
@@ -86,6 +88,10 @@ export class ChannelDetailCtrl implements OnInit {
   protected readonly pendingMembers = signal<number | undefined>(undefined);
   protected readonly isReadOnly = signal(false);
   protected code = '';
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+  protected readonly follower = new NewestFollower(() => this.content());
+  protected readonly unseenLine = 'New messages: {{count}}';
   private loading = false;
   private lastScrollReport = 0;
   /** Where the list was last reported to stand, and the look at it held back by the interval. */
@@ -94,8 +100,10 @@ export class ChannelDetailCtrl implements OnInit {
   private heldAtOpening = false;
 
   constructor() {
-    addIcons({ lockClosed, person, personOutline, settingsOutline, star, volumeMute });
+    addIcons({ arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute });
     this.destroyRef.onDestroy(() => clearTimeout(this.heldReport));
+    // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
+    afterNextRender(() => this.list()?.nativeElement.addEventListener('load', () => this.follower.pictureLoaded(), true));
   }
 
   ngOnInit(): void {
@@ -127,6 +135,7 @@ export class ChannelDetailCtrl implements OnInit {
    */
   protected checkScrollPosition(event: CustomEvent<{ scrollTop: number }>): void {
     this.scrollTop = event.detail.scrollTop;
+    void this.content()?.getScrollElement().then((view) => this.follower.scrolled(view));
     const wait = this.lastScrollReport + SCROLL_REPORT_MS - Date.now();
     if (wait <= 0) this.lookAtScrollPosition();
     else
@@ -145,6 +154,11 @@ export class ChannelDetailCtrl implements OnInit {
 
   protected drawn(): void {
     this.loading = false;
+  }
+
+  protected lastDrawn(first: boolean): void {
+    this.loading = false;
+    this.follower.lastDrawn(first);
   }
 
   protected key(item: ListItem, index: number): unknown {
@@ -202,7 +216,7 @@ export class ChannelDetailCtrl implements OnInit {
   private fetch(wanted: number): void {
     this.topicDetail.get(this.topicid, wanted).then(
       (rows: MessageRow[]) => {
-        if (rows.length) this.messages.set(rows as unknown as ListItem[]);
+        if (rows.length) this.messages.update((shown) => withShownItems(rows as unknown as ListItem[], shown));
       },
       () => undefined,
     );
@@ -234,6 +248,7 @@ export class ChannelDetailCtrl implements OnInit {
     const time = inner['timestamp'];
     if (item.serverOK === 'OK' && isText(time) && time < this.newestServerTime()) return;
     this.messages.update((list) => [...list, item]);
+    this.follower.added(item.senderid === this.userData.getId());
   }
 
   /** One of the user's own messages was confirmed, refused, sent again or deleted. */

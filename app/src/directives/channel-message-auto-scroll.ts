@@ -7,13 +7,11 @@ export class FirstRender {
   set = true;
 }
 
-/** How close to the bottom counts as following the newest messages. */
-const NEAR_BOTTOM = 50;
-
 /**
- * Scrolling of a conversation's message list, run for each item when it is drawn: the first
- * drawing jumps to the newest message, a new message at the end is followed while the user is
- * near the bottom, and older messages inserted above leave what is in view where it was.
+ * Scrolling of a conversation's message list, run for each item when it is drawn: older
+ * messages inserted above leave what is in view where it was, and the list is told when its
+ * first item and its last are drawn (the first time the list is drawn, or after), so that it
+ * can end a fetch and follow the newest message.
  */
 @Directive({ selector: '[channelMessageAutoScroll]' })
 export class ChannelMessageAutoScroll implements AfterViewInit, OnDestroy {
@@ -24,7 +22,8 @@ export class ChannelMessageAutoScroll implements AfterViewInit, OnDestroy {
   readonly first = input(false);
   readonly last = input(false);
   readonly onRepeatFirst = output();
-  readonly onRepeatLast = output();
+  /** The last item is drawn; true when the list is drawn for the first time. */
+  readonly onRepeatLast = output<boolean>();
 
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
@@ -45,17 +44,13 @@ export class ChannelMessageAutoScroll implements AfterViewInit, OnDestroy {
       const height = this.element.nativeElement.offsetHeight;
       void this.content.getScrollElement().then((view) => (view.scrollTop += height));
     } else if (this.last()) {
-      this.later(100, () => void this.followNewest());
+      // Once the items drawn with it have their heights too.
+      this.later(0, () => {
+        const first = this.firstRender.set;
+        this.firstRender.set = false;
+        this.onRepeatLast.emit(first);
+      });
     }
-  }
-
-  private async followNewest(): Promise<void> {
-    const jump = this.firstRender.set;
-    const view = await this.content.getScrollElement();
-    const nearBottom = view.scrollTop + NEAR_BOTTOM > view.scrollHeight - view.clientHeight;
-    if (jump || nearBottom) await this.content.scrollToBottom(jump ? 0 : 300);
-    this.firstRender.set = false;
-    this.onRepeatLast.emit();
   }
 
   private later(ms: number, work: () => void): void {

@@ -18,7 +18,7 @@ import sv from '../translations/sv.json';
 import { SourceTextFallback, catalogEntries, catalogPath } from './translation-catalog';
 
 const catalogs: Record<string, unknown> = { en, fr, nb, nl, pt, sv };
-const CONNECTION_AND_DELIVERY_TEXTS = [
+const TEXTS_IN_EVERY_CATALOG = [
   'Connecting…',
   'No connection. Messages are sent when you are back online.',
   'Changes waiting for the connection: {{count}}',
@@ -31,17 +31,18 @@ const CONNECTION_AND_DELIVERY_TEXTS = [
   'Try again',
   'Delete message',
   'written {{time}}',
+  'New messages: {{count}}',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 92],
-    ['fr', 47],
-    ['nb', 88],
-    ['nl', 62],
-    ['pt', 64],
-    ['sv', 13],
+    ['en', 93],
+    ['fr', 48],
+    ['nb', 89],
+    ['nl', 63],
+    ['pt', 65],
+    ['sv', 14],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
@@ -65,16 +66,16 @@ describe('translation catalogs', () => {
     expect(tutorial?.[1]).toContain("has it's own code");
   });
 
-  it('gives Swedish the word "Pending" and the texts of the connection and of where messages stand', () => {
+  it('gives Swedish the word "Pending" and the texts every catalog holds', () => {
     const swedish = catalogEntries(sv, 'sv');
     expect(swedish['Pending']).toBe('Väntande');
-    expect(Object.keys(swedish).sort()).toEqual(['Pending', ...CONNECTION_AND_DELIVERY_TEXTS].sort());
+    expect(Object.keys(swedish).sort()).toEqual(['Pending', ...TEXTS_IN_EVERY_CATALOG].sort());
   });
 
-  it('has the texts of the connection and of where messages stand in every catalog', () => {
+  it('holds in every catalog the texts every catalog must hold', () => {
     for (const [code, document] of Object.entries(catalogs)) {
       const entries = catalogEntries(document, code);
-      for (const source of CONNECTION_AND_DELIVERY_TEXTS) expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
+      for (const source of TEXTS_IN_EVERY_CATALOG) expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
     }
   });
 });

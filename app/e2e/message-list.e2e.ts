@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+
+import { bubbles, chooseAction, join, openOwnChannel, phoneOf, screen, send, signUp } from './support/app';
+import { expect, test } from './support/fixtures';
+
+test.describe.configure({ timeout: 120_000 });
+
+/** A JPEG drawn by the browser itself. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 600;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c63';
+    context.fillRect(0, 0, 800, 600);
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+  });
+  return Buffer.from(data, 'base64');
+}
+
+const last = (page: Page) => bubbles(page).last();
+const content = (page: Page) => screen(page).locator('ion-content');
+
+/** Kari's channel, with Ola in it and both in the conversation. */
+async function twoInAChannel(page: Page, browser: import('@playwright/test').Browser) {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  return ola;
+}
+
+test('at the bottom of a conversation, new messages come into view: own ones, long ones, a flood of them, and pictures once loaded', async ({ page, browser }) => {
+  const ola = await twoInAChannel(page, browser);
+  for (let n = 1; n <= 25; n++) await send(ola, `Filler ${n}`);
+  await expect(bubbles(page)).toHaveCount(25);
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+
+  await send(page, 'ok');
+  await expect(last(page)).toContainText('ok');
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+
+  await send(ola, `A long one: ${'words that go on and on '.repeat(30)}`);
+  await expect(last(page)).toContainText('A long one');
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+
+  for (let n = 1; n <= 150; n++) await send(ola, `Flood ${n}`);
+  await expect(last(page)).toContainText('Flood 150');
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+
+  const picked = ola.waitForEvent('filechooser');
+  await screen(ola).getByRole('button', { name: 'Select picture source' }).click();
+  await chooseAction(ola, 'Gallery');
+  await (await picked).setFiles({ name: 'red.jpg', mimeType: 'image/jpeg', buffer: await jpeg(ola) });
+  const picture = last(page).locator('img.conversation-image');
+  await expect(picture).toHaveJSProperty('complete', true);
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+});
+
+test('away from the bottom, a button counts the new messages and jumps to the newest', async ({ page, browser }) => {
+  const ola = await twoInAChannel(page, browser);
+  for (let n = 1; n <= 25; n++) await send(ola, `Earlier ${n}`);
+  await expect(bubbles(page)).toHaveCount(25);
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+  await content(page).evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+  await expect(bubbles(page).first()).toBeInViewport();
+
+  await send(ola, 'Later one');
+  await send(ola, 'Later two');
+  const jump = screen(page).getByRole('button', { name: 'New messages: 2' });
+  await expect(jump).toBeVisible();
+  await expect(bubbles(page).first()).toBeInViewport();
+  await jump.click();
+  await expect(last(page)).toContainText('Later two');
+  await expect(last(page)).toBeInViewport({ ratio: 1 });
+  await expect(jump).toHaveCount(0);
+});
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+]) {
+  test(`a new member's first view of an open channel holds every message (${viewport.width}×${viewport.height})`, async ({ page, browser }) => {
+    await signUp(page, 'Kari Nordmann');
+    const code = await openOwnChannel(page, 'Kari Nordmann');
+    for (const text of ['one', 'two', 'three', 'four']) await send(page, text);
+    await expect(bubbles(page)).toHaveCount(4);
+
+    const context = await browser.newContext({ locale: 'en-US', viewport, isMobile: true, hasTouch: true });
+    const ola = await context.newPage();
+    await signUp(ola, 'Ola Hansen');
+    await join(ola, code);
+    await expect(bubbles(ola)).toHaveText([/one/, /two/, /three/, /four/]);
+    await expect(last(ola)).toBeInViewport();
+    await context.close();
+  });
+}
+
+test('a message sent while the conversation reads its cache never leaves its sender\'s screen', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  for (let n = 1; n <= 41; n++) await send(page, `Cached ${n}`);
+  await expect(last(page)).toContainText('Cached 41');
+  await screen(page).locator('ion-back-button').click();
+
+  for (let round = 1; round <= 3; round++) {
+    await screen(page).getByText("Kari Nordmann's Channel").click();
+    // Both are sent at once, while the conversation is still reading its cached messages.
+    for (const text of [`First of round ${round}`, `Second of round ${round}`]) {
+      await screen(page).getByPlaceholder('Write a message…').fill(text);
+      await screen(page).getByRole('button', { name: 'Send' }).click();
+    }
+    for (const text of [`First of round ${round}`, `Second of round ${round}`]) {
+      await expect(bubbles(page).filter({ hasText: text })).toHaveCount(1);
+    }
+    await expect(bubbles(page).filter({ hasText: `First of round ${round}` })).toHaveCount(1);
+    await screen(page).locator('ion-back-button').click();
+  }
+});
+
+test('bubbles of one\'s own earlier messages follow a change of one\'s name', async ({ page, browser }) => {
+  const ola = await twoInAChannel(page, browser);
+  await send(page, 'Before the new name');
+  await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari Nordmann');
+  await screen(page).locator('ion-back-button').click();
+  await screen(page).getByRole('link', { name: 'Account settings' }).click();
+  await screen(page).getByLabel('Your username').fill('Kari N. Nordmann');
+  await screen(page).getByLabel('Your recovery e-mail').focus();
+  await expect(page.locator('ion-toast').last()).toHaveText(/Your username has been updated/);
+  await screen(page).locator('ion-back-button').click();
+  await screen(page).getByText("Kari Nordmann's Channel").click();
+  await expect(bubbles(page).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
+  await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
+});

@@ -1,0 +1,65 @@
+import { signal } from '@angular/core';
+import type { IonContent } from '@ionic/angular';
+
+/** How close to the bottom counts as being at the newest messages. */
+const NEAR_BOTTOM = 80;
+
+/**
+ * Keeps a conversation at its newest message while the user is there: what is added at the
+ * end (a message of one's own always, others' while the user is at the bottom) is scrolled into
+ * view once it is drawn, and again when a picture in the list has loaded. What comes while the
+ * user reads further up is counted instead, for a button that jumps to the newest. Whether the
+ * user is at the bottom is learnt from the scroll reports, and only the user leaves it, by
+ * scrolling up: the list growing below does not count as leaving.
+ */
+export class NewestFollower {
+  /** Messages added while the user was away from the bottom. */
+  readonly unseen = signal(0);
+  private atBottom = true;
+  private lastTop = 0;
+  private follow = false;
+
+  constructor(private readonly content: () => IonContent | undefined) {}
+
+  /** A scroll report, with the scroll view it came from. */
+  scrolled(view: HTMLElement): void {
+    const top = view.scrollTop;
+    const up = top < this.lastTop - 1;
+    this.lastTop = top;
+    if (view.scrollHeight - view.clientHeight - top <= NEAR_BOTTOM) {
+      this.atBottom = true;
+      this.unseen.set(0);
+    } else if (up) {
+      this.atBottom = false;
+    }
+  }
+
+  /** A message was added at the end of the list; `own` when the user sent it. */
+  added(own: boolean): void {
+    if (this.atBottom || own) this.follow = true;
+    else this.unseen.update((count) => count + 1);
+  }
+
+  /** The list's last item has been drawn, the first time the list is drawn when `first`. */
+  lastDrawn(first: boolean): void {
+    if (first) void this.toBottom(0);
+    else if (this.follow) void this.toBottom(200);
+    this.follow = false;
+  }
+
+  /** A picture in the list has loaded and grown to its height. */
+  pictureLoaded(): void {
+    if (this.atBottom) void this.toBottom(0);
+  }
+
+  /** The user asked for the newest messages. */
+  jump(): void {
+    void this.toBottom(300);
+  }
+
+  private async toBottom(duration: number): Promise<void> {
+    this.atBottom = true;
+    this.unseen.set(0);
+    await this.content()?.scrollToBottom(duration);
+  }
+}
