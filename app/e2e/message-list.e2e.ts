@@ -133,3 +133,17 @@ test('bubbles of one\'s own earlier messages follow a change of one\'s name', as
   await expect(bubbles(page).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
   await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
 });
+
+test('one sender\'s messages in a row are grouped under one name, the day heads them, and the start of the conversation is marked', async ({ page, browser }) => {
+  const ola = await twoInAChannel(page, browser);
+  for (const text of ['One', 'Two', 'Three']) await send(page, text);
+  await send(ola, 'Reply');
+  await expect(bubbles(ola)).toHaveCount(4);
+  await expect(bubbles(ola).locator('.sender')).toHaveText(['by Kari Nordmann', 'by Ola Hansen']);
+  await expect(bubbles(ola).locator('.day')).toHaveText(['Today']);
+  await expect(bubbles(ola).first().locator('.day')).toHaveText('Today');
+
+  await ola.reload();
+  await expect(bubbles(ola)).toHaveCount(4);
+  await expect(screen(ola).getByText('This is the start of the conversation.')).toBeVisible();
+});

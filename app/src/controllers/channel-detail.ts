@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, type OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, type OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -8,6 +8,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   NavController,
@@ -37,7 +38,7 @@ import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
-import { withShownItems } from './message-list';
+import { placesOf, withShownItems } from './message-list';
 import { NewestFollower } from './newest-follower';
 
 /** How many messages a fetch adds. */
@@ -57,7 +58,7 @@ type ListItem = MessageItem & { messagetag?: unknown; senderid?: unknown; server
 @Component({
   selector: 'channel-detail',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonSpinner, IonTitle, IonContent, IonFooter,
     TranslatePipe, ChannelidPipe, SpeechBubble, TxtMessage, CameraButton, ChannelMessageAutoScroll, ConnectionBar,
   ],
   templateUrl: './channel-detail.html',
@@ -92,6 +93,12 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   protected readonly follower = new NewestFollower(() => this.content());
   protected readonly unseenLine = 'New messages: {{count}}';
+  /** Each item's day heading and place in its sender's run. */
+  protected readonly places = computed(() => placesOf(this.messages()));
+  /** Older messages are being read from the cache. */
+  protected readonly loadingOlder = signal(false);
+  /** Every cached message of the channel is shown. */
+  protected readonly atStart = signal(false);
   private loading = false;
   private lastScrollReport = 0;
   /** Where the list was last reported to stand, and the look at it held back by the interval. */
@@ -147,8 +154,9 @@ export class ChannelDetailCtrl implements OnInit {
 
   private lookAtScrollPosition(): void {
     this.lastScrollReport = Date.now();
-    if (this.loading || this.scrollTop > NEAR_TOP) return;
+    if (this.loading || this.scrollTop > NEAR_TOP || this.atStart()) return;
     this.loading = true;
+    this.loadingOlder.set(true);
     this.fetch(this.messages().length + PAGE_SIZE);
   }
 
@@ -216,9 +224,12 @@ export class ChannelDetailCtrl implements OnInit {
   private fetch(wanted: number): void {
     this.topicDetail.get(this.topicid, wanted).then(
       (rows: MessageRow[]) => {
+        this.loadingOlder.set(false);
+        // Fewer than asked for: nothing older is cached.
+        this.atStart.set(rows.length < wanted);
         if (rows.length) this.messages.update((shown) => withShownItems(rows as unknown as ListItem[], shown));
       },
-      () => undefined,
+      () => this.loadingOlder.set(false),
     );
   }
 

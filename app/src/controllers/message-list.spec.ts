@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { withShownItems } from './message-list';
+import { placesOf, withShownItems } from './message-list';
 
 const item = (tag: string, serverOK: unknown = 1, senderid = 'u1') => ({ senderid, messagetag: tag, serverOK });
 
@@ -18,5 +18,31 @@ describe('the list after a read of the cache', () => {
   it('keeps the state a message shows when the cache has not caught up with it', () => {
     const merged = withShownItems([item('sent', 0), item('failed', 0), item('waiting', 1)], [item('sent', 'OK'), item('failed', 'Failed'), item('waiting', 'Internal')]);
     expect(merged.map((entry) => entry.serverOK)).toEqual(['OK', 'Failed', 1]);
+  });
+});
+
+describe('where each message stands among its neighbours', () => {
+  const at = (senderid: string, time: string) => ({ senderid, messagetag: time, timestamp: time });
+  const local = (day: number, hours: number, minutes: number) => new Date(2026, 11, day, hours, minutes).toISOString();
+
+  it('starts a day at its first message, and ends a run at a new sender, a gap of minutes, or a new day', () => {
+    const items = [
+      at('u1', local(23, 9, 0)),
+      at('u1', local(23, 9, 4)),
+      at('u2', local(23, 9, 5)),
+      at('u2', local(23, 9, 20)),
+      at('u2', local(23, 23, 59)),
+      at('u2', local(24, 0, 1)),
+      { senderid: 'u2', messagetag: 'live', timestamp: 'ignored', message: { timestamp: local(24, 0, 2) } },
+    ];
+    expect(placesOf(items)).toEqual([
+      { day: '2026-12-23', endsRun: false },
+      { day: '', endsRun: true },
+      { day: '', endsRun: true },
+      { day: '', endsRun: true },
+      { day: '', endsRun: true },
+      { day: '2026-12-24', endsRun: false },
+      { day: '', endsRun: true },
+    ]);
   });
 });

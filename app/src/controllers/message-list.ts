@@ -26,3 +26,42 @@ export function withShownItems<T extends KeyedItem>(rows: readonly T[], shown: r
   });
   return [...merged, ...shown.filter((item) => !read.has(keyOf(item)))];
 }
+
+/** How long after a message of the same sender the next one still belongs with it. */
+export const RUN_GAP_MS = 5 * 60_000;
+
+/** Where an item stands among its neighbours. */
+export interface ItemPlace {
+  /** The local day it was sent on (`YYYY-MM-DD`) when it is the first of that day in the list; else empty. */
+  readonly day: string;
+  /** Whether it is the last of a run of one sender's messages, each within a few minutes of the one before. */
+  readonly endsRun: boolean;
+}
+
+/** The time of an item: its inner record's for a live item, its own for a cached row. */
+export function timeOf(item: { timestamp?: unknown; message?: unknown }): string {
+  const inner = typeof item.message === 'object' && item.message !== null ? (item.message as { timestamp?: unknown }).timestamp : undefined;
+  const time = inner ?? item.timestamp;
+  return typeof time === 'string' ? time : '';
+}
+
+function localDay(time: string): string {
+  const moment = new Date(time);
+  if (Number.isNaN(moment.getTime())) return '';
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+/** For each item of a list, oldest first: whether a new day starts with it, and whether it ends its sender's run. */
+export function placesOf(items: readonly (KeyedItem & { timestamp?: unknown; message?: unknown })[]): ItemPlace[] {
+  const days = items.map((item) => localDay(timeOf(item)));
+  return items.map((item, index) => {
+    const next = items[index + 1];
+    const sameRun =
+      next !== undefined &&
+      next.senderid === item.senderid &&
+      days[index + 1] === days[index] &&
+      Date.parse(timeOf(next)) - Date.parse(timeOf(item)) <= RUN_GAP_MS;
+    return { day: days[index] !== '' && days[index] !== days[index - 1] ? days[index]! : '', endsRun: !sameRun };
+  });
+}

@@ -113,4 +113,26 @@ describe('a message bubble', () => {
     const host = bubble(row({ senderid: 'u1', content: 'late', type: 'text', written: '2020-01-02T08:00:00.000Z' })).nativeElement as HTMLElement;
     expect(host.querySelector('.written')!.textContent).toMatch(/^written .*2020/);
   });
+
+  it('heads the first message of a day with the day, and shows the time and name once under a run', () => {
+    const today = new Date().toISOString();
+    const first = bubble(row({ senderid: 'u2', username: 'Ola', content: 'a', type: 'text' }, today));
+    first.componentRef.setInput('day', today.slice(0, 10));
+    first.componentRef.setInput('endsRun', false);
+    first.detectChanges();
+    const host = first.nativeElement as HTMLElement;
+    expect(host.querySelector('.day')!.textContent!.trim()).toBe('Today');
+    expect(host.querySelector('.time')).toBeNull();
+    expect(host.classList.contains('continued')).toBe(true);
+    const own = bubble({ ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), serverOK: 0 });
+    own.componentRef.setInput('endsRun', false);
+    own.detectChanges();
+    // A message of one's own keeps its mark, and its time while it is not sent.
+    expect((own.nativeElement as HTMLElement).querySelector('.delivery')!.getAttribute('aria-label')).toBe('Waiting to be sent');
+    expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent).toContain(':');
+    own.componentRef.setInput('message', { ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), serverOK: 1 });
+    own.detectChanges();
+    expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent!.trim()).toBe('');
+    expect((own.nativeElement as HTMLElement).querySelector('.delivery')!.getAttribute('aria-label')).toBe('Sent');
+  });
 });

@@ -1,11 +1,12 @@
 import { Component, DestroyRef, type OnInit, computed, inject, input, output, signal } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon, IonSpinner } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';
 
+import { dayLabel } from '../filters/day-label';
 import { displayTime } from '../filters/display-time';
 import { trustme } from '../filters/trustme';
 import { Browser } from '../platform/browser';
@@ -43,10 +44,16 @@ const VIEWER_GUARD_MS = 2000;
  */
 @Component({
   selector: 'speech-bubble',
-  imports: [TranslatePipe, IonIcon],
+  imports: [TranslatePipe, IonIcon, IonSpinner],
   templateUrl: './speech-bubble.html',
   styleUrl: './speech-bubble.scss',
-  host: { class: 'message-container', '[class.owner]': 'owner', '[class.other]': '!owner', role: 'listitem' },
+  host: {
+    class: 'message-container',
+    '[class.owner]': 'owner',
+    '[class.other]': '!owner',
+    '[class.continued]': '!endsRun()',
+    role: 'listitem',
+  },
 })
 export class SpeechBubble implements OnInit {
   private readonly userData = inject(UserData);
@@ -59,6 +66,10 @@ export class SpeechBubble implements OnInit {
   private readonly screenEvents = inject(ScreenEvents);
 
   readonly message = input.required<MessageItem>();
+  /** The local day (`YYYY-MM-DD`) when the message is the first of its day in the list; else empty. */
+  readonly day = input('');
+  /** False while the same sender's next message follows within minutes: the time and name are shown once, under the last. */
+  readonly endsRun = input(true);
   /** The user tapped the mark of an own message that was not sent. */
   readonly notSent = output();
 
@@ -73,6 +84,11 @@ export class SpeechBubble implements OnInit {
   protected readonly writtenLine = 'written {{time}}';
   /** Where one of the user's own messages stands; nothing for other people's. */
   protected readonly delivery = computed(() => (this.owner ? deliveryState(this.message()['serverOK']) : undefined));
+  /** The line under the bubble: for the last of a run, and for every message of one's own, which shows where it stands. */
+  protected readonly showsLine = computed(() => this.endsRun() || this.delivery() !== undefined);
+  /** The time and the name, once under a run; a message of one's own that waits or failed shows its time too. */
+  protected readonly showsTime = computed(() => this.endsRun() || (this.delivery() !== undefined && this.delivery() !== 'sent'));
+  protected readonly dayText = computed(() => (this.day() ? dayLabel(this.day(), this.dateLocale.locale()) : undefined));
   private handlesLinks = false;
   private readonly busy = new WeakSet<HTMLElement>();
 

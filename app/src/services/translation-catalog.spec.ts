@@ -32,17 +32,22 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Delete message',
   'written {{time}}',
   'New messages: {{count}}',
+  'Today',
+  'Yesterday',
+  'Loading older messages…',
+  'This is the start of the conversation.',
+  'Messages',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 93],
-    ['fr', 48],
-    ['nb', 89],
-    ['nl', 63],
-    ['pt', 65],
-    ['sv', 14],
+    ['en', 98],
+    ['fr', 53],
+    ['nb', 94],
+    ['nl', 68],
+    ['pt', 70],
+    ['sv', 19],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
