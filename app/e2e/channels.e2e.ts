@@ -55,6 +55,7 @@ test('a second user joins a channel by its code; an unknown code does not exist'
   await screen(phone).getByText('Join', { exact: true }).click();
   await expect(toast(phone)).toHaveText(/Channel does not exist/);
 
+  for (const index of [1, 2, 3]) await screen(phone).locator(`#topicCode${index}`).fill('');
   await typeCode(phone, code);
   await screen(phone).getByText('Join', { exact: true }).click();
   await expect(toast(phone)).toHaveText(/Channel Kari Nordmann's Channel joined/);
@@ -63,5 +64,54 @@ test('a second user joins a channel by its code; an unknown code does not exist'
   await expect(phone).toHaveURL(/\/tab\/channels$/);
   await expect(screen(phone).getByText("Kari Nordmann's Channel")).toBeVisible();
   await expect(screen(phone).getByText("Ola Hansen's Channel")).toBeVisible();
+  await other.close();
+});
+
+test('a code is sent only whole, stays to be corrected when unknown, and fills all three fields when pasted', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  await screen(page).getByText("Kari Nordmann's Channel").click();
+  const code = await shownCode(page);
+
+  const other = await browser.newContext({ locale: 'en-US', permissions: ['clipboard-read', 'clipboard-write'] });
+  const phone = await other.newPage();
+  const joins: string[] = [];
+  phone.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const sent = /"name":"join topic","args":\["(\d*)"\]/.exec(String(payload));
+      if (sent) joins.push(sent[1]!);
+    }),
+  );
+  await signUp(phone, 'Ola Hansen');
+  await addChannel(phone);
+  const fields = [1, 2, 3].map((index) => screen(phone).locator(`#topicCode${index}`));
+  const join = screen(phone).getByText('Join', { exact: true });
+
+  await fields[0]!.pressSequentially('12');
+  await join.click();
+  await expect(toast(phone)).toHaveText(/Channel code is not valid/);
+  await expect(fields[0]!).toHaveValue('12');
+
+  const unknown = code === '000000001' ? '000000002' : '000000001';
+  await fields[0]!.fill('');
+  await typeCode(phone, unknown);
+  await join.click();
+  await expect(toast(phone)).toHaveText(/Channel does not exist/);
+  for (const [index, field] of fields.entries()) await expect(field).toHaveValue(unknown.slice(index * 3, index * 3 + 3));
+
+  const shown = `${code.slice(0, 3)} - ${code.slice(3, 6)} - ${code.slice(6)}`;
+  for (const pasted of ['111 - 222 - 333', '444555666', `# ${shown}`]) {
+    await phone.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await fields[0]!.focus();
+    await phone.keyboard.press('ControlOrMeta+V');
+    const digits = pasted.replace(/\D/g, '');
+    for (const [index, field] of fields.entries()) await expect(field).toHaveValue(digits.slice(index * 3, index * 3 + 3));
+  }
+  await join.click();
+  await expect(toast(phone)).toHaveText(/Channel Kari Nordmann's Channel joined/);
+  expect(joins).toEqual([unknown, code]);
+  // The digits were kept for the screen's own visit only.
+  await screen(phone).locator('ion-back-button').click();
+  await addChannel(phone);
+  for (const field of fields) await expect(field).toHaveValue('');
   await other.close();
 });

@@ -49,6 +49,50 @@ test('a picture from the gallery reaches the other member and opens in the viewe
   await expect(viewer).toHaveCount(0);
 });
 
+test('back with the picture viewer open closes the viewer and leaves the conversation as it is', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  const conversation = page.url();
+  const picked = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Select picture source' }).click();
+  await chooseAction(page, 'Gallery');
+  await (await picked).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  const picture = bubbles(page).locator('img.conversation-image');
+  const viewer = page.locator('.in-app-browser[data-name="pelmoraImageView"]');
+  // Taps close together open one viewer, so a tap is repeated until the viewer is there.
+  const openViewer = () =>
+    expect(async () => {
+      await picture.click();
+      await expect(viewer.locator('img')).toBeVisible({ timeout: 500 });
+    }).toPass();
+  const closedOnConversation = async () => {
+    await expect(viewer).toHaveCount(0);
+    expect(page.url()).toBe(conversation);
+    await expect(screen(page).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");
+    await expect(picture).toBeVisible();
+  };
+
+  await openViewer();
+  await page.goBack();
+  await closedOnConversation();
+
+  // Android's back button, which Capacitor announces to the page as "backbutton".
+  await openViewer();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await closedOnConversation();
+
+  // Closed by its own button or Escape, the viewer leaves no step behind for back to undo.
+  await openViewer();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await closedOnConversation();
+  await openViewer();
+  await page.keyboard.press('Escape');
+  await closedOnConversation();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(page).getByText("Kari Nordmann's Channel")).toBeVisible();
+});
+
 test('a long conversation opens on its newest messages and loads older ones above', async ({ page, browser }) => {
   await signUp(page, 'Kari Nordmann');
   const code = await openOwnChannel(page, 'Kari Nordmann');

@@ -24,7 +24,7 @@ function freePort(): Promise<number> {
 
 test.describe.configure({ timeout: 120_000 });
 
-test('a tapped push notice opens the conversation of its channel', async ({ page, context }) => {
+test('a push notice changes nothing while the app is in front; tapped once it is behind, it opens its channel', async ({ page, context }) => {
   await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   const topicId = new URL(page.url()).pathname.split('/').pop()!;
@@ -32,6 +32,10 @@ test('a tapped push notice opens the conversation of its channel', async ({ page
   await expect(page).toHaveURL(/\/tab\/channels$/);
   await controlled(page);
   await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+  const unprocessed: string[] = [];
+  page.on('console', (line) => {
+    if (line.text().includes('Push notification handler - Unprocessed Event')) unprocessed.push(line.text());
+  });
 
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
@@ -42,18 +46,36 @@ test('a tapped push notice opens the conversation of its channel', async ({ page
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
   const [worker] = context.serviceWorkers();
-  // DevTools may hand a push to a worker that is still starting, which drops it: it is handed
-  // again until the notice is shown (notices of one channel replace each other).
-  await expect(async () => {
-    await cdp.send('ServiceWorker.deliverPushMessage', {
+  const shownTitles = () =>
+    worker!.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)));
+  const deliver = (body: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(page.url()).origin,
       registrationId,
-      data: JSON.stringify({ title: "Kari Nordmann's Channel", body: 'Ola: hello', extra: { type: 'message', topicid: topicId } }),
+      data: JSON.stringify({ title: "Kari Nordmann's Channel", body, extra: { type: 'message', topicid: topicId } }),
     });
-    await expect
-      .poll(() => worker!.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title))), { timeout: 3_000 })
-      .toEqual(["Kari Nordmann's Channel"]);
+
+  // In front: the notice is handed to the app, which stays where it is, and none is shown.
+  // DevTools may hand a push to a worker that is still starting, which drops it: it is handed
+  // again until the app or the notification centre has it.
+  await expect(async () => {
+    await deliver('Ola: seen in the app');
+    await expect.poll(async () => unprocessed.length + (await shownTitles()).length, { timeout: 3_000 }).toBeGreaterThan(0);
   }).toPass({ timeout: 30_000 });
+  expect(await shownTitles()).toEqual([]);
+  expect(unprocessed[0]).toBe('received Push notification handler - Unprocessed Event');
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+
+  // Behind another window (focus is no longer emulated for every page): the notice is shown.
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  const other = await context.newPage();
+  await other.bringToFront();
+  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+  await expect(async () => {
+    await deliver('Ola: hello');
+    await expect.poll(shownTitles, { timeout: 3_000 }).toEqual(["Kari Nordmann's Channel"]);
+  }).toPass({ timeout: 30_000 });
+  await expect(page).toHaveURL(/\/tab\/channels$/);
   // The browser's own notification centre is not drawn here; the tap is dispatched to the worker.
   await worker!.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;

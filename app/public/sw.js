@@ -18,15 +18,28 @@ function readNotice(data) {
   };
 }
 
+// A notice is shown only while the app is not in front. In front, the user sees the
+// conversations themselves: nothing is put over them, and the app is only told that a notice
+// came, which changes no screen.
 self.addEventListener('push', (event) => {
   const notice = readNotice(event.data);
   event.waitUntil(
-    self.registration.showNotification(notice.title, {
-      body: notice.body,
-      icon: 'icons/icon-192.png',
-      tag: notice.extra.topicid || undefined,
-      data: { extra: notice.extra },
-    }),
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const inFront = windows.filter(
+        (client) => new URL(client.url).origin === self.location.origin && client.focused && client.visibilityState === 'visible',
+      );
+      if (inFront.length > 0) {
+        for (const client of inFront) client.postMessage({ pelmoraPush: { event: 'received', payload: { extra: notice.extra } } });
+        return;
+      }
+      await self.registration.showNotification(notice.title, {
+        body: notice.body,
+        icon: 'icons/icon-192.png',
+        tag: notice.extra.topicid || undefined,
+        data: { extra: notice.extra },
+      });
+    })(),
   );
 });
 

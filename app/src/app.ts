@@ -57,8 +57,10 @@ export const applicationConfig: ApplicationConfig = {
     // The stores change their records in place as server events and database results arrive;
     // zone.js runs change detection after each such event, so every screen shows them.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    // Material look, with screens sliding in from the side.
-    provideIonicAngular({ mode: 'md', navAnimation: iosTransitionAnimation }),
+    // Material look, with screens sliding in from the side. Android's back button, which
+    // Capacitor announces as the document's "backbutton" event, goes through Ionic's priorities
+    // in every build (a browser never raises it), so that what sits on top is closed first.
+    provideIonicAngular({ mode: 'md', navAnimation: iosTransitionAnimation, hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),

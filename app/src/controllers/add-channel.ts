@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { TopicCodeItem } from '../directives/topic-code-item';
+import { CODE_DIGITS, TopicCodeItem } from '../directives/topic-code-item';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response } from '../services/events';
 import { recordOf } from '../services/records';
@@ -46,12 +46,27 @@ export class AddChannelCtrl {
     inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response) => this.onTopicJoined(response), owner);
   }
 
+  /**
+   * Sends the code once every field holds its three digits; a part missing is pointed at
+   * instead. The digits stay after sending, so that a code the server does not know is
+   * corrected rather than typed again.
+   */
   protected joinTopic(first: string | undefined, second: string | undefined, third: string | undefined): void {
-    if (this.topics.join(first, second, third)) {
-      for (const field of [this.topicCode1, this.topicCode2, this.topicCode3]) field.set('');
-    } else {
+    const missing = [first, second, third].findIndex((part) => !/^[0-9]{3}$/.test(part ?? ''));
+    if (missing >= 0) {
       this.toast.show(this.t('Channel code is not valid'));
+      this.nextField(`topicCode${missing + 1}`);
+      return;
     }
+    if (!this.topics.join(first, second, third)) this.toast.show(this.t('Channel code is not valid'));
+  }
+
+  /** A whole code pasted into a field fills the three of them. */
+  protected fillCode(digits: string): void {
+    const parts = [this.topicCode1, this.topicCode2, this.topicCode3];
+    const size = CODE_DIGITS / parts.length;
+    parts.forEach((part, index) => part.set(digits.slice(index * size, (index + 1) * size)));
+    this.nextField('topicCode3');
   }
 
   protected createTopic(name: string): void {

@@ -32,13 +32,30 @@ describe('the tab shell', () => {
 });
 
 describe('the add-channel screen', () => {
-  it('sends a code that parses, emptying the fields, and refuses one that does not', () => {
+  const fields = (ctrl: Screen) => ['topicCode1', 'topicCode2', 'topicCode3'].map((name) => (ctrl[name] as () => string | undefined)());
+
+  it.each<[string, (string | undefined)[]]>([
+    ['a short part', ['12', '345', '678']],
+    ['an empty part', ['123', '', '789']],
+    ['a part never typed into', ['123', '456', undefined]],
+    ['three empty fields', [undefined, undefined, undefined]],
+    ['a part that is not digits', ['12a', '456', '789']],
+  ])('sends no code with %s, and says it is not valid', (_, parts) => {
     const { ctrl, connection, record } = openScreen(AddChannelCtrl);
-    call(ctrl, 'joinTopic', '1', undefined, undefined);
-    expect(connection.take()).toEqual(['join topic "001000000"']);
-    expect((ctrl['topicCode1'] as () => string)()).toBe('');
-    call(ctrl, 'joinTopic', '12a', '', '');
+    call(ctrl, 'joinTopic', ...parts);
+    expect(connection.take()).toEqual([]);
     expect(record.shown).toEqual(['toast Channel code is not valid']);
+  });
+
+  it('sends a whole code and keeps its digits, which stay when the channel does not exist', () => {
+    const { ctrl, connection, record } = openScreen(AddChannelCtrl);
+    call(ctrl, 'fillCode', '249158609');
+    expect(fields(ctrl)).toEqual(['249', '158', '609']);
+    call(ctrl, 'joinTopic', ...fields(ctrl));
+    expect(connection.take()).toEqual(['join topic "249158609"']);
+    connection.fire('join topic failed');
+    expect(record.shown).toEqual(['toast Channel does not exist']);
+    expect(fields(ctrl)).toEqual(['249', '158', '609']);
   });
 
   it('opens a created or joined channel in its own place, and goes to the list for a pending one', () => {

@@ -5,9 +5,13 @@ export function codeDigits(value: string | null | undefined): string {
   return (value ?? '').replace(/[^0-9]/g, '');
 }
 
+/** The number of digits of a whole channel code. */
+export const CODE_DIGITS = 9;
+
 /**
  * One three-digit field of a channel code. It keeps only digits and, once three are typed,
- * hands on to the next field.
+ * hands on to the next field. A whole code pasted into it, in whatever form (`# 249 - 158 - 609`,
+ * `249158609`), is handed to the screen to spread over the three fields.
  */
 @Component({
   selector: 'topic-code-item',
@@ -22,6 +26,7 @@ export function codeDigits(value: string | null | undefined): string {
       placeholder="000"
       [attr.aria-label]="label()"
       (keyup)="keepDigits($event)"
+      (paste)="takePaste($event)"
     />
   `,
   styles: `
@@ -51,6 +56,8 @@ export class TopicCodeItem {
   readonly code = model<string | undefined>();
   /** Runs when the field is full. */
   readonly goNext = output();
+  /** The nine digits of a whole code pasted into the field. */
+  readonly codePasted = output<string>();
 
   private readonly field = viewChild.required<ElementRef<HTMLInputElement>>('field');
   /** The value this field last handed out; only a value set from outside is written back. */
@@ -58,7 +65,7 @@ export class TopicCodeItem {
 
   constructor() {
     // Writing every value back would race with the next key typed; only outside changes
-    // (the screen emptying the fields) are shown.
+    // (the screen filling in a pasted code) are shown.
     effect(() => {
       const code = this.code() ?? '';
       if (code === this.handedOut) return;
@@ -68,12 +75,38 @@ export class TopicCodeItem {
   }
 
   protected keepDigits(event: KeyboardEvent): void {
+    this.keep(event.target as HTMLInputElement);
+  }
+
+  /**
+   * A pasted whole code goes to the screen; anything else is pasted as its digits, kept as
+   * typed ones are (a paste from a menu releases no key).
+   */
+  protected takePaste(event: ClipboardEvent): void {
+    const pasted = codeDigits(event.clipboardData?.getData('text'));
+    event.preventDefault();
+    if (pasted.length === CODE_DIGITS) {
+      this.codePasted.emit(pasted);
+      return;
+    }
     const field = event.target as HTMLInputElement;
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    field.value = field.value.slice(0, start) + pasted + field.value.slice(end);
+    this.keep(field);
+  }
+
+  private keep(field: HTMLInputElement): void {
+    // Only what was typed is handed out: a key that changed nothing (the one that pasted a code
+    // into the fields, released before the view shows it) must not write back the old value.
+    const typed = field.value !== this.handedOut;
     const digits = codeDigits(field.value);
     const kept = digits.length > 2 ? digits.slice(0, 3) : digits;
     field.value = kept;
-    this.handedOut = kept;
-    this.code.set(kept);
+    if (typed) {
+      this.handedOut = kept;
+      this.code.set(kept);
+    }
     if (digits.length > 2) this.goNext.emit();
   }
 }

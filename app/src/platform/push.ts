@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { type PushNotificationSchema, PushNotifications } from '@capacitor/push-notifications';
 
 import { APP_CONFIG } from '../config';
 import type { PushNotice } from '../services/records';
@@ -9,8 +9,10 @@ import { PlatformReady } from './platform-ready';
 
 /**
  * Push notices. Registering yields a "registered" notice with the device's registration id;
- * a tapped notice yields a "message" notice with the server's `extra` data. Every notice is
- * raised on `ScreenEvents` as "pushNotificationReceived".
+ * a tapped notice yields a "message" notice with the server's `extra` data. A notice that
+ * arrives while the app is in front is not shown (the user is looking at the app) and yields a
+ * "received" notice with the same data. Every notice is raised on `ScreenEvents` as
+ * "pushNotificationReceived".
  */
 @Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPush() : new WebPush()) })
 export abstract class Push {
@@ -85,16 +87,13 @@ export class CapacitorPush extends Push {
     super();
     void PushNotifications.addListener('registration', (token) => this.notify({ event: 'registered', regid: token.value }));
     void PushNotifications.addListener('registrationError', (error) => this.notify({ event: 'error', message: error.error }));
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-      const data = (action.notification.data ?? {}) as Record<string, unknown>;
-      let extra: unknown = { type: data['type'], topicid: data['topicid'] };
-      try {
-        if (typeof data['extra'] === 'string') extra = JSON.parse(data['extra']);
-      } catch {
-        // The fields beside `extra` say the same.
-      }
-      this.notify({ event: 'message', payload: { extra } });
-    });
+    // Android shows no notice while the app is in front; the plugin reports its arrival.
+    void PushNotifications.addListener('pushNotificationReceived', (notification) =>
+      this.notify({ event: 'received', payload: { extra: extraOf(notification) } }),
+    );
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      this.notify({ event: 'message', payload: { extra: extraOf(action.notification) } }),
+    );
   }
 
   register(): void {
@@ -105,4 +104,15 @@ export class CapacitorPush extends Push {
       })
       .catch((error: unknown) => this.notify({ event: 'error', message: error instanceof Error ? error.message : String(error) }));
   }
+}
+
+/** What an FCM notice is about: its `extra` as JSON text, or the fields beside it. */
+function extraOf(notification: PushNotificationSchema): unknown {
+  const data = (notification.data ?? {}) as Record<string, unknown>;
+  try {
+    if (typeof data['extra'] === 'string') return JSON.parse(data['extra']);
+  } catch {
+    // The fields beside `extra` say the same.
+  }
+  return { type: data['type'], topicid: data['topicid'] };
 }

@@ -61,7 +61,12 @@ describe('push notices', () => {
     expect(went).toEqual([url]);
   });
 
-  it.each<PushNotice>([{ event: 'registered', regid: '' }, { event: 'registered' }, { event: 'error', message: 'denied' }])(
+  it.each<PushNotice>([
+    { event: 'registered', regid: '' },
+    { event: 'registered' },
+    { event: 'error', message: 'denied' },
+    { event: 'received', payload: { extra: { type: 'message', topicid: 't1' } } },
+  ])(
     'only writes a console line for %j',
     (notice) => {
       deliver(notice);

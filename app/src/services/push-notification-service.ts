@@ -9,7 +9,8 @@ import { Socketservice } from './socket-service';
 
 /**
  * Registers the device for push notices, tells the server where to send them, and opens the
- * screen a tapped notice is about.
+ * screen a tapped notice ("message") is about. A notice that came while the app was in front
+ * ("received") changes no screen: the user is in the app already.
  */
 @Injectable({ providedIn: 'root' })
 export class PushNotificationService {

@@ -89,7 +89,7 @@ export interface MessageEcho {
   };
 }
 
-/** A notice of the push facility: a registration, a tapped message, or anything else. */
+/** A notice of the push facility: a registration, a tapped message, one that came while the app was in front, or anything else. */
 export interface PushNotice {
   event: string;
   regid?: string;
