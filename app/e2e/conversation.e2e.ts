@@ -38,11 +38,13 @@ test('a picture from the gallery reaches the other member and opens in the viewe
   const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
   expect(size).toEqual([1000, 750]);
   await expect(bubbles(page).locator('img.conversation-image')).toHaveCount(1);
+  // A picture is named for those who hear the screen rather than see it, in the viewer too.
+  await expect(bubbles(ola).getByRole('img', { name: 'Picture from Kari Nordmann' })).toHaveCount(1);
 
   await picture.click();
   await picture.click({ force: true }).catch(() => undefined);
   const viewer = ola.locator('.in-app-browser[data-name="pelmoraImageView"]');
-  await expect(viewer).toHaveCount(1);
+  await expect(ola.getByRole('dialog', { name: 'Picture from Kari Nordmann' })).toHaveCount(1);
   await expect(viewer.locator('img')).toBeVisible();
   await expect.poll(() => viewer.locator('img').evaluate((img) => getComputedStyle(img).width)).toBe('390px');
   await viewer.getByRole('button', { name: 'Close' }).click();

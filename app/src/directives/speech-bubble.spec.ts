@@ -57,6 +57,17 @@ describe('a message bubble', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.sender')!.textContent).toBe('by Ola Hansen');
   });
 
+  it('names a picture after its sender, and again when the name changes', async () => {
+    const fixture = bubble(row({ senderid: 'u2', username: 'Ola', content: '<img src="http://127.0.0.1/images/a.jpg" class="conversation-image">', type: 'image' }));
+    await fixture.whenStable();
+    const picture = (fixture.nativeElement as HTMLElement).querySelector('img')!;
+    expect(picture.alt).toBe('Picture from Ola');
+    TestBed.inject(ScreenEvents).raise('userUpdated', { _id: 'u2', username: 'Ola Hansen' });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(picture.alt).toBe('Picture from Ola Hansen');
+  });
+
   it('opens a link of a text in the system browser, and nothing for other taps', () => {
     const fixture = bubble(
       row({ senderid: 'u2', type: 'text', content: 'see <a target="_system" href="http://example.com">example.com</a> and _system' }),

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type OnInit, computed, inject, input, output, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, type OnInit, afterRenderEffect, computed, inject, input, output, signal } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonIcon, IonSpinner } from '@ionic/angular';
@@ -16,6 +16,7 @@ import { deliveryState } from '../services/delivery-state';
 import { EVENT } from '../services/events';
 import { type UserInfo, type UserPlaceholder, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
+import { injectLookup } from '../services/text-lookup';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 
@@ -64,6 +65,8 @@ export class SpeechBubble implements OnInit {
   private readonly dateLocale = inject(DateLocale);
   private readonly destroyRef = inject(DestroyRef);
   private readonly screenEvents = inject(ScreenEvents);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly t = injectLookup();
 
   readonly message = input.required<MessageItem>();
   /** The local day (`YYYY-MM-DD`) when the message is the first of its day in the list; else empty. */
@@ -94,6 +97,12 @@ export class SpeechBubble implements OnInit {
 
   constructor() {
     addIcons({ alertCircle, checkmark, timeOutline });
+    // A picture's markup carries no text of its own: it is named after its sender, whose name may come later.
+    afterRenderEffect(() => {
+      const username = this.user().username;
+      const picture = this.element.nativeElement.querySelector<HTMLImageElement>('.bubble img');
+      if (picture) picture.alt = this.t('Picture from {{user}}', { user: username || '…' });
+    });
   }
 
   ngOnInit(): void {
@@ -145,7 +154,12 @@ export class SpeechBubble implements OnInit {
     if (this.busy.has(picture)) return;
     this.busy.add(picture);
     setTimeout(() => this.busy.delete(picture), VIEWER_GUARD_MS);
-    const viewer = this.inAppBrowser.open(picture.src, 'pelmoraImageView', { location: 'no', clearcache: 'no', toolbar: 'no' });
+    const viewer = this.inAppBrowser.open(
+      picture.src,
+      'pelmoraImageView',
+      { location: 'no', clearcache: 'no', toolbar: 'no' },
+      { title: picture.alt, close: this.t('Close') },
+    );
     void viewer.loaded.then(() => viewer.insertCSS('img {width:100%;}'));
   }
 

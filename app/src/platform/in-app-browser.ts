@@ -12,6 +12,12 @@ export interface InAppWindow {
 /** Options of an in-app window: "no" hides the address bar or the toolbar, or keeps the cache. */
 export type InAppOptions = Partial<Record<'location' | 'clearcache' | 'toolbar', 'yes' | 'no'>>;
 
+/** What assistive technology is told of a window: its name and its close button's, in the user's language. */
+export interface InAppLabels {
+  readonly title: string;
+  readonly close: string;
+}
+
 /** What Ionic hands the listeners of its `ionBackButton` event, raised for Android's back button. */
 interface BackButtonDetail {
   register(priority: number, handler: () => void): void;
@@ -37,12 +43,13 @@ let opened = 0;
  */
 @Injectable({ providedIn: 'root' })
 export class InAppBrowser {
-  open(url: string, name: string, options: InAppOptions = {}): InAppWindow {
+  open(url: string, name: string, options: InAppOptions = {}, labels: InAppLabels = { title: name, close: 'Close' }): InAppWindow {
     const host = document.createElement('div');
     host.className = 'in-app-browser';
     host.dataset['name'] = name;
     host.setAttribute('role', 'dialog');
     host.setAttribute('aria-modal', 'true');
+    host.setAttribute('aria-label', labels.title);
     Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '30000', background: '#000', overflow: 'auto' });
 
     const view = host.attachShadow({ mode: 'open' });
@@ -52,17 +59,17 @@ export class InAppBrowser {
       img { display: block; margin: auto; max-width: 100%; }
       button {
         position: fixed; top: calc(8px + env(safe-area-inset-top)); right: 8px;
-        width: 44px; height: 44px; border: 0; border-radius: 22px;
+        width: 48px; height: 48px; border: 0; border-radius: 24px;
         background: rgba(255, 255, 255, 0.2); color: #fff; font-size: 20px;
       }`;
     const picture = document.createElement('img');
-    picture.alt = '';
+    picture.alt = labels.title;
     const loaded = new Promise<void>((resolve) => picture.addEventListener('load', () => resolve(), { once: true }));
     picture.src = url;
     const close = document.createElement('button');
     close.type = 'button';
     close.textContent = '✕';
-    close.setAttribute('aria-label', 'Close');
+    close.setAttribute('aria-label', labels.close);
     view.append(base, picture);
     // Without address bar and toolbar, as pictures are shown, only the close button stands over the page.
     if (options.toolbar !== 'no' || options.location !== 'no') picture.style.marginTop = '60px';

@@ -37,17 +37,19 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Loading older messages…',
   'This is the start of the conversation.',
   'Messages',
+  'Picture from {{user}}',
+  'Close',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 98],
-    ['fr', 53],
-    ['nb', 94],
-    ['nl', 68],
-    ['pt', 70],
-    ['sv', 19],
+    ['en', 100],
+    ['fr', 55],
+    ['nb', 96],
+    ['nl', 70],
+    ['pt', 72],
+    ['sv', 21],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
