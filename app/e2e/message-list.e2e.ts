@@ -147,3 +147,24 @@ test('one sender\'s messages in a row are grouped under one name, the day heads 
   await expect(bubbles(ola)).toHaveCount(4);
   await expect(screen(ola).getByText('This is the start of the conversation.')).toBeVisible();
 });
+
+test('a scroll that reaches the top right after another report still loads the older messages', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  for (let n = 1; n <= 30; n++) await send(page, `Earlier ${n}`);
+  await expect(last(page)).toContainText('Earlier 30');
+  await screen(page).locator('ion-back-button').click();
+  await screen(page).getByText("Kari Nordmann's Channel").click();
+  await expect(bubbles(page)).toHaveCount(20);
+  await page.waitForTimeout(500);
+
+  // Two scrolls a moment apart, the second ending at the top and nothing after it.
+  await content(page).evaluate(async (element: HTMLIonContentElement) => {
+    const view = await element.getScrollElement();
+    view.scrollTop = 200;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    view.scrollTop = 0;
+  });
+  await expect(bubbles(page)).toHaveCount(30);
+  await expect(bubbles(page).first()).toContainText('Earlier 1');
+});
