@@ -32,16 +32,21 @@ const CONNECTION_AND_DELIVERY_TEXTS = [
   'Delete message',
   'written {{time}}',
 ];
+const PREVIEW_AND_LOSS_TEXTS = [
+  'You: {{message}}',
+  'The channel {{channel}} was deleted by its owner',
+  'You are no longer a member of {{channel}}',
+];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 92],
-    ['fr', 47],
-    ['nb', 88],
-    ['nl', 62],
-    ['pt', 64],
-    ['sv', 13],
+    ['en', 95],
+    ['fr', 50],
+    ['nb', 91],
+    ['nl', 65],
+    ['pt', 67],
+    ['sv', 16],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
@@ -65,16 +70,18 @@ describe('translation catalogs', () => {
     expect(tutorial?.[1]).toContain("has it's own code");
   });
 
-  it('gives Swedish the word "Pending" and the texts of the connection and of where messages stand', () => {
+  it('gives Swedish the word "Pending", the texts of the connection and of where messages stand, the own preview and the losses of channels', () => {
     const swedish = catalogEntries(sv, 'sv');
     expect(swedish['Pending']).toBe('Väntande');
-    expect(Object.keys(swedish).sort()).toEqual(['Pending', ...CONNECTION_AND_DELIVERY_TEXTS].sort());
+    expect(Object.keys(swedish).sort()).toEqual(['Pending', ...CONNECTION_AND_DELIVERY_TEXTS, ...PREVIEW_AND_LOSS_TEXTS].sort());
   });
 
-  it('has the texts of the connection and of where messages stand in every catalog', () => {
+  it('has the texts of the connection, of where messages stand, the own preview and the losses of channels in every catalog', () => {
     for (const [code, document] of Object.entries(catalogs)) {
       const entries = catalogEntries(document, code);
-      for (const source of CONNECTION_AND_DELIVERY_TEXTS) expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
+      for (const source of [...CONNECTION_AND_DELIVERY_TEXTS, ...PREVIEW_AND_LOSS_TEXTS]) {
+        expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
+      }
     }
   });
 });
