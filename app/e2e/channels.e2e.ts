@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { screen, signUp, toast } from './support/app';
+import { chooseAction, join, phoneOf, screen, send, signUp, toast } from './support/app';
 import { expect, test } from './support/fixtures';
 
 /** Opens the add-channel screen from the channel list. */
@@ -114,4 +114,40 @@ test('a code is sent only whole, stays to be corrected when unknown, and fills a
   await addChannel(phone);
   for (const field of fields) await expect(field).toHaveValue('');
   await other.close();
+});
+
+/** Creates a channel from the channel list; its conversation opens. */
+async function createChannel(page: Page, name: string) {
+  await addChannel(page);
+  await screen(page).getByPlaceholder('Give your channel a name…').fill(name);
+  await screen(page).getByText('Create', { exact: true }).click();
+  await expect(screen(page).locator('ion-title').first()).toHaveText(name);
+}
+
+const rowNames = async (page: Page) => (await screen(page).locator('ion-list.channels ion-item h2').allInnerTexts()).map((name) => name.trim());
+
+test('rows move as soon as a message or a favourite mark changes their place', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  await createChannel(page, 'Choir');
+  const choir = await shownCode(page);
+  await send(page, 'Choir practice');
+  await screen(page).locator('ion-back-button').click();
+  await createChannel(page, 'Band');
+  await send(page, 'Band practice');
+  await screen(page).locator('ion-back-button').click();
+  // The channel without messages first, then the newest message first.
+  await expect.poll(() => rowNames(page)).toEqual(["Kari Nordmann's Channel", 'Band', 'Choir']);
+
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, choir);
+  await send(ola, 'Tuesday?');
+  await expect(screen(page).locator('ion-item', { hasText: 'Choir' })).toContainText('Ola Hansen: Tuesday?');
+  await expect.poll(() => rowNames(page)).toEqual(["Kari Nordmann's Channel", 'Choir', 'Band']);
+
+  await screen(page).getByText('Band', { exact: true }).click();
+  await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  await chooseAction(page, 'Favorite');
+  await expect(screen(page).locator('.code-line ion-icon.favorite')).toBeVisible();
+  await screen(page).locator('ion-back-button').click();
+  await expect.poll(() => rowNames(page)).toEqual(['Band', "Kari Nordmann's Channel", 'Choir']);
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { bubbles, chooseAction, join, openOwnChannel, phoneOf, screen, send, signUp } from './support/app';
+import { bubbles, chooseAction, join, openOwnChannel, phoneOf, recoverAccount, screen, send, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -153,4 +153,27 @@ test('unread messages are counted once each, also after a reload, and opening th
   await expect(bubbles(ola)).toHaveCount(3);
   await screen(ola).locator('ion-back-button').click();
   await expect(row.locator('ion-badge')).toHaveCount(0);
+});
+
+test("the user's own messages are previewed as the user's and never count as unread, also from another device", async ({ page, browser, server }) => {
+  const email = await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  const tablet = await browser.newContext({ locale: 'en-US' });
+  const other = await tablet.newPage();
+  await recoverAccount(other, email, server.dataDir);
+  const otherRow = screen(other).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
+  await expect(otherRow).toContainText('No messages yet!');
+
+  await send(page, 'one');
+  await send(page, 'two');
+  await expect(bubbles(page).filter({ hasText: 'two' })).toHaveCount(1);
+  // The preview and the count move together, so once the preview shows the second text both have counted.
+  await expect(otherRow).toContainText('You: two');
+  await expect(otherRow.locator('ion-badge')).toHaveCount(0);
+
+  await screen(page).locator('ion-back-button').click();
+  const row = screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
+  await expect(row).toContainText('You: two');
+  await expect(row.locator('ion-badge')).toHaveCount(0);
+  await tablet.close();
 });

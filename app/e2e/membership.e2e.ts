@@ -1,4 +1,20 @@
-import { answer, bubbles, chooseAction, enterCode, join, openOwnChannel, openSettings, phoneOf, screen, send, signUp, toast } from './support/app';
+import type { Page } from '@playwright/test';
+
+import {
+  answer,
+  bubbles,
+  chooseAction,
+  enterCode,
+  join,
+  openOwnChannel,
+  openSettings,
+  phoneOf,
+  recordToasts,
+  screen,
+  send,
+  signUp,
+  toast,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 // Stories with three phones take longer than a single screen.
@@ -91,4 +107,102 @@ test('read-only, ownership, expulsion and deletion by the only owner', async ({ 
   await expect(screen(page).getByText('Team', { exact: true })).toHaveCount(0);
   await expect(ola).toHaveURL(/\/tab\/channels$/);
   await expect(screen(ola).getByText('Team', { exact: true })).toHaveCount(0);
+});
+
+/** The person mark of the open conversation: "person" while somebody waits for approval, "person-outline" once nobody does. */
+const waitingMark = (page: Page) => screen(page).locator('.code-line .marks ion-icon').first();
+const personMark = (page: Page) => waitingMark(page).evaluate((icon: Element & { name?: string }) => icon.name);
+
+test('the mark of requests to join shows while one waits, and goes with the last answer, also after a reload', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  await openSettings(page);
+  await screen(page).getByText('Members must be approved').click();
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await enterCode(ola, code);
+  const per = await phoneOf(browser, 'Per Olsen');
+  await enterCode(per, code);
+  const olaRow = screen(page).locator('ion-item', { hasText: 'Ola Hansen' });
+  const perRow = screen(page).locator('ion-item', { hasText: 'Per Olsen' });
+  await expect(perRow).toContainText('Pending');
+
+  await olaRow.click();
+  await chooseAction(page, 'Approve membership');
+  await expect(olaRow).not.toContainText('Pending');
+  await screen(page).locator('ion-back-button').click();
+  // Per still waits.
+  await expect.poll(() => personMark(page)).toBe('person');
+
+  await openSettings(page);
+  await perRow.click();
+  await chooseAction(page, 'Reject membership');
+  await expect(perRow).toHaveCount(0);
+  await screen(page).locator('ion-back-button').click();
+  await expect.poll(() => personMark(page)).toBe('person-outline');
+
+  await screen(page).locator('ion-back-button').click();
+  const channelRow = screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
+  await expect(channelRow).toBeVisible();
+  await expect(channelRow.locator('ion-icon[name="person-add"]')).toHaveCount(0);
+  await page.reload();
+  await expect(channelRow).toBeVisible();
+  await expect(channelRow.locator('ion-icon[name="person-add"]')).toHaveCount(0);
+
+  // A new request marks the channel again.
+  const lise = await phoneOf(browser, 'Lise Berg');
+  await enterCode(lise, code);
+  await expect(channelRow.locator('ion-icon[name="person-add"]')).toBeVisible();
+});
+
+test('each loss of a channel is told once, in words that say what happened', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  const per = await phoneOf(browser, 'Per Olsen');
+  await join(per, code);
+  await openSettings(page);
+  await screen(page).locator('ion-item', { hasText: 'Ola Hansen' }).click();
+  await chooseAction(page, 'Promote to owner');
+  await expect(toast(page)).toHaveText("Ola Hansen's ownership change succeeded.");
+
+  // An owner expelled while the settings are open over the conversation.
+  await openSettings(ola);
+  const olaToasts = await recordToasts(ola);
+  await screen(page).locator('ion-item', { hasText: 'Ola Hansen' }).click();
+  await chooseAction(page, 'Expel member');
+  await answer(page, 'Yes');
+  await expect.poll(olaToasts).toEqual(['User has been expelled from the channel']);
+  await expect(ola).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(ola).getByText("Kari Nordmann's Channel")).toHaveCount(0);
+  await expect(screen(ola).getByText("Ola Hansen's Channel")).toBeVisible();
+  expect(await olaToasts()).toEqual(['User has been expelled from the channel']);
+
+  // A member who leaves.
+  const perToasts = await recordToasts(per);
+  await screen(per).getByRole('button', { name: 'Channel settings' }).click();
+  await chooseAction(per, 'Leave channel');
+  await answer(per, 'Yes');
+  await expect.poll(perToasts).toEqual(['Channel was successfully deleted from your subscriptions']);
+  await expect(per).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(per).getByText("Kari Nordmann's Channel")).toHaveCount(0);
+  expect(await perToasts()).toEqual(['Channel was successfully deleted from your subscriptions']);
+
+  // The only owner deletes the channel while Per, who came back, has it open.
+  await join(per, code);
+  await expect(toast(per)).toHaveText("Channel Kari Nordmann's Channel joined");
+  const perAgain = await recordToasts(per);
+  await screen(page).locator('ion-back-button').click();
+  const kariToasts = await recordToasts(page);
+  await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  await chooseAction(page, 'Delete channel');
+  await answer(page, 'Yes');
+  await expect.poll(kariToasts).toEqual(['Channel was successfully deleted from your subscriptions']);
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await expect.poll(perAgain).toEqual(["The channel Kari Nordmann's Channel was deleted by its owner"]);
+  await expect(per).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(per).getByText("Kari Nordmann's Channel")).toHaveCount(0);
+  await expect(screen(page).getByText("Kari Nordmann's Channel")).toHaveCount(0);
+  expect(await kariToasts()).toEqual(['Channel was successfully deleted from your subscriptions']);
+  expect(await perAgain()).toEqual(["The channel Kari Nordmann's Channel was deleted by its owner"]);
 });

@@ -109,3 +109,32 @@ export async function send(page: Page, text: string): Promise<void> {
 
 export const bubbles = (page: Page) => screen(page).locator('speech-bubble');
 
+
+/**
+ * Records the text of every toast the page shows from now on (until it loads again), and
+ * yields a reader of that list, in the order the toasts came.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') shown.push(String((node as Node & { message?: unknown }).message));
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { toastsShown: string[] }).toastsShown]);
+}
+
+/** Takes the account of `email` back on `page`, a new install, with the code the server mailed. */
+export async function recoverAccount(page: Page, email: string, dataDir: string): Promise<void> {
+  await page.goto('/');
+  await screen(page).getByText('Start').click();
+  await screen(page).getByPlaceholder('Enter your e-mail address').fill(email);
+  await screen(page).getByText('Next step').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await screen(page).getByPlaceholder('Recovery code').fill(await mailedCode(dataDir, email));
+  await screen(page).getByText('Next step').click();
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+}

@@ -32,7 +32,6 @@ import { Memberships } from '../services/memberships';
 import { Outbox } from '../services/outbox';
 import { type Member, type MessageEcho, type MessageRow, type Topic, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
-import { Toast } from '../services/toast';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
@@ -74,7 +73,6 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly actionSheet = inject(ActionSheet);
   private readonly outbox = inject(Outbox);
   private readonly dialogs = inject(Dialogs);
-  private readonly toast = inject(Toast);
   private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -104,7 +102,6 @@ export class ChannelDetailCtrl implements OnInit {
   /** Where the list was last reported to stand, and the look at it held back by the interval. */
   private scrollTop = Number.POSITIVE_INFINITY;
   private heldReport: ReturnType<typeof setTimeout> | undefined;
-  private heldAtOpening = false;
 
   constructor() {
     addIcons({ arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute });
@@ -120,14 +117,15 @@ export class ChannelDetailCtrl implements OnInit {
   private open(): void {
     this.refreshChannel();
     this.code = isText(this.topic()?.topickey) ? (this.topic()!.topickey as string) : '';
-    this.heldAtOpening = this.topic() !== undefined;
     this.messages.set([]);
     this.membership.set({});
     this.refreshMembers();
     this.screenEvents.listen(EVENT.MESSAGE, (notice) => this.onMessage(notice), this.destroyRef);
     this.screenEvents.listen(EVENT.MESSAGE_STATE, (notice) => this.onMessageState(notice), this.destroyRef);
-    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.onChannelChanged(), this.destroyRef);
+    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.refreshChannel(), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, () => this.refreshMembers(), this.destroyRef);
+    // Requests to join answered or made, members expelled: the counts follow the list held.
+    this.screenEvents.listen(EVENT.GOT_USERS, () => this.recountHeldMembers(), this.destroyRef);
     if (this.topic()) {
       this.loading = true;
       this.topicDetail.requestRemoteMessages(this.topicid);
@@ -288,37 +286,35 @@ export class ChannelDetailCtrl implements OnInit {
     return newest;
   }
 
-  private onChannelChanged(): void {
-    this.refreshChannel();
-    // A channel that left the store (expelled, removed, left elsewhere) is no longer shown.
-    if (this.heldAtOpening && !this.topic()) {
-      this.heldAtOpening = false;
-      this.toast.show(this.t('User has been expelled from the channel'));
-      void this.navigation.navigateBack('/tab/channels');
-    }
-  }
-
   private refreshChannel(): void {
     this.topic.set(this.topics.get(this.topicid));
     this.updateReadOnly();
   }
 
   private refreshMembers(): void {
-    void this.memberships.get(this.topicid).then((members) => {
-      const ownId = this.userData.getId();
-      let membership: Member = {};
-      let owners = 0;
-      let pending = 0;
-      for (const member of members) {
-        if (member.userid === ownId) membership = member;
-        if (member.isowner === true) owners++;
-        if (member.pending === true) pending++;
-      }
-      this.membership.set(membership);
-      this.owners.set(owners);
-      this.pendingMembers.set(pending);
-      this.updateReadOnly();
-    });
+    void this.memberships.get(this.topicid).then((members) => this.countMembers(members));
+  }
+
+  /** The member directory changed a list: the channel's, when it holds one, is counted again. */
+  private recountHeldMembers(): void {
+    const members = this.memberships.held(this.topicid);
+    if (members) this.countMembers(members);
+  }
+
+  private countMembers(members: Member[]): void {
+    const ownId = this.userData.getId();
+    let membership: Member = {};
+    let owners = 0;
+    let pending = 0;
+    for (const member of members) {
+      if (member.userid === ownId) membership = member;
+      if (member.isowner === true) owners++;
+      if (member.pending === true) pending++;
+    }
+    this.membership.set(membership);
+    this.owners.set(owners);
+    this.pendingMembers.set(pending);
+    this.updateReadOnly();
   }
 
   /** Owners can always write; before the member list has arrived, everybody may. */

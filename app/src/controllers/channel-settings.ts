@@ -17,7 +17,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -57,7 +56,6 @@ export class ChannelSettingsCtrl implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly toast = inject(Toast);
   private readonly t = injectLookup();
-  private readonly navigation = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly eventBus = inject(EventBus);
@@ -69,7 +67,6 @@ export class ChannelSettingsCtrl implements OnInit {
   protected readonly usersneedapproval = signal(false);
   protected readonly members = signal<Table<Member>>(emptyTable(), { equal: () => false });
   protected readonly ownRowText = '{{user.username}} (You)';
-  private heldAtOpening = false;
 
   constructor() {
     addIcons({ refresh, ribbon });
@@ -77,7 +74,6 @@ export class ChannelSettingsCtrl implements OnInit {
 
   ngOnInit(): void {
     const topic = this.topics.get(this.topicid);
-    this.heldAtOpening = topic !== undefined;
     this.channelName.set(isText(topic?.topic) ? topic.topic : '');
     this.readonly.set(Boolean(topic?.readonly));
     this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
@@ -85,7 +81,6 @@ export class ChannelSettingsCtrl implements OnInit {
     this.screenEvents.listen(EVENT.GOT_USERS, () => this.loadMembers(false), this.destroyRef);
     this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response), this.destroyRef);
     this.screenEvents.listen(EVENT.USERACCEPTED, (response) => this.onMemberAccepted(response), this.destroyRef);
-    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.onChannelChanged(), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.onOwnershipChange(response, own), this.destroyRef);
   }
 
@@ -159,8 +154,10 @@ export class ChannelSettingsCtrl implements OnInit {
     });
   }
 
+  /** A member rejected or expelled; the user's own expulsion is told as the loss of the channel. */
   private onMemberRemoved(response: Response): void {
-    if (response.status === 'OK') this.toast.show(this.t('User has been rejected'));
+    if (response.status !== 'OK' || recordOf(response.response)?.['userid'] === this.myId) return;
+    this.toast.show(this.t('User has been rejected'));
   }
 
   private onMemberAccepted(response: Response): void {
@@ -179,13 +176,6 @@ export class ChannelSettingsCtrl implements OnInit {
     } else if (own === true && user) {
       this.toast.show(this.t("{{user}}'s ownership change failed", { user: user.username }));
     }
-  }
-
-  private onChannelChanged(): void {
-    if (!this.heldAtOpening || this.topics.get(this.topicid)) return;
-    this.heldAtOpening = false;
-    this.toast.show(this.t('User has been expelled from the channel'));
-    void this.navigation.navigateRoot('/tab/channels');
   }
 
 }

@@ -44,16 +44,29 @@ export class ChannelsCtrl {
 
   protected readonly channels = signal<Table<Topic>>(this.topics.all(), { equal: () => false });
   protected readonly pendingTopics = signal<Table<PendingTopic>>(this.topics.pending(), { equal: () => false });
-  protected readonly rows = computed(() => channelOrder(object2array(this.channels())));
+  protected readonly ownPreviewText = 'You: {{message}}';
   protected readonly pendingRows = computed(() =>
     Object.values(this.pendingTopics()).sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)),
   );
+
+  private drawnRows: Topic[] = [];
 
   constructor() {
     // Every message the server delivers is cached from the first showing of this list on.
     inject(TopicDetail);
     addIcons({ add, personAdd, personCircleOutline, star, timeOutline, volumeMute });
     inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => this.reloadSoon(), inject(DestroyRef));
+  }
+
+  /**
+   * The channel rows in the list's order, worked out at every drawing: the store changes its
+   * records in place (a new message, a favourite answer) without a notice. While the order
+   * holds, the rows drawn last are handed back, so that the list has nothing to redo.
+   */
+  protected rows(): Topic[] {
+    const rows = channelOrder(object2array(this.channels()));
+    if (rows.length !== this.drawnRows.length || rows.some((row, index) => row !== this.drawnRows[index])) this.drawnRows = rows;
+    return this.drawnRows;
   }
 
   /** The tables are read again after the event that changed them has been handled. */

@@ -1,14 +1,26 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { Router } from '@angular/router';
+import { IonRouterOutlet, NavController } from '@ionic/angular';
 
 import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
-import { EVENT, type Response } from '../services/events';
+import { EVENT, type Response, type TopicLoss, type TopicLossCause } from '../services/events';
 import { isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
 import { injectLookup } from '../services/text-lookup';
+
+/** What the user is told when a channel goes; a channel the user left is told of by the leave answer. */
+const LOSS_TEXTS: Record<TopicLossCause, string | undefined> = {
+  left: undefined,
+  expelled: 'User has been expelled from the channel',
+  deleted: 'The channel {{channel}} was deleted by its owner',
+  dropped: 'You are no longer a member of {{channel}}',
+};
+
+/** The channel whose conversation or settings an address shows. */
+const CHANNEL_SCREEN = /^\/tab\/channel\/([^/?#]+)/;
 
 /**
  * The frame around every screen of a signed-in user: one history for the channel list and all
@@ -23,10 +35,13 @@ export class MainTabCtrl {
   private readonly topics = inject(Topics);
   private readonly toast = inject(Toast);
   private readonly t = injectLookup();
+  private readonly router = inject(Router);
+  private readonly navigation = inject(NavController);
 
   constructor() {
     const owner = inject(DestroyRef);
     inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response), owner);
+    inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => this.onTopicLost(loss), owner);
     inject(EventBus).subscribe(EVENT.LEAVETOPIC, (response) => this.onLeave(response), owner);
   }
 
@@ -46,5 +61,17 @@ export class MainTabCtrl {
     if (channel) {
       this.toast.show(this.t('{{channel}} was not deleted from your subscriptions', { channel: channel.topic }));
     }
+  }
+
+  /**
+   * A channel went: the user is told once why, and its conversation and settings, when shown,
+   * give way to the channel list, unless this device left it and has moved on already.
+   */
+  private onTopicLost(loss: TopicLoss): void {
+    const text = LOSS_TEXTS[loss.cause];
+    if (text) this.toast.show(this.t(text, { channel: loss.topic.topic }));
+    if (loss.askedHere) return;
+    const shown = CHANNEL_SCREEN.exec(this.router.url)?.[1];
+    if (shown !== undefined && decodeURIComponent(shown) === loss.topic._id) void this.navigation.navigateBack('/tab/channels');
   }
 }

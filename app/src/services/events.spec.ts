@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT } from './events';
 
 describe('EVENT', () => {
-  it('maps its 27 keys, in order, to the names on the channels', () => {
+  it('maps its 28 keys, in order, to the names on the channels', () => {
     expect(Object.entries(EVENT)).toEqual([
       ['TOPICS', 'Topic'],
       ['TOPIC_CREATED', 'topicCreated'],
@@ -32,6 +32,7 @@ describe('EVENT', () => {
       ['TABSTATE', 'tabState'],
       ['MESSAGE_DONE', 'messageDone'],
       ['MESSAGE_STATE', 'messageState'],
+      ['TOPIC_LOST', 'topicLost'],
     ]);
   });
 });

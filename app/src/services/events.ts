@@ -1,7 +1,7 @@
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
 
 import type { DeliveryState } from './delivery-state';
-import type { MessageEcho, PushNotice, UserInfo } from './records';
+import type { MessageEcho, PushNotice, Topic, UserInfo } from './records';
 
 /** Event keys and the names under which they travel; compared exactly, letter case included. */
 export const EVENT = {
@@ -34,6 +34,8 @@ export const EVENT = {
   MESSAGE_DONE: 'messageDone',
   /** One of the user's own messages changed its delivery state, or was deleted. */
   MESSAGE_STATE: 'messageState',
+  /** A channel left the channel table, and why. */
+  TOPIC_LOST: 'topicLost',
 } as const;
 
 export type EventKey = keyof typeof EVENT;
@@ -108,6 +110,21 @@ export interface MessageStateNotice {
   state: DeliveryState | 'deleted';
 }
 
+/**
+ * Why a channel left the channel table: the user left it (deleting it, as its only owner),
+ * was expelled, its owner deleted it, or the server's channel list no longer holds it.
+ */
+export type TopicLossCause = 'left' | 'expelled' | 'deleted' | 'dropped';
+
+/** A channel that left the channel table. */
+export interface TopicLoss {
+  /** The channel's record as the table held it. */
+  topic: Topic;
+  cause: TopicLossCause;
+  /** The user asked for it on this device, whose screens have already moved on. */
+  askedHere: boolean;
+}
+
 /** The one data value (or none) of every notice raised on `ScreenEvents`. */
 export interface ScreenNotices {
   topicJoin: [response: Response];
@@ -122,6 +139,7 @@ export interface ScreenNotices {
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];
+  topicLost: [loss: TopicLoss];
 }
 
 export type ScreenNoticeName = keyof ScreenNotices;

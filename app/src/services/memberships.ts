@@ -48,6 +48,11 @@ export class Memberships {
     return answered;
   }
 
+  /** The member list held for a channel, without asking the server; nothing when none is held. */
+  held(topicId: string): Member[] | undefined {
+    return this.lists[topicId];
+  }
+
   /** A channel's users and memberships: the list is built anew from them. */
   private onUsersReceived(response: Response): void {
     const answer = recordOf(response.users);

@@ -90,7 +90,7 @@ export class Outbox {
       }
       await this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]);
     }
-    this.topics.topicTouched(topicid, this.userData.getUsername(), message.title, message.written, false);
+    this.topics.topicTouched(topicid, this.userData.getUsername(), message.title, message.written, false, sender);
     if (this.socketservice.userAnnounced) this.send({ messagetag, senderid: sender, topicid, kind: message.kind, body: message.body });
   }
 

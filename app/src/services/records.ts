@@ -16,6 +16,8 @@ export interface Topic {
   approvalsPending?: boolean;
   /** Preview: the sender's name, ": " and the first line of the latest message. */
   message?: string;
+  /** The previewed line alone, when the previewed message is the user's own. */
+  ownPreview?: string;
   /** Time of the previewed message. */
   timestamp?: string;
   isNewer?: boolean;

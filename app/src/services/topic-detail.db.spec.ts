@@ -95,6 +95,14 @@ describe('TopicDetail on SQLite', () => {
     expect(topics.get('t1')!.newMessageCount).toBe(3);
   });
 
+  it("takes in a message of the user's own written on another device without counting it, and previews it as the user's", async () => {
+    connection.fire('message', relayed('g1', '2026-12-23T10:00:00.000Z', 'from my phone', 'u1'));
+    await settle();
+    expect(await rows()).toEqual([{ topicid: 't1', messagetag: 'g1', senderid: 'u1', timestamp: '2026-12-23T10:00:00.000Z', serverOK: 1 }]);
+    expect(topics.get('t1')).toMatchObject({ ownPreview: 'from my phone' });
+    expect(topics.get('t1')!.newMessageCount).toBeUndefined();
+  });
+
   it('stores a message without text with no payload, and ignores a failed one', async () => {
     connection.fire('message', { topicid: 't1', username: 'Ola', message: { _id: 'm9', senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z' } });
     connection.fire('message failed', { topicid: 't1', message: 'x' });

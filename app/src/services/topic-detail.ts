@@ -65,7 +65,7 @@ export class TopicDetail {
       }
       let name = record['username'];
       if (!name && isText(record['senderid']) && record['senderid'] === ownId) name = this.userData.getUsername();
-      this.topics.topicTouched(topicId, name, record['title'], row.timestamp, false);
+      this.topics.topicTouched(topicId, name, record['title'], row.timestamp, false, row.senderid);
       list.push(row);
     }
     return list;
@@ -120,7 +120,7 @@ export class TopicDetail {
   /**
    * Stores a message the server delivered, and shows it at once. A copy of a message already
    * cached (same tag and sender) updates its row; only a message that enters the cache for the
-   * first time can count as unread.
+   * first time can count as unread, and only one of somebody else's.
    */
   private addMessage(response: Response): void {
     if (response.status === 'Fail') return;
@@ -145,7 +145,7 @@ export class TopicDetail {
               ? this.database.run(SQL.updateWithPayload, [bound(response.serverOK), payload, time, tag, sender])
               : this.database.run(SQL.updateServerOK, [bound(response.serverOK), tag, sender]);
           return write.then(() =>
-            this.topics.topicTouched(envelope['topicid'], envelope['username'], inner['title'], inner['timestamp'], inserting),
+            this.topics.topicTouched(envelope['topicid'], envelope['username'], inner['title'], inner['timestamp'], inserting, inner['senderid']),
           );
         })
         .catch((error: unknown) => this.eventBus.publish(EVENT.DBERROR, error));

@@ -321,5 +321,132 @@ describe('Topics', () => {
       topics.topicTouched('t1', undefined, 'hi', '2026-12-23T10:00:00.000Z', true);
       expect(topics.get('t1')!.message).toBe('hi');
     });
+
+    it("never counts the user's own messages and keeps their line apart, until somebody else's is previewed", () => {
+      store.set('userId', 'u1');
+      topics.topicTouched('t1', 'Kari', 'mine\nmore', '2026-12-23T10:00:00.000Z', true, 'u1');
+      expect(topics.get('t1')).toMatchObject({ message: 'Kari: mine', ownPreview: 'mine' });
+      expect(topics.get('t1')!.newMessageCount).toBeUndefined();
+      connection.fire('topics', [team()]);
+      expect(topics.get('t1')!.ownPreview).toBe('mine');
+      topics.topicTouched('t1', 'Ola', 'theirs', '2026-12-23T11:00:00.000Z', true, 'u2');
+      expect(topics.get('t1')).toMatchObject({ message: 'Ola: theirs', newMessageCount: 1 });
+      expect(topics.get('t1')!.ownPreview).toBeUndefined();
+      expect(stored('topics').t1.ownPreview).toBeUndefined();
+    });
+  });
+
+  describe('approvals awaited', () => {
+    const users = (pending: unknown) => ({
+      topicid: 't1',
+      users: [{ _id: 'u1' }, { _id: 'u2' }],
+      memberships: [{ userid: 'u1', isowner: true, pending: false }, { userid: 'u2', pending }],
+    });
+
+    beforeEach(() => {
+      start({ userId: 'u1' });
+      connection.fire('topics', [team(), club()]);
+      connection.take();
+      notices.length = 0;
+    });
+
+    it.each<[string, boolean, unknown, boolean, number]>([
+      ['marks a channel whose list holds a request', false, true, true, 1],
+      ['clears the mark once no request is left', true, false, false, 1],
+      ['leaves a marked channel with a request as it is', true, 1, true, 0],
+      ['leaves an unmarked channel without requests as it is', false, 0, false, 0],
+    ])('%s', (_case, marked, pending, after, raised) => {
+      if (marked) topics.addApprovalPending('t1');
+      notices.length = 0;
+      connection.fire('get users done', users(pending));
+      expect(Boolean(topics.get('t1')!.approvalsPending)).toBe(after);
+      expect(Boolean(stored('topics').t1.approvalsPending)).toBe(after);
+      expect(notices).toEqual(Array.from({ length: raised }, () => [EVENT.TOPICS_UPDATED]));
+    });
+
+    it('asks again who waits when a request of a marked channel is answered, here or by another owner', () => {
+      topics.addApprovalPending('t1');
+      connection.fire('join topic accepted done', { topicid: 't1', userid: 'u2' });
+      connection.fire('join topic rejected done', { topicid: 't1', userid: 'u3' });
+      connection.fire('join topic accepted done', { topicid: 't2', userid: 'u2' });
+      connection.fire('join topic rejected failed', { topicid: 't1', userid: 'u3' });
+      expect(connection.take()).toEqual(['get users {"topicid":"t1"}', 'get users {"topicid":"t1"}']);
+    });
+
+    it("asks who waits in the user's own channels that need approval, and in those still marked, when the memberships come", () => {
+      connection.fire('topic', { _id: 't3', topic: 'Choir', topickey: '333333333', usersneedapproval: true });
+      topics.addApprovalPending('t2');
+      connection.take();
+      connection.fire('get memberships done', [
+        { topicid: 't1', userid: 'u1', isowner: true },
+        { topicid: 't2', userid: 'u1', isowner: false },
+        { topicid: 't3', userid: 'u1', isowner: false },
+      ]);
+      expect(connection.take()).toEqual(['get users {"topicid":"t1"}', 'get users {"topicid":"t2"}']);
+    });
+  });
+
+  describe('losing a channel', () => {
+    let losses: unknown[];
+
+    beforeEach(() => {
+      start();
+      connection.fire('topics', [team(), club()]);
+      losses = [];
+      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
+    });
+
+    const lost = (cause: string, askedHere = false) => ({ topic: expect.objectContaining({ _id: 't1', topic: 'Team' }), cause, askedHere });
+
+    it.each([
+      ['expelled', 'expelled'],
+      ['topic removed', 'deleted'],
+      ['leave topic done', 'left'],
+    ])('tells the screens why the channel went on "%s"', (event, cause) => {
+      connection.fire(event, 't1');
+      connection.fire(event, 'zz');
+      expect(losses).toEqual([lost(cause)]);
+    });
+
+    it("takes the removal of a channel this device asked to leave for the user's own deletion, and tells it once", () => {
+      topics.leave('t1');
+      connection.fire('topic removed', 't1');
+      connection.fire('leave topic done', 't1');
+      topics.leave('t2');
+      connection.fire('leave topic failed', 't2');
+      connection.fire('topic removed', 't2');
+      expect(losses).toEqual([lost('left', true), { topic: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
+    });
+
+    it.each<[string, [string, unknown][], string]>([
+      ['one the user created', [['create topic done', { _id: 't3', topic: 'Choir' }]], 'left'],
+      ['one the user owns', [['get memberships done', [{ topicid: 't3', userid: 'u1', isowner: true }]]], 'left'],
+      ['one the user was made owner of', [['change ownership', { topicid: 't3', userid: 'u1', isowner: true }]], 'left'],
+      [
+        'one the user owned no longer',
+        [
+          ['create topic done', { _id: 't3', topic: 'Choir' }],
+          ['change ownership', { topicid: 't3', userid: 'u1', isowner: false }],
+        ],
+        'deleted',
+      ],
+      ['one somebody else owns', [['change ownership', { topicid: 't3', userid: 'u2', isowner: true }]], 'deleted'],
+    ])("takes the removal of %s for the user's own deletion, made on another device, or not", (_case, events, cause) => {
+      store.set('userId', 'u1');
+      connection.fire('topic', { _id: 't3', topic: 'Choir' });
+      for (const [event, body] of events) connection.fire(event, body);
+      connection.fire('topic removed', 't3');
+      expect(losses).toEqual([{ topic: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
+    });
+
+    it('tells of the channels that a new list from the server no longer holds, before the update', () => {
+      notices.length = 0;
+      const order: string[] = [];
+      TestBed.inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => order.push('updated'), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
+      connection.fire('topics', [club()]);
+      expect(losses).toEqual([lost('dropped')]);
+      expect(order).toEqual(['lost', 'updated']);
+    });
   });
 });

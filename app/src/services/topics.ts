@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
-import { EVENT, type Response } from './events';
+import { EVENT, type Response, type TopicLossCause } from './events';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
@@ -12,7 +12,7 @@ const TOPICS_KEY = 'topics';
 const PENDING_KEY = 'topicsPending';
 
 /** The fields the app keeps per channel, carried over when the server sends the list anew. */
-const LOCAL_FIELDS = ['pending', 'message', 'timestamp', 'isNewer', 'newMessageCount', 'lastVisited', 'approvalsPending'] as const;
+const LOCAL_FIELDS = ['pending', 'message', 'ownPreview', 'timestamp', 'isNewer', 'newMessageCount', 'lastVisited', 'approvalsPending'] as const;
 
 /** A line break in message text, as the preview splits it. */
 const LINE_BREAK = /\r\n|\r|\n|&#10;/;
@@ -44,20 +44,28 @@ export class Topics {
 
   private channels: Table<Topic> = emptyTable();
   private pendingTopics: Table<PendingTopic> = emptyTable();
+  /** Channels this device asked to leave, until the server answers. */
+  private readonly leaving = new Set<string>();
+  /** Channels the user owns, as far as this run has heard. */
+  private readonly owned = new Set<string>();
 
   constructor() {
     const bus = this.eventBus;
     bus.subscribe(EVENT.TOPICS, (list) => this.onTopicsReceived(list));
-    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicUpdated(response));
+    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicCreated(response));
     bus.subscribe(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response));
-    bus.subscribe(EVENT.TOPIC_REMOVED, (response) => this.onTopicRemoved(response));
+    bus.subscribe(EVENT.TOPIC_REMOVED, (response) => this.onTopicRemoved(response, 'deleted'));
     bus.subscribe(EVENT.MEMBERSHIPS, (response) => this.onMembershipsReceived(response));
     bus.subscribe(EVENT.FAVORITE, (response) => this.onFavorite(response));
     bus.subscribe(EVENT.MUTE, (response) => this.onMute(response));
-    bus.subscribe(EVENT.LEAVETOPIC, (response) => this.onTopicRemoved(response));
-    bus.subscribe(EVENT.EXPELLED, (response) => this.onTopicRemoved(response));
+    bus.subscribe(EVENT.LEAVETOPIC, (response) => this.onTopicRemoved(response, 'left'));
+    bus.subscribe(EVENT.EXPELLED, (response) => this.onTopicRemoved(response, 'expelled'));
     bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
     bus.subscribe(EVENT.TOPICS_UPDATED, (response) => this.onTopicUpdated(response));
+    bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
+    bus.subscribe(EVENT.USERACCEPTED, (response) => this.onRequestAnswered(response));
+    bus.subscribe(EVENT.USERREJECTED, (response) => this.onRequestAnswered(response));
+    bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
     this.pendingTopics = this.readTable<PendingTopic>(PENDING_KEY);
   }
@@ -91,6 +99,7 @@ export class Topics {
   }
 
   leave(topicId: string): void {
+    this.leaving.add(topicId);
     this.socketservice.leaveTopic(topicId);
   }
 
@@ -154,22 +163,27 @@ export class Topics {
   /**
    * Moves the channel's preview to a message that is newer than the one previewed. A message
    * counts as unread only where `counts` says so, which the message store sets for a message
-   * that enters its cache for the first time, and only when it is later than the last visit.
+   * that enters its cache for the first time, only when it is later than the last visit, and
+   * never when its sender (`senderid`) is the user, whichever device it was written on.
    */
-  topicTouched(topicId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean): void {
+  topicTouched(topicId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
     if (!isText(text)) return;
     const firstLine = text.split(LINE_BREAK)[0];
     const preview = firstLine ? firstLine : text;
     const channel = isText(topicId) ? this.channels[topicId] : undefined;
     if (!channel) return;
+    const own = isText(senderid) && senderid === this.userData.getId();
     const time = isText(timestamp) ? timestamp : undefined;
     if (!channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message) {
       channel.message = isText(sender) ? `${sender}: ${preview}` : preview;
+      // The list shows the user's own line under a name of its own ("You"), in the user's language.
+      if (own) channel.ownPreview = preview;
+      else delete channel.ownPreview;
       channel.timestamp = time;
       channel.isNewer = true;
       this.writeTopics();
     }
-    if (counts && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time))) {
+    if (counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time))) {
       channel.newMessageCount = (channel.newMessageCount || 0) + 1;
       this.writeTopics();
     }
@@ -187,7 +201,11 @@ export class Topics {
 
   // Server answers.
 
-  /** The user's whole channel list: it replaces the table, keeping the local fields. */
+  /**
+   * The user's whole channel list: it replaces the table, keeping the local fields. A channel
+   * that the list no longer holds (the user was expelled, or it was deleted, while the app was
+   * away) is told of as dropped.
+   */
   private onTopicsReceived(list: unknown): void {
     const old = this.channels;
     this.channels = emptyTable();
@@ -207,6 +225,9 @@ export class Topics {
     }
     this.writeTopics();
     this.socketservice.requestMemberships();
+    for (const [topicId, channel] of Object.entries(old)) {
+      if (!(topicId in this.channels)) this.tellLoss(channel, 'dropped');
+    }
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
     for (const topicId of Object.keys(this.pendingTopics)) this.socketservice.getMembershipsInTopic(topicId);
   }
@@ -218,6 +239,20 @@ export class Topics {
     if (!record) return;
     if (!this.updateTopic(record)) this.addTopic(record);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
+  }
+
+  /** A channel the user created, on this device or another: the user owns it. */
+  private onTopicCreated(response: Response): void {
+    const record = response.status === 'OK' ? channelRecord(response.topic) : undefined;
+    if (record) this.owned.add(record._id);
+    this.onTopicUpdated(response);
+  }
+
+  private onOwnershipChange(response: Response): void {
+    const change = recordOf(response.response);
+    if (response.status !== 'OK' || !change || !isText(change['topicid']) || change['userid'] !== this.userData.getId()) return;
+    if (change['isowner']) this.owned.add(change['topicid']);
+    else this.owned.delete(change['topicid']);
   }
 
   /** The answer to a request to join, or a rejection found by the check of pending requests. */
@@ -262,11 +297,30 @@ export class Topics {
     }
   }
 
-  private onTopicRemoved(response: Response): void {
-    if (response.status !== 'OK') return;
-    if (isText(response.topicId)) delete this.channels[response.topicId];
+  /**
+   * A channel left: removed (deleted by its owner), left or expelled. The channel's screens
+   * are told why. Only the only owner's leave deletes a channel, so "topic removed" for one the
+   * user owns, or that this device asked to leave, is the user's own deletion (here or on
+   * another device), which the leave answer that follows tells of.
+   */
+  private onTopicRemoved(response: Response, cause: Exclude<TopicLossCause, 'dropped'>): void {
+    if (response.status !== 'OK') {
+      // A refused leave names the channel in its body.
+      if (cause === 'left' && isText(response.response)) this.leaving.delete(response.response);
+      return;
+    }
+    const topicId = isText(response.topicId) ? response.topicId : undefined;
+    const channel = topicId !== undefined ? this.channels[topicId] : undefined;
+    if (channel) delete this.channels[channel._id];
     this.writeTopics();
+    const own = channel !== undefined && (this.leaving.has(channel._id) || this.owned.has(channel._id));
+    if (channel) this.tellLoss(channel, cause === 'deleted' && own ? 'left' : cause);
+    if (cause === 'left' && topicId !== undefined) this.leaving.delete(topicId);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
+  }
+
+  private tellLoss(topic: Topic, cause: TopicLossCause): void {
+    this.screenEvents.raise(EVENT.TOPIC_LOST, { topic, cause, askedHere: this.leaving.has(topic._id) });
   }
 
   /** The user's memberships: they set the channels' own marks, then settle pending requests. */
@@ -275,15 +329,43 @@ export class Topics {
     const memberships = (Array.isArray(response.memberships) ? response.memberships : [])
       .map((value) => recordOf(value))
       .filter((value) => value !== undefined);
+    const ownId = this.userData.getId();
     for (const membership of memberships) {
       const channel = isText(membership['topicid']) ? this.channels[membership['topicid']] : undefined;
       if (!channel) continue;
       channel.pending = membership['pending'] || false;
       channel.muted = membership['muted'] || false;
       channel.favorite = membership['favorite'] || false;
+      // Requests may have come, or been settled elsewhere, while the app was away: an owner's
+      // channel that needs approval, or one still marked, has its members asked for anew.
+      if (ownId === undefined || membership['userid'] !== ownId) continue;
+      if (membership['isowner']) this.owned.add(channel._id);
+      else this.owned.delete(channel._id);
+      if (channel.approvalsPending || (membership['isowner'] && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
     }
     this.writeTopics();
     this.checkPendingRequests(memberships);
+  }
+
+  /** A channel's member list, as its owners get it: the channel is marked exactly while somebody in it awaits approval. */
+  private onUsersReceived(response: Response): void {
+    if (response.status !== 'OK') return;
+    const answer = recordOf(response.users);
+    const channel = isText(answer?.['topicid']) ? this.channels[answer['topicid']] : undefined;
+    if (!channel) return;
+    const memberships = Array.isArray(answer!['memberships']) ? (answer!['memberships'] as unknown[]) : [];
+    const awaited = memberships.some((membership) => Boolean(recordOf(membership)?.['pending']));
+    if (awaited === Boolean(channel.approvalsPending)) return;
+    if (awaited) this.addApprovalPending(channel._id);
+    else this.approvalDone(channel._id);
+  }
+
+  /** A request to join was approved or rejected, here or by another owner: whether others wait is asked anew. */
+  private onRequestAnswered(response: Response): void {
+    if (response.status !== 'OK') return;
+    const answered = recordOf(response.response);
+    const channel = isText(answered?.['topicid']) ? this.channels[answered['topicid']] : undefined;
+    if (channel?.approvalsPending) this.socketservice.getUsers(channel._id);
   }
 
   /**

@@ -39,17 +39,20 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Messages',
   'Picture from {{user}}',
   'Close',
+  'You: {{message}}',
+  'The channel {{channel}} was deleted by its owner',
+  'You are no longer a member of {{channel}}',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 100],
-    ['fr', 55],
-    ['nb', 96],
-    ['nl', 70],
-    ['pt', 72],
-    ['sv', 21],
+    ['en', 103],
+    ['fr', 58],
+    ['nb', 99],
+    ['nl', 73],
+    ['pt', 75],
+    ['sv', 24],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
