@@ -35,7 +35,12 @@ test('an owner approves and rejects requests to join a channel that needs approv
 
   const per = await phoneOf(browser, 'Per Olsen');
   await enterCode(per, code);
-  await expect(screen(per).getByText(shownCode)).toBeVisible();
+  // A request waiting in the list is shown by the channel's name as well as its code, also after a reload.
+  const request = screen(per).locator('ion-list.pending ion-item');
+  await expect(request).toContainText("Kari Nordmann's Channel");
+  await expect(request).toContainText(shownCode);
+  await per.reload();
+  await expect(request).toContainText("Kari Nordmann's Channel");
 
   // The owner's list marks the channel as awaiting approvals.
   await page.goBack();
@@ -51,7 +56,7 @@ test('an owner approves and rejects requests to join a channel that needs approv
   await chooseAction(page, 'Approve membership');
   await expect(toast(page)).toHaveText(/User has been accepted/);
   await expect(olaRow).not.toContainText('Pending');
-  await expect(screen(ola).getByText("Kari Nordmann's Channel")).toBeVisible();
+  await expect(screen(ola).locator('ion-list.channels').getByText("Kari Nordmann's Channel")).toBeVisible();
   await expect(screen(ola).getByText(shownCode)).toHaveCount(0);
 
   await screen(page).locator('ion-item', { hasText: 'Per Olsen' }).click();
