@@ -116,3 +116,77 @@ test("a pending member's label sits on the member's line, clear of the dividers 
   expect(rowBox!.y + rowBox!.height - divider - (labelBox!.y + labelBox!.height)).toBeGreaterThanOrEqual(4);
   expect(Math.abs(labelBox!.y + labelBox!.height / 2 - (nameBox!.y + nameBox!.height / 2))).toBeLessThanOrEqual(2);
 });
+
+test.describe('sheets and dialogs', () => {
+  /** WCAG contrast ratio of two sRGB colours. */
+  function contrast(a: number[], b: number[]): number {
+    const luminance = (rgb: number[]) => {
+      const [r, g, bl] = rgb.map((value) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  }
+
+  /**
+   * The colours of the open overlay: the screen under it as its backdrop dims it, the overlay's
+   * surface and its edge (its border where it has one, else its surface).
+   */
+  async function overlayColours(page: Page, overlay: string, surface: string, edge: string) {
+    return page.evaluate(
+      ({ overlay, surface, edge }) => {
+        const rgb = (colour: string) => {
+          const probe = document.createElement('div');
+          probe.style.color = colour;
+          document.body.append(probe);
+          const parts = getComputedStyle(probe).color.match(/[\d.]+/g)!.map(Number);
+          probe.remove();
+          return parts.slice(0, 3);
+        };
+        const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter((p) => p.querySelector(':scope > ion-content'));
+        const content = pages[pages.length - 1]!.querySelector(':scope > ion-content')!;
+        const under = rgb(getComputedStyle(content).getPropertyValue('--background'));
+        const host = [...document.querySelectorAll(overlay)].pop()!;
+        const backdrop = host.querySelector('ion-backdrop')!;
+        const opacity = Number(getComputedStyle(backdrop).opacity);
+        const scrim = rgb(getComputedStyle(backdrop).backgroundColor);
+        const dimmed = under.map((value, i) => value * (1 - opacity) + scrim[i]! * opacity);
+        const edgeStyle = getComputedStyle(host.querySelector(edge)!);
+        const surfaceColour = rgb(getComputedStyle(host.querySelector(surface)!).backgroundColor);
+        const bordered = parseFloat(edgeStyle.borderTopWidth) > 0;
+        return { dimmed, surface: surfaceColour, edge: bordered ? rgb(edgeStyle.borderTopColor) : surfaceColour, bordered };
+      },
+      { overlay, surface, edge },
+    );
+  }
+
+  for (const scheme of ['dark', 'light'] as const) {
+    test(`in the ${scheme} theme, action sheets and dialogs stand out from the dimmed screen`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await signUp(page, 'Kari Nordmann');
+      await openOwnChannel(page, 'Kari Nordmann');
+      const sheet = presented(page, 'ionActionSheetDidPresent');
+      await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+      await sheet;
+      const sheetColours = await overlayColours(page, 'ion-action-sheet', '.action-sheet-group', '.action-sheet-wrapper');
+      const dialog = presented(page, 'ionAlertDidPresent');
+      await chooseAction(page, 'Delete channel');
+      await dialog;
+      const dialogColours = await overlayColours(page, 'ion-alert', '.alert-wrapper', '.alert-wrapper');
+      await answer(page, 'No');
+
+      for (const colours of [sheetColours, dialogColours]) {
+        if (scheme === 'dark') {
+          // The edge is what tells the overlay from the screen: 3:1, as for any part of a control.
+          expect(contrast(colours.edge, colours.dimmed)).toBeGreaterThanOrEqual(3);
+          expect(contrast(colours.surface, colours.dimmed)).toBeGreaterThan(1.2);
+        } else {
+          expect(colours).toMatchObject({ surface: [255, 255, 255], bordered: false });
+        }
+      }
+    });
+  }
+});
