@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { answer, chooseAction, enterCode, newAddress, openOwnChannel, openSettings, phoneOf, screen, signUp } from './support/app';
+import { answer, chooseAction, enterCode, join, newAddress, openOwnChannel, openSettings, phoneOf, screen, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 // Stories with two phones take longer than a single screen.
@@ -40,6 +40,22 @@ function smallTargets(root: Locator, where: string): Promise<string[]> {
 /** Resolves once an overlay of the kind has finished coming in; to be made before the tap that opens it. */
 function presented(page: Page, kind: 'ionActionSheetDidPresent' | 'ionAlertDidPresent'): Promise<void> {
   return page.evaluate((name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })), kind);
+}
+
+/** Resolves once the screen of the tag has finished coming in; to be made before the tap that opens it. */
+function entered(page: Page, tag: string): Promise<void> {
+  return page.evaluate(
+    (tag) =>
+      new Promise<void>((resolve) => {
+        const done = (event: Event) => {
+          if ((event.target as Element).localName !== tag) return;
+          document.removeEventListener('ionViewDidEnter', done, true);
+          resolve();
+        };
+        document.addEventListener('ionViewDidEnter', done, true);
+      }),
+    tag,
+  );
 }
 
 test('every touch target of every screen, sheet and dialog is at least 48 × 48 px', async ({ page }) => {
@@ -115,6 +131,71 @@ test("a pending member's label sits on the member's line, clear of the dividers 
   expect(labelBox!.y - rowBox!.y).toBeGreaterThanOrEqual(4);
   expect(rowBox!.y + rowBox!.height - divider - (labelBox!.y + labelBox!.height)).toBeGreaterThanOrEqual(4);
   expect(Math.abs(labelBox!.y + labelBox!.height / 2 - (nameBox!.y + nameBox!.height / 2))).toBeLessThanOrEqual(2);
+});
+
+test.describe('toasts', () => {
+  /** How far the toast with `text` stands above the footer of the screen on top; negative when it covers it. */
+  function clearance(page: Page, text: string): () => Promise<number | undefined> {
+    return async () => {
+      const [toastBox, footerBox] = await Promise.all([
+        page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper').boundingBox(),
+        screen(page).locator('ion-footer').boundingBox(),
+      ]);
+      return toastBox && footerBox ? footerBox.y - (toastBox.y + toastBox.height) : undefined;
+    };
+  }
+
+  test('a conversation opened by creating or joining its channel shows the toast above the composer, as it grows and under a sheet', async ({ page, browser }) => {
+    await signUp(page, 'Kari Nordmann');
+    await screen(page).getByRole('link', { name: 'Add channel' }).click();
+    await screen(page).getByPlaceholder('Give your channel a name…').fill('Choir');
+    const conversation = entered(page, 'channel-detail');
+    await screen(page).getByText('Create', { exact: true }).click();
+    await conversation;
+    await expect.poll(clearance(page, 'Channel Choir created')).toBeGreaterThanOrEqual(0);
+    // The conversation is in place: what moves the toast now is the composer growing.
+    await screen(page).getByPlaceholder('Write a message…').fill('one\ntwo\nthree\nfour\nfive');
+    await expect.poll(() => screen(page).locator('ion-footer').evaluate((footer) => footer.getBoundingClientRect().height)).toBeGreaterThan(100);
+    await expect.poll(clearance(page, 'Channel Choir created')).toBeGreaterThanOrEqual(0);
+
+    const code = await screen(page).getByText(/^# \d{3} - \d{3} - \d{3}$/).innerText();
+    const ola = await phoneOf(browser, 'Ola Hansen');
+    await join(ola, code.replace(/\D/g, ''));
+    await expect.poll(clearance(ola, 'Channel Choir joined')).toBeGreaterThanOrEqual(0);
+    // A sheet opened under the toast is not covered by it either, once it has come in.
+    const sheet = presented(ola, 'ionActionSheetDidPresent');
+    await screen(ola).getByRole('button', { name: 'Select picture source' }).click();
+    await sheet;
+    await expect.poll(async () => {
+      const [toastBox, sheetBox] = await Promise.all([
+        ola.locator('ion-toast', { hasText: 'Channel Choir joined' }).locator('.toast-wrapper').boundingBox(),
+        ola.locator('ion-action-sheet .action-sheet-wrapper').boundingBox(),
+      ]);
+      return toastBox && sheetBox ? sheetBox.y - (toastBox.y + toastBox.height) : undefined;
+    }).toBeGreaterThanOrEqual(0);
+  });
+
+  test('a toast stays at the bottom of a screen without footer and rises above the composer of a conversation opened under it', async ({ page }) => {
+    await signUp(page, 'Kari Nordmann');
+    await screen(page).getByRole('link', { name: 'Add channel' }).click();
+    await screen(page).getByPlaceholder('Give your channel a name…').fill('Choir');
+    await screen(page).getByText('Create', { exact: true }).click();
+    await expect(page.locator('ion-toast', { hasText: 'Channel Choir created' })).toHaveCount(0);
+    await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+    await chooseAction(page, 'Delete channel');
+    await answer(page, 'Yes');
+    await expect(page).toHaveURL(/\/tab\/channels$/);
+
+    const text = 'Channel was successfully deleted from your subscriptions';
+    const wrapper = page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
+    const viewport = page.viewportSize()!;
+    await expect.poll(async () => {
+      const box = await wrapper.boundingBox();
+      return box && viewport.height - (box.y + box.height);
+    }).toBeLessThanOrEqual(16);
+    await screen(page).getByText("Kari Nordmann's Channel").click();
+    await expect.poll(clearance(page, text)).toBeGreaterThanOrEqual(0);
+  });
 });
 
 test.describe('sheets and dialogs', () => {
