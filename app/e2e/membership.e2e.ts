@@ -53,6 +53,8 @@ test('an owner approves and rejects requests to join a channel that needs approv
   const olaRow = screen(page).locator('ion-item', { hasText: 'Ola Hansen' });
   await expect(olaRow).toContainText('Pending');
   await olaRow.click();
+  // The sheet has no title; assistive technology names it after the member it acts on.
+  await expect(page.getByRole('dialog', { name: 'Ola Hansen' })).toBeVisible();
   await chooseAction(page, 'Approve membership');
   await expect(toast(page)).toHaveText(/User has been accepted/);
   await expect(olaRow).not.toContainText('Pending');

@@ -67,4 +67,19 @@ describe('start-up sequence', () => {
     await settle();
     expect(translate.instant('Welcome')).toBe('Velkommen');
   });
+
+  it.each<{ after: string; entries: Record<string, string>; lang: string }>([
+    { after: 'a catalog with texts', entries: { Welcome: 'Velkommen' }, lang: 'nb' },
+    { after: 'an empty catalog (none for the language, or unreadable)', entries: {}, lang: 'en' },
+  ])('marks the page with the language of the texts shown, after $after', async ({ entries, lang }) => {
+    document.documentElement.lang = 'en';
+    const { platformReady, catalog } = setUp(false, false);
+    platformReady();
+    await settle();
+    expect(document.documentElement.lang).toBe('en');
+    catalog.next(entries);
+    catalog.complete();
+    await settle();
+    expect(document.documentElement.lang).toBe(lang);
+  });
 });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   type ApplicationConfig,
   inject,
@@ -26,7 +27,8 @@ import { routes } from './states';
 /**
  * The start-up sequence: creates the services that must exist from the start, then, once the
  * platform is ready, prepares the keyboard and status bar, chooses the language and opens the
- * server connection. Nothing waits for the language or its catalog.
+ * server connection. Nothing waits for the language or its catalog. The page is marked with the
+ * language once its catalog has brought texts; until then, and without one, it stays English.
  */
 export function startUp(): void {
   const socketservice = inject(Socketservice);
@@ -37,6 +39,7 @@ export function startUp(): void {
   const dateLocale = inject(DateLocale);
   const keyboard = inject(DeviceKeyboard);
   const statusBar = inject(DeviceStatusBar);
+  const page = inject(DOCUMENT).documentElement;
 
   void inject(PlatformReady)
     .ready()
@@ -44,7 +47,12 @@ export function startUp(): void {
       if (keyboard.available) keyboard.hideAccessoryBar();
       if (statusBar.available) statusBar.setDefaultStyle();
       void preferedLanguage.get().then((code) => {
-        translate.use(code).subscribe({ error: () => undefined });
+        translate.use(code).subscribe({
+          next: (entries) => {
+            if (Object.keys(entries).length > 0) page.lang = code;
+          },
+          error: () => undefined,
+        });
         dateLocale.set(code);
       });
       pushNotificationService.registerDeviceID();

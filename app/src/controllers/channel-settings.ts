@@ -111,8 +111,10 @@ export class ChannelSettingsCtrl implements OnInit {
   /** What an owner may do with a member: approve or reject a request, promote, demote or expel. */
   protected settingsActionSheet(member: Member): void {
     const userId = String(member._id ?? member.userid ?? '');
+    const label = isText(member.username) ? member.username : undefined;
     if (member.pending === true) {
       this.actionSheet.show({
+        label,
         buttons: [this.t('Approve membership'), this.t('Reject membership')],
         cancel: this.t('Cancel'),
         onButton: (position) => {
@@ -124,6 +126,7 @@ export class ChannelSettingsCtrl implements OnInit {
     }
     const owner = member.isowner === true;
     this.actionSheet.show({
+      label,
       buttons: [this.t(owner ? 'Remove ownership' : 'Promote to owner')],
       destructive: this.t('Expel member'),
       cancel: this.t('Cancel'),

@@ -31,8 +31,9 @@ export const CODE_DIGITS = 9;
   `,
   styles: `
     .code-field {
-      width: 4ch;
-      box-sizing: content-box;
+      box-sizing: border-box;
+      width: calc(4ch + 14px);
+      min-height: 48px;
       padding: 10px 6px;
       border: 1px solid var(--ion-background-color-step-300, #c8c7cc);
       border-radius: 8px;

@@ -4,6 +4,8 @@ import { ActionSheetController } from '@ionic/angular';
 /** A choice of actions; every sheet ends with a cancel button that does nothing. */
 export interface ActionSheetOptions {
   title?: string;
+  /** What assistive technology calls a sheet without title, such as the member it acts on. */
+  label?: string;
   buttons: readonly string[];
   destructive?: string;
   cancel: string;
@@ -27,7 +29,8 @@ export class ActionSheet {
       ...(options.destructive ? [{ text: options.destructive, role: 'destructive' }] : []),
       { text: options.cancel, role: 'cancel' },
     ];
-    void this.sheets.create({ header: options.title, buttons }).then(async (sheet) => {
+    const named = !options.title && options.label ? { htmlAttributes: { 'aria-label': options.label } } : {};
+    void this.sheets.create({ header: options.title, buttons, ...named }).then(async (sheet) => {
       await sheet.present();
       const { data, role } = await sheet.onDidDismiss<{ position: number }>();
       if (role === 'destructive') options.onDestructive?.();
