@@ -146,6 +146,8 @@ test('rows move as soon as a message or a favourite mark changes their place', a
 
   await screen(page).getByText('Band', { exact: true }).click();
   await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  // The sheet has no title: it is named after the channel it acts on.
+  await expect(page.getByRole('dialog', { name: 'Band' })).toBeVisible();
   await chooseAction(page, 'Favorite');
   await expect(screen(page).locator('.code-line ion-icon.favorite')).toBeVisible();
   await screen(page).locator('ion-back-button').click();

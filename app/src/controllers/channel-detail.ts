@@ -192,6 +192,7 @@ export class ChannelDetailCtrl implements OnInit {
     const owner = this.membership().isowner === true;
     const onlyOwner = owner && this.owners() === 1;
     this.actionSheet.show({
+      label: isText(topic.topic) ? topic.topic : undefined,
       buttons: [
         this.t(topic.favorite ? 'Unfavorite' : 'Favorite'),
         this.t(topic.muted ? 'Unmute' : 'Mute'),
