@@ -30,7 +30,9 @@ export class NewestFollower {
       this.atBottom = true;
       this.unseen.set(0);
     } else if (up) {
+      // The user wins over a message that is still to be followed.
       this.atBottom = false;
+      this.follow = false;
     }
   }
 
@@ -42,24 +44,29 @@ export class NewestFollower {
 
   /** The list's last item has been drawn, the first time the list is drawn when `first`. */
   lastDrawn(first: boolean): void {
-    if (first) void this.toBottom(0);
-    else if (this.follow) void this.toBottom(200);
+    if (first) void this.toBottom('instant');
+    else if (this.follow) void this.toBottom('smooth');
     this.follow = false;
   }
 
   /** A picture in the list has loaded and grown to its height. */
   pictureLoaded(): void {
-    if (this.atBottom) void this.toBottom(0);
+    if (this.atBottom) void this.toBottom('instant');
   }
 
   /** The user asked for the newest messages. */
   jump(): void {
-    void this.toBottom(300);
+    void this.toBottom('smooth');
   }
 
-  private async toBottom(duration: number): Promise<void> {
+  /**
+   * The browser's own smooth scrolling, unlike Ionic's stepped one, stops when the user scrolls,
+   * so a flick up while the list glides down is not pulled back.
+   */
+  private async toBottom(behavior: ScrollBehavior): Promise<void> {
     this.atBottom = true;
     this.unseen.set(0);
-    await this.content()?.scrollToBottom(duration);
+    const view = await this.content()?.getScrollElement();
+    view?.scrollTo({ top: view.scrollHeight, behavior });
   }
 }

@@ -1,0 +1,80 @@
+import type { IonContent } from '@ionic/angular';
+import { describe, expect, it } from 'vitest';
+
+import { NewestFollower } from './newest-follower';
+
+/** A scroll view of 1000 px of content seen through 400 px, at its bottom, which records where it is sent. */
+function scrollView() {
+  const view = {
+    scrollTop: 600,
+    scrollHeight: 1000,
+    clientHeight: 400,
+    sent: [] as ScrollToOptions[],
+    scrollTo(options: ScrollToOptions) {
+      this.sent.push(options);
+    },
+  };
+  const content = { getScrollElement: async () => view } as unknown as IonContent;
+  const follower = new NewestFollower(() => content);
+  // The list opens at its bottom.
+  follower.scrolled(view as unknown as HTMLElement);
+  return { view, follower };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('following the newest message', () => {
+  it('follows what is added while the user is at the bottom, and only counts it once the user scrolled up', async () => {
+    const { view, follower } = scrollView();
+    follower.added(false);
+    follower.lastDrawn(false);
+    await settle();
+    expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
+
+    view.scrollTop = 100;
+    follower.scrolled(view as unknown as HTMLElement);
+    follower.added(false);
+    follower.added(false);
+    follower.lastDrawn(false);
+    await settle();
+    expect(view.sent).toHaveLength(1);
+    expect(follower.unseen()).toBe(2);
+
+    // One's own message is followed from anywhere.
+    follower.added(true);
+    follower.lastDrawn(false);
+    await settle();
+    expect(view.sent).toHaveLength(2);
+    expect(follower.unseen()).toBe(0);
+  });
+
+  it('drops a follow still to come when the user scrolls up before the message is drawn', async () => {
+    const { view, follower } = scrollView();
+    follower.added(false);
+    view.scrollTop = 300;
+    follower.scrolled(view as unknown as HTMLElement);
+    follower.lastDrawn(false);
+    await settle();
+    expect(view.sent).toEqual([]);
+  });
+
+  it('jumps to the newest when asked, and a scroll back to the bottom clears the count', async () => {
+    const { view, follower } = scrollView();
+    view.scrollTop = 100;
+    follower.scrolled(view as unknown as HTMLElement);
+    follower.added(false);
+    expect(follower.unseen()).toBe(1);
+    follower.jump();
+    await settle();
+    expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
+    expect(follower.unseen()).toBe(0);
+
+    follower.added(false);
+    view.scrollTop = 100;
+    follower.scrolled(view as unknown as HTMLElement);
+    follower.added(false);
+    view.scrollTop = 590;
+    follower.scrolled(view as unknown as HTMLElement);
+    expect(follower.unseen()).toBe(0);
+  });
+});
