@@ -1,25 +1,7 @@
-import type { Page } from '@playwright/test';
-
-import { bubbles, chooseAction, join, openOwnChannel, phoneOf, recoverAccount, screen, send, signUp } from './support/app';
+import { bubbles, join, openOwnChannel, phoneOf, recoverAccount, screen, send, sendPicture, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
-
-/** A small JPEG drawn by the browser itself. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#2a6';
-    context.fillRect(0, 0, 1600, 1200);
-    context.fillStyle = '#fff';
-    context.fillRect(200, 200, 400, 300);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-  return Buffer.from(data, 'base64');
-}
 
 test('a picture from the gallery reaches the other member and opens in the viewer', async ({ page, browser }) => {
   await signUp(page, 'Kari Nordmann');
@@ -27,10 +9,7 @@ test('a picture from the gallery reaches the other member and opens in the viewe
   const ola = await phoneOf(browser, 'Ola Hansen');
   await join(ola, code);
 
-  const picked = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: 'Select picture source' }).click();
-  await chooseAction(page, 'Gallery');
-  await (await picked).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  await sendPicture(page, 1600, 1200);
 
   const picture = bubbles(ola).locator('img.conversation-image');
   await expect(picture).toHaveCount(1);
@@ -55,10 +34,7 @@ test('back with the picture viewer open closes the viewer and leaves the convers
   await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   const conversation = page.url();
-  const picked = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: 'Select picture source' }).click();
-  await chooseAction(page, 'Gallery');
-  await (await picked).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  await sendPicture(page, 1600, 1200);
   const picture = bubbles(page).locator('img.conversation-image');
   const viewer = page.locator('.in-app-browser[data-name="pelmoraImageView"]');
   // Taps close together open one viewer, so a tap is repeated until the viewer is there.

@@ -1,23 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { bubbles, chooseAction, join, openOwnChannel, phoneOf, screen, send, signUp } from './support/app';
+import { bubbles, join, openOwnChannel, phoneOf, screen, send, sendPicture, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 120_000 });
-
-/** A JPEG drawn by the browser itself. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 600;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c63';
-    context.fillRect(0, 0, 800, 600);
-    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-  });
-  return Buffer.from(data, 'base64');
-}
 
 const last = (page: Page) => bubbles(page).last();
 const content = (page: Page) => screen(page).locator('ion-content');
@@ -49,10 +35,7 @@ test('at the bottom of a conversation, new messages come into view: own ones, lo
   await expect(last(page)).toContainText('Flood 150');
   await expect(last(page)).toBeInViewport({ ratio: 1 });
 
-  const picked = ola.waitForEvent('filechooser');
-  await screen(ola).getByRole('button', { name: 'Select picture source' }).click();
-  await chooseAction(ola, 'Gallery');
-  await (await picked).setFiles({ name: 'red.jpg', mimeType: 'image/jpeg', buffer: await jpeg(ola) });
+  await sendPicture(ola, 800, 600);
   const picture = last(page).locator('img.conversation-image');
   await expect(picture).toHaveJSProperty('complete', true);
   await expect(last(page)).toBeInViewport({ ratio: 1 });
@@ -137,6 +120,8 @@ test('bubbles of one\'s own earlier messages follow a change of one\'s name', as
 test('one sender\'s messages in a row are grouped under one name, the day heads them, and the start of the conversation is marked', async ({ page, browser }) => {
   const ola = await twoInAChannel(page, browser);
   for (const text of ['One', 'Two', 'Three']) await send(page, text);
+  // The reply is written once all three have come, so that it follows them.
+  await expect(bubbles(ola)).toHaveCount(3);
   await send(ola, 'Reply');
   await expect(bubbles(ola)).toHaveCount(4);
   await expect(bubbles(ola).locator('.sender')).toHaveText(['by Kari Nordmann', 'by Ola Hansen']);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test as base, chromium, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { findChromium } from '../../scripts/chromium.mjs';
-import { bubbles, chooseAction, join, openOwnChannel, screen, send, signUp } from './support/app';
+import { bubbles, chooseAction, join, openOwnChannel, screen, send, sendPicture, signUp } from './support/app';
 import { startServer, type RunningServer } from './support/server';
 import { expect } from './support/fixtures';
 
@@ -31,27 +31,6 @@ async function controlled(page: Page): Promise<void> {
 async function phone(browser: Browser, server: RunningServer): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({ baseURL: server.url, locale: 'en-US', viewport: { width: 412, height: 915 } });
   return [context, await context.newPage()];
-}
-
-/** A small JPEG drawn by the browser itself. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#36c';
-    context.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-  });
-  return Buffer.from(data, 'base64');
-}
-
-async function sendPicture(page: Page): Promise<void> {
-  const picked = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: 'Select picture source' }).click();
-  await chooseAction(page, 'Gallery');
-  await (await picked).setFiles({ name: 'offline.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
 }
 
 /** The mark that tells where an own message stands. */

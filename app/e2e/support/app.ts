@@ -109,6 +109,30 @@ export async function send(page: Page, text: string): Promise<void> {
 
 export const bubbles = (page: Page) => screen(page).locator('speech-bubble');
 
+/** A JPEG of the given size drawn by the browser itself: a coloured field with a white block. */
+export async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(([w, h]) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2a6';
+    context.fillRect(0, 0, w, h);
+    context.fillStyle = '#fff';
+    context.fillRect(w / 8, h / 6, w / 4, h / 4);
+    return canvas.toDataURL('image/jpeg', 0.85).split(',')[1]!;
+  }, [width, height]);
+  return Buffer.from(data, 'base64');
+}
+
+/** Sends a drawn picture of the given size from the gallery, in the open conversation. */
+export async function sendPicture(page: Page, width = 320, height = 240): Promise<void> {
+  const picked = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Select picture source' }).click();
+  await chooseAction(page, 'Gallery');
+  await (await picked).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, width, height) });
+}
+
 
 /**
  * Records the text of every toast the page shows from now on (until it loads again), and
