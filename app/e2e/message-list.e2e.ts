@@ -137,7 +137,8 @@ test('a scroll that reaches the top right after another report still loads the o
   await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   for (let n = 1; n <= 30; n++) await send(page, `Earlier ${n}`);
-  await expect(last(page)).toContainText('Earlier 30');
+  // All sent and cached, so that the conversation opens again on the newest 20.
+  await expect(bubbles(page).getByRole('img', { name: 'Sent' })).toHaveCount(30, { timeout: 20_000 });
   await screen(page).locator('ion-back-button').click();
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(bubbles(page)).toHaveCount(20);

@@ -97,6 +97,12 @@ export class ChannelDetailCtrl implements OnInit {
   protected readonly loadingOlder = signal(false);
   /** Every cached message of the channel is shown. */
   protected readonly atStart = signal(false);
+  /**
+   * The list is first drawn once the cache has been read, with what came meanwhile merged in:
+   * drawn sooner, history the server sends again on opening would be the first drawing, and
+   * the rows read would then be drawn above it, leaving the view away from the newest message.
+   */
+  protected readonly firstRead = signal(false);
   private loading = false;
   private lastScrollReport = 0;
   /** Where the list was last reported to stand, and the look at it held back by the interval. */
@@ -130,6 +136,8 @@ export class ChannelDetailCtrl implements OnInit {
       this.loading = true;
       this.topicDetail.requestRemoteMessages(this.topicid);
       this.fetch(PAGE_SIZE);
+    } else {
+      this.firstRead.set(true);
     }
   }
 
@@ -227,8 +235,12 @@ export class ChannelDetailCtrl implements OnInit {
         // Fewer than asked for: nothing older is cached.
         this.atStart.set(rows.length < wanted);
         if (rows.length) this.messages.update((shown) => withShownItems(rows as unknown as ListItem[], shown));
+        this.firstRead.set(true);
       },
-      () => this.loadingOlder.set(false),
+      () => {
+        this.loadingOlder.set(false);
+        this.firstRead.set(true);
+      },
     );
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { placesOf, withShownItems } from './message-list';
+import { type Timed, placesOf, withShownItems } from './message-list';
 
 const item = (tag: string, serverOK: unknown = 1, senderid = 'u1') => ({ senderid, messagetag: tag, serverOK });
 
@@ -13,6 +13,23 @@ describe('the list after a read of the cache', () => {
     ['brings older rows above what is shown', [item('x'), item('y'), item('a'), item('b')], [item('a'), item('b')], ['x', 'y', 'a', 'b']],
   ])('%s', (_case, rows, shown, tags) => {
     expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(tags);
+  });
+
+  it('leaves out history the server sent again before the read came, and keeps what is newer or not sent yet', () => {
+    const at = (tag: string, time: string, serverOK: unknown = 'OK') => ({ ...item(tag, serverOK), message: { timestamp: time } });
+    const rows: (ReturnType<typeof item> & Timed)[] = [
+      { ...item('11'), timestamp: '2026-12-24T10:11:00.000Z' },
+      { ...item('12'), timestamp: '2026-12-24T10:12:00.000Z' },
+    ];
+    const shown = [
+      at('9', '2026-12-24T10:09:00.000Z'),
+      at('10', '2026-12-24T10:10:00.000Z'),
+      at('13', '2026-12-24T10:13:00.000Z'),
+      // A message of one's own waiting to be sent carries the device's time, which may be behind.
+      at('echo', '2026-12-24T10:00:00.000Z', 'Internal'),
+    ];
+    expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(['11', '12', '13', 'echo']);
+    expect(withShownItems([], shown).map((entry) => entry.messagetag)).toEqual(['9', '10', '13', 'echo']);
   });
 
   it('keeps the state a message shows when the cache has not caught up with it', () => {

@@ -7,6 +7,19 @@ export interface KeyedItem {
   serverOK?: unknown;
 }
 
+/** What tells when an item was sent: its own time for a cached row, its inner record's for a live item. */
+export interface Timed {
+  timestamp?: unknown;
+  message?: unknown;
+}
+
+/** The time of an item: its inner record's for a live item, its own for a cached row. */
+export function timeOf(item: Timed): string {
+  const inner = typeof item.message === 'object' && item.message !== null ? (item.message as { timestamp?: unknown }).timestamp : undefined;
+  const time = inner ?? item.timestamp;
+  return typeof time === 'string' ? time : '';
+}
+
 const keyOf = (item: KeyedItem) => `${String(item.senderid)}\u0000${String(item.messagetag)}`;
 
 /**
@@ -14,8 +27,10 @@ const keyOf = (item: KeyedItem) => `${String(item.senderid)}\u0000${String(item.
  * that the cache does not hold yet (a message just sent, or one received while the read was on
  * its way), so that nothing shown is lost to a read that started before it came. An item both
  * shown and read keeps the delivery state it shows, which is never older than the cache's.
+ * A sent item older than the newest row is history the server sent again before the first read
+ * came back: the cache holds it, and at the end of the list it would stand out of order.
  */
-export function withShownItems<T extends KeyedItem>(rows: readonly T[], shown: readonly T[]): T[] {
+export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], shown: readonly T[]): T[] {
   const byKey = new Map(shown.map((item) => [keyOf(item), item]));
   const read = new Set<string>();
   const merged = rows.map((row) => {
@@ -24,7 +39,10 @@ export function withShownItems<T extends KeyedItem>(rows: readonly T[], shown: r
     const seen = byKey.get(key);
     return seen && seen.serverOK !== row.serverOK && deliveryState(seen.serverOK) !== 'waiting' ? { ...row, serverOK: seen.serverOK } : row;
   });
-  return [...merged, ...shown.filter((item) => !read.has(keyOf(item)))];
+  let newestRead = '';
+  for (const row of rows) if (deliveryState(row.serverOK) === 'sent' && timeOf(row) > newestRead) newestRead = timeOf(row);
+  const history = (item: T) => deliveryState(item.serverOK) === 'sent' && timeOf(item) < newestRead;
+  return [...merged, ...shown.filter((item) => !read.has(keyOf(item)) && !history(item))];
 }
 
 /** How long after a message of the same sender the next one still belongs with it. */
@@ -38,13 +56,6 @@ export interface ItemPlace {
   readonly endsRun: boolean;
 }
 
-/** The time of an item: its inner record's for a live item, its own for a cached row. */
-export function timeOf(item: { timestamp?: unknown; message?: unknown }): string {
-  const inner = typeof item.message === 'object' && item.message !== null ? (item.message as { timestamp?: unknown }).timestamp : undefined;
-  const time = inner ?? item.timestamp;
-  return typeof time === 'string' ? time : '';
-}
-
 function localDay(time: string): string {
   const moment = new Date(time);
   if (Number.isNaN(moment.getTime())) return '';
@@ -53,7 +64,7 @@ function localDay(time: string): string {
 }
 
 /** For each item of a list, oldest first: whether a new day starts with it, and whether it ends its sender's run. */
-export function placesOf(items: readonly (KeyedItem & { timestamp?: unknown; message?: unknown })[]): ItemPlace[] {
+export function placesOf(items: readonly (KeyedItem & Timed)[]): ItemPlace[] {
   const days = items.map((item) => localDay(timeOf(item)));
   return items.map((item, index) => {
     const next = items[index + 1];
