@@ -234,7 +234,7 @@ export class ChannelDetailCtrl implements OnInit {
         this.loadingOlder.set(false);
         // Fewer than asked for: nothing older is cached.
         this.atStart.set(rows.length < wanted);
-        if (rows.length) this.messages.update((shown) => withShownItems(rows as unknown as ListItem[], shown));
+        if (rows.length) this.messages.update((shown) => withShownItems(rows as unknown as ListItem[], shown, !this.firstRead()));
         this.firstRead.set(true);
       },
       () => {

@@ -15,7 +15,7 @@ describe('the list after a read of the cache', () => {
     expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(tags);
   });
 
-  it('leaves out history the server sent again before the read came, and keeps what is newer or not sent yet', () => {
+  it('leaves out of a first read history the server sent again before it came, and keeps what is newer or not sent yet', () => {
     const at = (tag: string, time: string, serverOK: unknown = 'OK') => ({ ...item(tag, serverOK), message: { timestamp: time } });
     const rows: (ReturnType<typeof item> & Timed)[] = [
       { ...item('11'), timestamp: '2026-12-24T10:11:00.000Z' },
@@ -28,8 +28,10 @@ describe('the list after a read of the cache', () => {
       // A message of one's own waiting to be sent carries the device's time, which may be behind.
       at('echo', '2026-12-24T10:00:00.000Z', 'Internal'),
     ];
-    expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(['11', '12', '13', 'echo']);
-    expect(withShownItems([], shown).map((entry) => entry.messagetag)).toEqual(['9', '10', '13', 'echo']);
+    expect(withShownItems(rows, shown, true).map((entry) => entry.messagetag)).toEqual(['11', '12', '13', 'echo']);
+    expect(withShownItems([], shown, true).map((entry) => entry.messagetag)).toEqual(['9', '10', '13', 'echo']);
+    // Later reads, of older messages, leave alone what is shown.
+    expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(['11', '12', '9', '10', '13', 'echo']);
   });
 
   it('keeps the state a message shows when the cache has not caught up with it', () => {

@@ -27,10 +27,10 @@ const keyOf = (item: KeyedItem) => `${String(item.senderid)}\u0000${String(item.
  * that the cache does not hold yet (a message just sent, or one received while the read was on
  * its way), so that nothing shown is lost to a read that started before it came. An item both
  * shown and read keeps the delivery state it shows, which is never older than the cache's.
- * A sent item older than the newest row is history the server sent again before the first read
- * came back: the cache holds it, and at the end of the list it would stand out of order.
+ * On the first read, a sent item older than the newest row is history that the server sent again
+ * while the read was on its way: the cache holds it, and at the end it would stand out of order.
  */
-export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], shown: readonly T[]): T[] {
+export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], shown: readonly T[], first = false): T[] {
   const byKey = new Map(shown.map((item) => [keyOf(item), item]));
   const read = new Set<string>();
   const merged = rows.map((row) => {
@@ -40,7 +40,7 @@ export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], 
     return seen && seen.serverOK !== row.serverOK && deliveryState(seen.serverOK) !== 'waiting' ? { ...row, serverOK: seen.serverOK } : row;
   });
   let newestRead = '';
-  for (const row of rows) if (deliveryState(row.serverOK) === 'sent' && timeOf(row) > newestRead) newestRead = timeOf(row);
+  if (first) for (const row of rows) if (deliveryState(row.serverOK) === 'sent' && timeOf(row) > newestRead) newestRead = timeOf(row);
   const history = (item: T) => deliveryState(item.serverOK) === 'sent' && timeOf(item) < newestRead;
   return [...merged, ...shown.filter((item) => !read.has(keyOf(item)) && !history(item))];
 }
