@@ -7,7 +7,7 @@ import type { ChatContext } from './context.js';
 export type Failure = (payload: unknown) => readonly [event: string, body?: unknown];
 
 /** One request: who may send it, its payload's schema, its failure event, and its handler. */
-export interface RequestSpec<T = unknown> {
+export interface RequestEntry<T = unknown> {
   /** `anyone`: also a socket that acts for no user yet. */
   readonly who: 'anyone' | 'user';
   readonly schema: z.ZodType<T, unknown>;
@@ -21,11 +21,11 @@ export interface RequestSpec<T = unknown> {
   handle(context: ChatContext, socket: ChatSocket, data: T): Promise<boolean | void>;
 }
 
-export type RequestTable = Readonly<Record<string, RequestSpec<never>>>;
+export type RequestTable = Readonly<Record<string, RequestEntry<never>>>;
 
 /** Declares a request, inferring its payload type from its schema. */
-export function request<T>(spec: RequestSpec<T>): RequestSpec<never> {
-  return spec as unknown as RequestSpec<never>;
+export function request<T>(entry: RequestEntry<T>): RequestEntry<never> {
+  return entry as unknown as RequestEntry<never>;
 }
 
 /** The failure event with no body. */

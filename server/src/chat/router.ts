@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Socket, SocketHandlers } from '../protocol/socket.js';
 import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
-import type { RequestSpec, RequestTable } from './request.js';
+import type { RequestEntry, RequestTable } from './request.js';
 
 const DEVICE_CREDENTIAL = /^[0-9a-f]{64}$/;
 
@@ -61,7 +61,7 @@ const MAX_QUEUED_REQUESTS = 256;
  * the user a socket acts for is settled before the requests that follow it are read.
  */
 export class ChatRouter {
-  private readonly requests = new Map<string, RequestSpec<never>>();
+  private readonly requests = new Map<string, RequestEntry<never>>();
   private inFlight = 0;
 
   constructor(
@@ -70,7 +70,7 @@ export class ChatRouter {
     /** Packets larger than this, in characters, are refused with the request's failure event. */
     private readonly maxPacketChars: number,
   ) {
-    for (const table of tables) for (const [name, spec] of Object.entries(table)) this.requests.set(name, spec);
+    for (const table of tables) for (const [name, entry] of Object.entries(table)) this.requests.set(name, entry);
   }
 
   connection(socket: Socket): SocketHandlers {
@@ -80,10 +80,10 @@ export class ChatRouter {
     let queued = 0;
     return {
       event: (name, args, size) => {
-        const spec = this.requests.get(name);
-        if (!spec) return;
+        const entry = this.requests.get(name);
+        if (!entry) return;
         if (queued >= MAX_QUEUED_REQUESTS) {
-          this.refuse(chat, spec, echoOf(args, size));
+          this.refuse(chat, entry, echoOf(args, size));
           return;
         }
         queued++;
@@ -93,8 +93,8 @@ export class ChatRouter {
           this.inFlight--;
         };
         queue = queue.then(() => {
-          const handled = this.dispatch(chat, name, spec, args, size);
-          if (!spec.pipelined) return handled.finally(finish);
+          const handled = this.dispatch(chat, name, entry, args, size);
+          if (!entry.pipelined) return handled.finally(finish);
           // The next request goes ahead at once; this one finishes on its own.
           void handled.finally(finish);
           return undefined;
@@ -110,10 +110,10 @@ export class ChatRouter {
   }
 
   /** Handles one request; whatever goes wrong in it ends in this request's failure event and no further. */
-  private async dispatch(chat: ChatSocket, name: string, spec: RequestSpec<never>, args: unknown[] | undefined, size: number): Promise<void> {
+  private async dispatch(chat: ChatSocket, name: string, entry: RequestEntry<never>, args: unknown[] | undefined, size: number): Promise<void> {
     const log = this.context.log;
     if (chat.socket.state === 'closed') return;
-    if (spec.who === 'user' && !chat.user) {
+    if (entry.who === 'user' && !chat.user) {
       log.debug({ socket: chat.id, request: name }, 'request without a user dropped');
       return;
     }
@@ -122,32 +122,32 @@ export class ChatRouter {
     try {
       if (args === undefined || args.length > 1 || size > this.maxPacketChars || !storable(payload)) {
         log.debug({ socket: chat.id, request: name, size }, 'request refused unread');
-        this.refuse(chat, spec, echo);
+        this.refuse(chat, entry, echo);
         return;
       }
-      const parsed = spec.schema.safeParse(payload);
+      const parsed = entry.schema.safeParse(payload);
       if (!parsed.success) {
         log.debug({ socket: chat.id, request: name }, 'payload refused');
-        this.refuse(chat, spec, echo);
+        this.refuse(chat, entry, echo);
         return;
       }
-      const outcome = await spec.handle(this.context, chat, parsed.data as never);
-      if (outcome === false) this.refuse(chat, spec, echo);
+      const outcome = await entry.handle(this.context, chat, parsed.data as never);
+      if (outcome === false) this.refuse(chat, entry, echo);
     } catch (error) {
       log.error({ err: error, request: name }, 'request failed');
-      this.refuse(chat, spec, echo);
+      this.refuse(chat, entry, echo);
     }
   }
 
   /** Sends a request's failure event; a body that cannot be sent goes as null. */
-  private refuse(chat: ChatSocket, spec: RequestSpec<never>, payload: unknown): void {
-    if (!spec.failure) return;
+  private refuse(chat: ChatSocket, entry: RequestEntry<never>, payload: unknown): void {
+    if (!entry.failure) return;
     try {
-      const [event, ...body] = spec.failure(payload);
+      const [event, ...body] = entry.failure(payload);
       chat.emit(event, ...body);
     } catch (error) {
       this.context.log.error({ err: error }, 'refusal could not be sent whole');
-      const [event] = spec.failure(null);
+      const [event] = entry.failure(null);
       chat.emit(event, null);
     }
   }
