@@ -48,10 +48,19 @@ const random = (below: number) => {
   return seed % below;
 };
 const pick = <T>(items: readonly T[]) => items[random(items.length)]!;
-const words = ('hi hello ok yes no thanks see you tomorrow at the meeting lunch today who is coming I will be late ' +
-  'sounds good let me check the file again can you send it please great idea on my way sorry what time').split(' ');
-const links = ['example.com', 'https://www.example.org/path/to/page?id=42&ref=chat', 'docs.example.net/guide#install',
-  'mail me at kari.nordmann@example.no', 'http://localhost:8080/test', 'www.vg.no', 'shop.example.co.uk/cart'];
+const words = (
+  'hi hello ok yes no thanks see you tomorrow at the meeting lunch today who is coming I will be late ' +
+  'sounds good let me check the file again can you send it please great idea on my way sorry what time'
+).split(' ');
+const links = [
+  'example.com',
+  'https://www.example.org/path/to/page?id=42&ref=chat',
+  'docs.example.net/guide#install',
+  'mail me at kari.nordmann@example.no',
+  'http://localhost:8080/test',
+  'www.vg.no',
+  'shop.example.co.uk/cart',
+];
 function sentence(length: number): string {
   return Array.from({ length }, () => pick(words)).join(' ');
 }

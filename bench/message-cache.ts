@@ -39,7 +39,14 @@ function makeStore() {
       { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
       { provide: PlatformReady, useValue: { ready: () => Promise.resolve() } },
       { provide: SqlDatabase, useValue: db },
-      DeviceCredential, EventBus, ScreenEvents, TopicUtils, Socketservice, UserData, Topics, TopicDetail,
+      DeviceCredential,
+      EventBus,
+      ScreenEvents,
+      TopicUtils,
+      Socketservice,
+      UserData,
+      Topics,
+      TopicDetail,
     ],
   });
   return { db, detail: injector.get(TopicDetail), bus: injector.get(EventBus) };
@@ -66,7 +73,12 @@ async function fill(db: SqlDatabase, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const { message, payload } = delivered(i, i % CHANNELS);
     await db.run('INSERT INTO messages (topicid, payload, messagetag, senderid, timestamp, serverOK) values (?, ?, ?, ?, ?, ?)', [
-      message.topicid, payload!, String(message.message['messagetag']), String(message.message['senderid']), time(i), 1,
+      message.topicid,
+      payload!,
+      String(message.message['messagetag']),
+      String(message.message['senderid']),
+      time(i),
+      1,
     ]);
   }
   await db.run('COMMIT');
@@ -111,11 +123,17 @@ const ms = (value: number) => value.toFixed(3).padStart(9);
 console.log('cached   variant       get 20 ms   get 500 ms   store 1,000 ms');
 for (const [name, figures] of Object.entries(results)) {
   const [cached, ...variant] = name.split(' ');
-  console.log(`${cached!.padEnd(8)} ${variant.join(' ').padEnd(12)} ${ms(figures.get20)}   ${ms(figures.get500)}   ${ms(figures.store1000)}`);
+  console.log(
+    `${cached!.padEnd(8)} ${variant.join(' ').padEnd(12)} ${ms(figures.get20)}   ${ms(figures.get500)}   ${ms(figures.store1000)}`,
+  );
 }
 const big = (variant: string) => results[`100000 ${variant}`]!;
 const small = (variant: string) => results[`1000 ${variant}`]!;
-console.log(`\nAt 100,000 cached: table alone / index = get 20: ${(big('table alone').get20 / big('index').get20).toFixed(1)}x, ` +
-  `get 500: ${(big('table alone').get500 / big('index').get500).toFixed(1)}x, store 1,000: ${(big('table alone').store1000 / big('index').store1000).toFixed(2)}x`);
-console.log(`Opening a conversation (get 20) at 100,000 / at 1,000 cached: index ${(big('index').get20 / small('index').get20).toFixed(2)}x, ` +
-  `table alone ${(big('table alone').get20 / small('table alone').get20).toFixed(2)}x`);
+console.log(
+  `\nAt 100,000 cached: table alone / index = get 20: ${(big('table alone').get20 / big('index').get20).toFixed(1)}x, ` +
+    `get 500: ${(big('table alone').get500 / big('index').get500).toFixed(1)}x, store 1,000: ${(big('table alone').store1000 / big('index').store1000).toFixed(2)}x`,
+);
+console.log(
+  `Opening a conversation (get 20) at 100,000 / at 1,000 cached: index ${(big('index').get20 / small('index').get20).toFixed(2)}x, ` +
+    `table alone ${(big('table alone').get20 / small('table alone').get20).toFixed(2)}x`,
+);

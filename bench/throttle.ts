@@ -33,7 +33,14 @@ interface Server {
 async function startServer(): Promise<Server> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelmora-throttle-'));
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'debug' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PELMORA_DATA_DIR: dataDir,
+      PELMORA_APP_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'debug',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const said = new Map<string, number>();
@@ -62,7 +69,12 @@ async function startServer(): Promise<Server> {
 }
 
 /** A socket that counts the events it receives by name. */
-async function socket(url: string, device: string, counts: Map<string, number>, answers?: Map<string, (body: unknown) => void>): Promise<LoadSocket> {
+async function socket(
+  url: string,
+  device: string,
+  counts: Map<string, number>,
+  answers?: Map<string, (body: unknown) => void>,
+): Promise<LoadSocket> {
   const opened = new LoadSocket(url, device, (name, body) => {
     counts.set(name, (counts.get(name) ?? 0) + 1);
     answers?.get(name)?.(body);
@@ -108,7 +120,10 @@ async function guessCodes(count: number): Promise<{ sent: number; lookedUp: numb
     const fresh = await socket(server.url, device, counts, answers);
     const id = await new Promise<string>((resolve) => {
       registered = resolve;
-      fresh.emit('register user with email', { username: `Guesser ${n}`, email: `guesser.${n}.${randomBytes(4).toString('hex')}@example.org` });
+      fresh.emit('register user with email', {
+        username: `Guesser ${n}`,
+        email: `guesser.${n}.${randomBytes(4).toString('hex')}@example.org`,
+      });
     });
     if (id) {
       users.push({ device, id });
@@ -148,7 +163,11 @@ const perMinute = (count: number) => Math.round((count * 60) / DURATION);
 console.log(`One attacker, one address, ${RATE} requests a second for ${DURATION} s, default limits:\n`);
 console.log('| sockets | users | codes sent | codes looked up a minute | "email exists" sent | answers a minute |');
 console.log('|---|---|---|---|---|---|');
-const results = await Promise.all(SOCKETS.map(async (count) => ({ count, codes: await guessCodes(count), probes: await probeAddresses(count) })));
+const results = await Promise.all(
+  SOCKETS.map(async (count) => ({ count, codes: await guessCodes(count), probes: await probeAddresses(count) })),
+);
 for (const { count, codes, probes } of results) {
-  console.log(`| ${count} | ${codes.users} | ${codes.sent} | ${perMinute(codes.lookedUp)} | ${probes.sent} | ${perMinute(probes.answered)} |`);
+  console.log(
+    `| ${count} | ${codes.users} | ${codes.sent} | ${perMinute(codes.lookedUp)} | ${probes.sent} | ${perMinute(probes.answered)} |`,
+  );
 }

@@ -213,11 +213,11 @@ export async function startPostgres({ durable = false } = {}) {
     try {
       if (user) chownSync(dir, user.uid, user.gid);
       const data = path.join(dir, 'data');
-      await runToEnd(
-        programs.initdb,
-        ['-D', data, '-U', 'pelmora', '--auth=trust', '--locale=C', '-E', 'UTF8', '--no-sync'],
-        { cwd: dir, env: serviceEnv(), ...user },
-      );
+      await runToEnd(programs.initdb, ['-D', data, '-U', 'pelmora', '--auth=trust', '--locale=C', '-E', 'UTF8', '--no-sync'], {
+        cwd: dir,
+        env: serviceEnv(),
+        ...user,
+      });
       const settings = {
         listen_addresses: '127.0.0.1',
         port: String(port),
@@ -252,14 +252,7 @@ export async function startRedis() {
   return withFreePort(async (port) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'pelmora-redis-'));
     try {
-      const args = [
-        '--bind', '127.0.0.1',
-        '--port', String(port),
-        '--dir', dir,
-        '--save', '',
-        '--appendonly', 'no',
-        '--daemonize', 'no',
-      ];
+      const args = ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no'];
       const service = await guarded({ command, args, dir, ready: /Ready to accept connections/, stopSignal: 'SIGTERM', cwd: dir });
       return { url: `redis://127.0.0.1:${port}`, port, stop: service.stop };
     } catch (error) {

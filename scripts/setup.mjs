@@ -26,7 +26,9 @@ export function mustRun(command, args, options = {}) {
 }
 
 function lockDigest() {
-  return createHash('sha256').update(readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
+  return createHash('sha256')
+    .update(readFileSync(path.join(root, 'package-lock.json')))
+    .digest('hex');
 }
 
 /** Installs the dependencies when they are missing or older than the lock file. */

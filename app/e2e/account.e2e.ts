@@ -26,7 +26,6 @@ test('the name and the recovery address are checked, changed on the server and k
   await expect(page.locator('ion-alert').last()).toContainText('E-mail address is not valid.');
   await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
 
-
   await address.fill(takenAddress);
   await name.focus();
   await expect(toast(page)).toHaveText(/belongs to another user/);

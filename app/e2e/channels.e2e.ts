@@ -18,7 +18,9 @@ async function shownCode(page: Page): Promise<string> {
 
 async function typeCode(page: Page, code: string) {
   for (const [index, part] of [code.slice(0, 3), code.slice(3, 6), code.slice(6)].entries()) {
-    await screen(page).locator(`#topicCode${index + 1}`).pressSequentially(part);
+    await screen(page)
+      .locator(`#topicCode${index + 1}`)
+      .pressSequentially(part);
   }
 }
 
@@ -124,7 +126,8 @@ async function createChannel(page: Page, name: string) {
   await expect(screen(page).locator('ion-title').first()).toHaveText(name);
 }
 
-const rowNames = async (page: Page) => (await screen(page).locator('ion-list.channels ion-item h2').allInnerTexts()).map((name) => name.trim());
+const rowNames = async (page: Page) =>
+  (await screen(page).locator('ion-list.channels ion-item h2').allInnerTexts()).map((name) => name.trim());
 
 test('rows move as soon as a message or a favourite mark changes their place', async ({ page, browser }) => {
   await signUp(page, 'Kari Nordmann');

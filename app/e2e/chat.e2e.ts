@@ -19,7 +19,9 @@ test('a text shows at once, is confirmed without a second bubble and reaches the
   await expect(bubbles(page)).toHaveCount(1);
 
   // No outside network here: the address is answered locally.
-  await ola.context().route('http://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>' }));
+  await ola
+    .context()
+    .route('http://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>' }));
   const opened = ola.context().waitForEvent('page');
   await arrived.getByRole('link', { name: 'example.com' }).click();
   const link = await opened;

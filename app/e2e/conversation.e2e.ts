@@ -82,13 +82,17 @@ test('a long conversation opens on its newest messages and loads older ones abov
   await expect(bubbles(ola).filter({ hasText: 'Message number 50' })).toHaveCount(1);
   await screen(ola).locator('ion-back-button').click();
   // Messages are cached in the order they come, so a preview of the last means all are cached.
-  await expect(screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" })).toContainText('Message number 50', { timeout: 30_000 });
+  await expect(screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" })).toContainText('Message number 50', {
+    timeout: 30_000,
+  });
   // A fresh start; every start asks the server for the channels' messages again, so the
   // conversation is opened once they have all come back and been cached.
   let lastMessage = Date.now();
-  ola.on('websocket', (socket) => socket.on('framereceived', (frame) => {
-    if (String(frame.payload).includes('"name":"message"')) lastMessage = Date.now();
-  }));
+  ola.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => {
+      if (String(frame.payload).includes('"name":"message"')) lastMessage = Date.now();
+    }),
+  );
   await ola.goto('/tab/channels');
   const row = screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
   await expect(row).toContainText('Message number 50', { timeout: 30_000 });
@@ -131,7 +135,11 @@ test('unread messages are counted once each, also after a reload, and opening th
   await expect(row.locator('ion-badge')).toHaveCount(0);
 });
 
-test("the user's own messages are previewed as the user's and never count as unread, also from another device", async ({ page, browser, server }) => {
+test("the user's own messages are previewed as the user's and never count as unread, also from another device", async ({
+  page,
+  browser,
+  server,
+}) => {
   const email = await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   const tablet = await browser.newContext({ locale: 'en-US' });

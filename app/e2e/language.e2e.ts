@@ -21,7 +21,11 @@ test.describe('with a German device, for which there is no catalog', () => {
     await expect(page.getByText('A fun and simple group messaging app')).toBeVisible();
     await expect(page.getByText('Velkommen')).toHaveCount(0);
     // The catalog was asked for and answered (with nothing) before the page is looked at.
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/translations/de.json')))).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/translations/de.json'))),
+      )
+      .toBe(true);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   });
 });

@@ -125,9 +125,15 @@ test("a pending member's label sits on the member's line, clear of the dividers 
   const row = screen(page).locator('ion-item', { hasText: 'Ola Hansen' });
   const label = row.getByText('Pending');
   await expect(label).toBeVisible();
-  const [rowBox, labelBox, nameBox] = await Promise.all([row.boundingBox(), label.boundingBox(), row.getByText('Ola Hansen').boundingBox()]);
+  const [rowBox, labelBox, nameBox] = await Promise.all([
+    row.boundingBox(),
+    label.boundingBox(),
+    row.getByText('Ola Hansen').boundingBox(),
+  ]);
   // The dividers are the bottom line of the row above (at the row's top edge) and the row's own bottom line.
-  const divider = await row.evaluate((item) => parseFloat(getComputedStyle(item.shadowRoot!.querySelector('.item-inner')!).borderBottomWidth) || 0);
+  const divider = await row.evaluate(
+    (item) => parseFloat(getComputedStyle(item.shadowRoot!.querySelector('.item-inner')!).borderBottomWidth) || 0,
+  );
   expect(labelBox!.y - rowBox!.y).toBeGreaterThanOrEqual(4);
   expect(rowBox!.y + rowBox!.height - divider - (labelBox!.y + labelBox!.height)).toBeGreaterThanOrEqual(4);
   expect(Math.abs(labelBox!.y + labelBox!.height / 2 - (nameBox!.y + nameBox!.height / 2))).toBeLessThanOrEqual(2);
@@ -145,7 +151,10 @@ test.describe('toasts', () => {
     };
   }
 
-  test('a conversation opened by creating or joining its channel shows the toast above the composer, as it grows and under a sheet', async ({ page, browser }) => {
+  test('a conversation opened by creating or joining its channel shows the toast above the composer, as it grows and under a sheet', async ({
+    page,
+    browser,
+  }) => {
     await signUp(page, 'Kari Nordmann');
     await screen(page).getByRole('link', { name: 'Add channel' }).click();
     await screen(page).getByPlaceholder('Give your channel a name…').fill('Choir');
@@ -155,10 +164,18 @@ test.describe('toasts', () => {
     await expect.poll(clearance(page, 'Channel Choir created')).toBeGreaterThanOrEqual(0);
     // The conversation is in place: what moves the toast now is the composer growing.
     await screen(page).getByPlaceholder('Write a message…').fill('one\ntwo\nthree\nfour\nfive');
-    await expect.poll(() => screen(page).locator('ion-footer').evaluate((footer) => footer.getBoundingClientRect().height)).toBeGreaterThan(100);
+    await expect
+      .poll(() =>
+        screen(page)
+          .locator('ion-footer')
+          .evaluate((footer) => footer.getBoundingClientRect().height),
+      )
+      .toBeGreaterThan(100);
     await expect.poll(clearance(page, 'Channel Choir created')).toBeGreaterThanOrEqual(0);
 
-    const code = await screen(page).getByText(/^# \d{3} - \d{3} - \d{3}$/).innerText();
+    const code = await screen(page)
+      .getByText(/^# \d{3} - \d{3} - \d{3}$/)
+      .innerText();
     const ola = await phoneOf(browser, 'Ola Hansen');
     await join(ola, code.replace(/\D/g, ''));
     await expect.poll(clearance(ola, 'Channel Choir joined')).toBeGreaterThanOrEqual(0);
@@ -166,16 +183,20 @@ test.describe('toasts', () => {
     const sheet = presented(ola, 'ionActionSheetDidPresent');
     await screen(ola).getByRole('button', { name: 'Select picture source' }).click();
     await sheet;
-    await expect.poll(async () => {
-      const [toastBox, sheetBox] = await Promise.all([
-        ola.locator('ion-toast', { hasText: 'Channel Choir joined' }).locator('.toast-wrapper').boundingBox(),
-        ola.locator('ion-action-sheet .action-sheet-wrapper').boundingBox(),
-      ]);
-      return toastBox && sheetBox ? sheetBox.y - (toastBox.y + toastBox.height) : undefined;
-    }).toBeGreaterThanOrEqual(0);
+    await expect
+      .poll(async () => {
+        const [toastBox, sheetBox] = await Promise.all([
+          ola.locator('ion-toast', { hasText: 'Channel Choir joined' }).locator('.toast-wrapper').boundingBox(),
+          ola.locator('ion-action-sheet .action-sheet-wrapper').boundingBox(),
+        ]);
+        return toastBox && sheetBox ? sheetBox.y - (toastBox.y + toastBox.height) : undefined;
+      })
+      .toBeGreaterThanOrEqual(0);
   });
 
-  test('a toast stays at the bottom of a screen without footer and rises above the composer of a conversation opened under it', async ({ page }) => {
+  test('a toast stays at the bottom of a screen without footer and rises above the composer of a conversation opened under it', async ({
+    page,
+  }) => {
     await signUp(page, 'Kari Nordmann');
     await screen(page).getByRole('link', { name: 'Add channel' }).click();
     await screen(page).getByPlaceholder('Give your channel a name…').fill('Choir');
@@ -189,10 +210,12 @@ test.describe('toasts', () => {
     const text = 'Channel was successfully deleted from your subscriptions';
     const wrapper = page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
     const viewport = page.viewportSize()!;
-    await expect.poll(async () => {
-      const box = await wrapper.boundingBox();
-      return box && viewport.height - (box.y + box.height);
-    }).toBeLessThanOrEqual(16);
+    await expect
+      .poll(async () => {
+        const box = await wrapper.boundingBox();
+        return box && viewport.height - (box.y + box.height);
+      })
+      .toBeLessThanOrEqual(16);
     await screen(page).getByText("Kari Nordmann's Channel").click();
     await expect.poll(clearance(page, text)).toBeGreaterThanOrEqual(0);
   });
@@ -223,11 +246,15 @@ test.describe('sheets and dialogs', () => {
           const probe = document.createElement('div');
           probe.style.color = colour;
           document.body.append(probe);
-          const parts = getComputedStyle(probe).color.match(/[\d.]+/g)!.map(Number);
+          const parts = getComputedStyle(probe)
+            .color.match(/[\d.]+/g)!
+            .map(Number);
           probe.remove();
           return parts.slice(0, 3);
         };
-        const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter((p) => p.querySelector(':scope > ion-content'));
+        const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter((p) =>
+          p.querySelector(':scope > ion-content'),
+        );
         const content = pages[pages.length - 1]!.querySelector(':scope > ion-content')!;
         const under = rgb(getComputedStyle(content).getPropertyValue('--background'));
         const host = [...document.querySelectorAll(overlay)].pop()!;

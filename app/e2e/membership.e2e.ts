@@ -46,7 +46,9 @@ test('an owner approves and rejects requests to join a channel that needs approv
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/\/tab\/channels$/);
-  await expect(screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" }).locator('ion-icon[name="person-add"]')).toBeVisible();
+  await expect(
+    screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" }).locator('ion-icon[name="person-add"]'),
+  ).toBeVisible();
 
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await openSettings(page);
@@ -120,7 +122,10 @@ test('read-only, ownership, expulsion and deletion by the only owner', async ({ 
 const waitingMark = (page: Page) => screen(page).locator('.code-line .marks ion-icon').first();
 const personMark = (page: Page) => waitingMark(page).evaluate((icon: Element & { name?: string }) => icon.name);
 
-test('the mark of requests to join shows while one waits, and goes with the last answer, also after a reload', async ({ page, browser }) => {
+test('the mark of requests to join shows while one waits, and goes with the last answer, also after a reload', async ({
+  page,
+  browser,
+}) => {
   await signUp(page, 'Kari Nordmann');
   const code = await openOwnChannel(page, 'Kari Nordmann');
   await openSettings(page);

@@ -17,7 +17,10 @@ async function twoInAChannel(page: Page, browser: import('@playwright/test').Bro
   return ola;
 }
 
-test('at the bottom of a conversation, new messages come into view: own ones, long ones, a flood of them, and pictures once loaded', async ({ page, browser }) => {
+test('at the bottom of a conversation, new messages come into view: own ones, long ones, a flood of them, and pictures once loaded', async ({
+  page,
+  browser,
+}) => {
   const ola = await twoInAChannel(page, browser);
   for (let n = 1; n <= 25; n++) await send(ola, `Filler ${n}`);
   await expect(bubbles(page)).toHaveCount(25);
@@ -64,7 +67,10 @@ for (const viewport of [
   { width: 412, height: 915 },
   { width: 360, height: 640 },
 ]) {
-  test(`a new member's first view of an open channel holds every message (${viewport.width}×${viewport.height})`, async ({ page, browser }) => {
+  test(`a new member's first view of an open channel holds every message (${viewport.width}×${viewport.height})`, async ({
+    page,
+    browser,
+  }) => {
     await signUp(page, 'Kari Nordmann');
     const code = await openOwnChannel(page, 'Kari Nordmann');
     for (const text of ['one', 'two', 'three', 'four']) await send(page, text);
@@ -80,7 +86,7 @@ for (const viewport of [
   });
 }
 
-test('a message sent while the conversation reads its cache never leaves its sender\'s screen', async ({ page }) => {
+test("a message sent while the conversation reads its cache never leaves its sender's screen", async ({ page }) => {
   await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   for (let n = 1; n <= 41; n++) await send(page, `Cached ${n}`);
@@ -102,7 +108,7 @@ test('a message sent while the conversation reads its cache never leaves its sen
   }
 });
 
-test('bubbles of one\'s own earlier messages follow a change of one\'s name', async ({ page, browser }) => {
+test("bubbles of one's own earlier messages follow a change of one's name", async ({ page, browser }) => {
   const ola = await twoInAChannel(page, browser);
   await send(page, 'Before the new name');
   await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari Nordmann');
@@ -117,7 +123,10 @@ test('bubbles of one\'s own earlier messages follow a change of one\'s name', as
   await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
 });
 
-test('one sender\'s messages in a row are grouped under one name, the day heads them, and the start of the conversation is marked', async ({ page, browser }) => {
+test("one sender's messages in a row are grouped under one name, the day heads them, and the start of the conversation is marked", async ({
+  page,
+  browser,
+}) => {
   const ola = await twoInAChannel(page, browser);
   for (const text of ['One', 'Two', 'Three']) await send(page, text);
   // The reply is written once all three have come, so that it follows them.

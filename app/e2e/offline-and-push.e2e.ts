@@ -24,7 +24,10 @@ function freePort(): Promise<number> {
 
 test.describe.configure({ timeout: 120_000 });
 
-test('a push notice changes nothing while the app is in front; tapped once it is behind, it opens its channel', async ({ page, context }) => {
+test('a push notice changes nothing while the app is in front; tapped once it is behind, it opens its channel', async ({
+  page,
+  context,
+}) => {
   await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   const topicId = new URL(page.url()).pathname.split('/').pop()!;
@@ -47,7 +50,9 @@ test('a push notice changes nothing while the app is in front; tapped once it is
   const registrationId = await registration;
   const [worker] = context.serviceWorkers();
   const shownTitles = () =>
-    worker!.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)));
+    worker!.evaluate(() =>
+      (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)),
+    );
   const deliver = (body: string) =>
     cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(page.url()).origin,

@@ -37,47 +37,50 @@ async function phone(browser: Browser, server: RunningServer): Promise<[BrowserC
 const mark = (bubble: Locator) => bubble.locator('.delivery');
 const bar = (page: Page) => screen(page).locator('connection-bar');
 
-base('a text and a picture written without the server wait, also across a reload, and reach the other member once each when it is back', async ({ browser }) => {
-  const port = String(await freePort());
-  let server = await startServer({ PORT: port });
-  const dataDir = server.dataDir;
-  try {
-    const [, kari] = await phone(browser, server);
-    await signUp(kari, 'Kari Nordmann');
-    const code = await openOwnChannel(kari, 'Kari Nordmann');
-    const [, ola] = await phone(browser, server);
-    await signUp(ola, 'Ola Hansen');
-    await join(ola, code);
-    await controlled(kari);
-    await expect(bar(kari)).toHaveText('');
+base(
+  'a text and a picture written without the server wait, also across a reload, and reach the other member once each when it is back',
+  async ({ browser }) => {
+    const port = String(await freePort());
+    let server = await startServer({ PORT: port });
+    const dataDir = server.dataDir;
+    try {
+      const [, kari] = await phone(browser, server);
+      await signUp(kari, 'Kari Nordmann');
+      const code = await openOwnChannel(kari, 'Kari Nordmann');
+      const [, ola] = await phone(browser, server);
+      await signUp(ola, 'Ola Hansen');
+      await join(ola, code);
+      await controlled(kari);
+      await expect(bar(kari)).toHaveText('');
 
-    await server.stop({ keepData: true });
-    await expect(bar(kari)).toContainText('Connecting…', { timeout: 2_000 });
-    await send(kari, 'Written while the server was away');
-    await sendPicture(kari);
-    const text = bubbles(kari).filter({ hasText: 'Written while the server was away' });
-    const picture = bubbles(kari).filter({ has: kari.locator('img.conversation-image') });
-    for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Waiting to be sent');
+      await server.stop({ keepData: true });
+      await expect(bar(kari)).toContainText('Connecting…', { timeout: 2_000 });
+      await send(kari, 'Written while the server was away');
+      await sendPicture(kari);
+      const text = bubbles(kari).filter({ hasText: 'Written while the server was away' });
+      const picture = bubbles(kari).filter({ has: kari.locator('img.conversation-image') });
+      for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Waiting to be sent');
 
-    await kari.reload();
-    for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Waiting to be sent');
-    await expect(bar(kari)).toContainText('Connecting…');
-    await screen(kari).locator('ion-back-button').click();
-    await expect(bar(kari)).toContainText('Connecting…');
-    await screen(kari).getByText("Kari Nordmann's Channel").click();
+      await kari.reload();
+      for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Waiting to be sent');
+      await expect(bar(kari)).toContainText('Connecting…');
+      await screen(kari).locator('ion-back-button').click();
+      await expect(bar(kari)).toContainText('Connecting…');
+      await screen(kari).getByText("Kari Nordmann's Channel").click();
 
-    server = await startServer({ PORT: port }, dataDir);
-    for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Sent', { timeout: 60_000 });
-    await expect(bar(kari)).toHaveText('');
-    await expect(bubbles(ola).filter({ hasText: 'Written while the server was away' })).toHaveCount(1, { timeout: 60_000 });
-    await expect(bubbles(ola).locator('img.conversation-image')).toHaveCount(1);
-    await ola.reload();
-    await expect(bubbles(ola).filter({ hasText: 'Written while the server was away' })).toHaveCount(1);
-    await expect(bubbles(ola).locator('img.conversation-image')).toHaveCount(1);
-  } finally {
-    await server.stop();
-  }
-});
+      server = await startServer({ PORT: port }, dataDir);
+      for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Sent', { timeout: 60_000 });
+      await expect(bar(kari)).toHaveText('');
+      await expect(bubbles(ola).filter({ hasText: 'Written while the server was away' })).toHaveCount(1, { timeout: 60_000 });
+      await expect(bubbles(ola).locator('img.conversation-image')).toHaveCount(1);
+      await ola.reload();
+      await expect(bubbles(ola).filter({ hasText: 'Written while the server was away' })).toHaveCount(1);
+      await expect(bubbles(ola).locator('img.conversation-image')).toHaveCount(1);
+    } finally {
+      await server.stop();
+    }
+  },
+);
 
 base('a message the server refuses shows as not sent, and goes out when it is tried again', async ({ browser }) => {
   // Two messages in a few seconds, so that a third is refused and the next window takes it.
@@ -111,52 +114,65 @@ base('a message the server refuses shows as not sent, and goes out when it is tr
   }
 });
 
-base('a message whose tab is closed before the server confirms it is delivered exactly once when the app opens again', async ({ browser }) => {
-  const server = await startServer();
-  const profile = await mkdtemp(path.join(tmpdir(), 'pelmora-profile-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findChromium()!,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      baseURL: server.url,
-      locale: 'en-US',
-      viewport: { width: 412, height: 915 },
-    });
-  try {
-    let kariContext = await launch();
-    // The server's answers to Kari's messages are lost on the way, as when the tab dies first.
-    let losing = false;
-    await kariContext.routeWebSocket(/\/socket\.io\//, (ws) => {
-      const upstream = ws.connectToServer();
-      ws.onMessage((message) => upstream.send(message));
-      upstream.onMessage((message) => {
-        if (losing && /"name":"message( done)?"/.test(String(message))) return;
-        ws.send(message);
+base(
+  'a message whose tab is closed before the server confirms it is delivered exactly once when the app opens again',
+  async ({ browser }) => {
+    const server = await startServer();
+    const profile = await mkdtemp(path.join(tmpdir(), 'pelmora-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium()!,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
+        baseURL: server.url,
+        locale: 'en-US',
+        viewport: { width: 412, height: 915 },
       });
-    });
-    const kari = kariContext.pages()[0] ?? (await kariContext.newPage());
-    await signUp(kari, 'Kari Nordmann');
-    const code = await openOwnChannel(kari, 'Kari Nordmann');
-    const [, ola] = await phone(browser, server);
-    await signUp(ola, 'Ola Hansen');
-    await join(ola, code);
+    try {
+      let kariContext = await launch();
+      // The server's answers to Kari's messages are lost on the way, as when the tab dies first.
+      let losing = false;
+      await kariContext.routeWebSocket(/\/socket\.io\//, (ws) => {
+        const upstream = ws.connectToServer();
+        ws.onMessage((message) => upstream.send(message));
+        upstream.onMessage((message) => {
+          if (losing && /"name":"message( done)?"/.test(String(message))) return;
+          ws.send(message);
+        });
+      });
+      const kari = kariContext.pages()[0] ?? (await kariContext.newPage());
+      await signUp(kari, 'Kari Nordmann');
+      const code = await openOwnChannel(kari, 'Kari Nordmann');
+      const [, ola] = await phone(browser, server);
+      await signUp(ola, 'Ola Hansen');
+      await join(ola, code);
 
-    losing = true;
-    await send(kari, 'Sent just before the tab closed');
-    await expect(bubbles(ola).filter({ hasText: 'Sent just before the tab closed' })).toHaveCount(1);
-    await expect(mark(bubbles(kari).filter({ hasText: 'Sent just before the tab closed' }))).toHaveAttribute('aria-label', 'Waiting to be sent');
-    await kariContext.close();
+      losing = true;
+      await send(kari, 'Sent just before the tab closed');
+      await expect(bubbles(ola).filter({ hasText: 'Sent just before the tab closed' })).toHaveCount(1);
+      await expect(mark(bubbles(kari).filter({ hasText: 'Sent just before the tab closed' }))).toHaveAttribute(
+        'aria-label',
+        'Waiting to be sent',
+      );
+      await kariContext.close();
 
-    kariContext = await launch();
-    const again = kariContext.pages()[0] ?? (await kariContext.newPage());
-    await again.goto('/tab/channels');
-    await screen(again).getByText("Kari Nordmann's Channel").click();
-    await expect(mark(bubbles(again).filter({ hasText: 'Sent just before the tab closed' }))).toHaveAttribute('aria-label', 'Sent');
-    await kariContext.close();
-    await ola.reload();
-    await expect(bubbles(ola).filter({ hasText: 'Sent just before the tab closed' })).toHaveCount(1);
-  } finally {
-    await server.stop();
-    await rm(profile, { recursive: true, force: true });
-  }
-});
+      kariContext = await launch();
+      const again = kariContext.pages()[0] ?? (await kariContext.newPage());
+      await again.goto('/tab/channels');
+      await screen(again).getByText("Kari Nordmann's Channel").click();
+      await expect(mark(bubbles(again).filter({ hasText: 'Sent just before the tab closed' }))).toHaveAttribute('aria-label', 'Sent');
+      await kariContext.close();
+      await ola.reload();
+      await expect(bubbles(ola).filter({ hasText: 'Sent just before the tab closed' })).toHaveCount(1);
+    } finally {
+      await server.stop();
+      await rm(profile, { recursive: true, force: true });
+    }
+  },
+);

@@ -27,8 +27,22 @@ const deliver = (page: Page, tag: string, time: string, text: string) =>
   page.evaluate(
     ([tag, time, text]) => {
       const { eventBus } = (globalThis as never as { pelmora: { eventBus: { publish(name: string, ...args: unknown[]): void } } }).pelmora;
-      const record = { _id: 'm-' + tag, senderid: 'u2', messagetag: tag, timestamp: time, title: text, content: text, username: 'Ola', type: 'text' };
-      eventBus.publish('message', { status: 'OK', message: { topicid: 't1', username: 'Ola', message: record }, payload: JSON.stringify(record), serverOK: true });
+      const record = {
+        _id: 'm-' + tag,
+        senderid: 'u2',
+        messagetag: tag,
+        timestamp: time,
+        title: text,
+        content: text,
+        username: 'Ola',
+        type: 'text',
+      };
+      eventBus.publish('message', {
+        status: 'OK',
+        message: { topicid: 't1', username: 'Ola', message: record },
+        payload: JSON.stringify(record),
+        serverOK: true,
+      });
     },
     [tag, time, text],
   );
@@ -74,7 +88,9 @@ test('a second tab waits for the database, says so, and takes over when the firs
   await open(page);
   await expect(page.locator('#status')).toHaveText('ready');
   await deliver(page, 'b1', '2026-12-23T11:00:00.000Z', 'from the first tab');
-  await expect.poll(() => stores(page).then((h) => h.evaluate((s) => s.topicDetail.get('t1', 50).then((rows) => rows.length)))).toBeGreaterThan(0);
+  await expect
+    .poll(() => stores(page).then((h) => h.evaluate((s) => s.topicDetail.get('t1', 50).then((rows) => rows.length))))
+    .toBeGreaterThan(0);
 
   const second = await context.newPage();
   await open(second);

@@ -52,7 +52,14 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
     };
     const injector = Injector.create({
       providers: [
-        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => { throw error; } } },
+        {
+          provide: ErrorHandler,
+          useValue: {
+            handleError: (error: unknown) => {
+              throw error;
+            },
+          },
+        },
         { provide: APP_CONFIG, useValue: { serveruri: server.uri, pushNotificationSenderID: '' } },
         { provide: SOCKET_IO_CLIENT, useValue: recordingClient },
         { provide: SOCKET_SERVICE_LOG, useValue: false },
@@ -130,7 +137,7 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
     expect(notices).toContain('connected');
   });
 
-  it('publishes the server\'s events as it sends them on the wire', async () => {
+  it("publishes the server's events as it sends them on the wire", async () => {
     service.connect();
     await waitFor(() => service.connected, 'the connection');
     const topic = { _id: 't1', topic: 'Team', topickey: '123456789' };
@@ -144,7 +151,11 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
         'message',
         {
           status: 'OK',
-          message: { topicid: 't1', username: 'Kari', message: { _id: 'm1', senderid: 'u2', content: 'hei', username: 'Kari', messagetag: 'm1', type: 'text' } },
+          message: {
+            topicid: 't1',
+            username: 'Kari',
+            message: { _id: 'm1', senderid: 'u2', content: 'hei', username: 'Kari', messagetag: 'm1', type: 'text' },
+          },
           payload: '{"_id":"m1","senderid":"u2","content":"hei","username":"Kari","messagetag":"m1","type":"text"}',
           serverOK: true,
         },

@@ -56,7 +56,7 @@ describe('start-up sequence', () => {
     expect(calls).toEqual(['status bar', 'language', 'push', 'connect', 'catalog nb']);
   });
 
-  it('shows source texts until the catalog arrives, and the catalog\'s texts after', async () => {
+  it("shows source texts until the catalog arrives, and the catalog's texts after", async () => {
     const { platformReady, catalog } = setUp(false, false);
     platformReady();
     await settle();

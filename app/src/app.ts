@@ -1,11 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import {
-  type ApplicationConfig,
-  inject,
-  isDevMode,
-  provideAppInitializer,
-  provideZoneChangeDetection,
-} from '@angular/core';
+import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';

@@ -26,9 +26,7 @@ function serverUri(): string {
 
 export const appConfig: AppConfig = Object.freeze({
   serveruri: serverUri(),
-  pushNotificationSenderID: buildSetting(
-    typeof PELMORA_PUSH_SENDER_ID === 'undefined' ? undefined : PELMORA_PUSH_SENDER_ID,
-  ),
+  pushNotificationSenderID: buildSetting(typeof PELMORA_PUSH_SENDER_ID === 'undefined' ? undefined : PELMORA_PUSH_SENDER_ID),
 });
 
 /** `appConfig` for injection, so that a test can point the app at a server of its own. */

@@ -21,8 +21,7 @@ describe('the sign-in guard', () => {
     TestBed.configureTestingModule({ providers: storeProviders(connection, store) });
   });
 
-  const guard = (data: Record<string, unknown>) =>
-    TestBed.runInInjectionContext(() => signInGuard(route(data), {} as RouterStateSnapshot));
+  const guard = (data: Record<string, unknown>) => TestBed.runInInjectionContext(() => signInGuard(route(data), {} as RouterStateSnapshot));
   const url = (result: unknown) => (result === true ? true : TestBed.inject(Router).serializeUrl(result as never));
 
   it.each<[string, Record<string, unknown>, string | undefined, true | string]>([
@@ -56,7 +55,12 @@ describe('the sign-in guard', () => {
     const leaves = routes.flatMap((state) => (state.children ?? [state]).map((child) => ({ parent: state.path, child })));
     const screens = leaves.filter(({ child }) => child.path !== '**');
     expect(screens.every(({ child }) => child.canActivate?.includes(signInGuard))).toBe(true);
-    expect(screens.filter(({ child }) => child.data?.['login']).map(({ child }) => child.path)).toEqual(['welcome', 'email', 'recover', 'realname']);
+    expect(screens.filter(({ child }) => child.data?.['login']).map(({ child }) => child.path)).toEqual([
+      'welcome',
+      'email',
+      'recover',
+      'realname',
+    ]);
   });
 });
 
@@ -73,7 +77,9 @@ describe('visiting a channel', () => {
     TestBed.runInInjectionContext(() => enterChannel(route({}, { topicId: 't1' }), {} as RouterStateSnapshot));
     expect(topics.get('t1')).toMatchObject({ newMessageCount: 0, isNewer: false });
     topics.topicTouched('t1', 'Ola', 'later', '2099-01-02T00:00:00.000Z', true);
-    TestBed.runInInjectionContext(() => leaveChannel(null, route({}, { topicId: 't1' }), {} as RouterStateSnapshot, {} as RouterStateSnapshot));
+    TestBed.runInInjectionContext(() =>
+      leaveChannel(null, route({}, { topicId: 't1' }), {} as RouterStateSnapshot, {} as RouterStateSnapshot),
+    );
     expect(topics.get('t1')!.newMessageCount).toBe(0);
     TestBed.runInInjectionContext(() => enterChannel(route({}, { topicId: 'unknown' }), {} as RouterStateSnapshot));
     expect(topics.get('unknown')).toBeUndefined();

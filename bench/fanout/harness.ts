@@ -79,7 +79,12 @@ export interface StepResult {
  * so that the limits are still counted, as they are in service.
  */
 const LOAD_LIMITS: Record<string, string> = {
-  ...Object.fromEntries(['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [`LIMIT_${name}_PER_ADDRESS`, 'off'])),
+  ...Object.fromEntries(
+    ['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [
+      `LIMIT_${name}_PER_ADDRESS`,
+      'off',
+    ]),
+  ),
   LIMIT_MESSAGES_PER_USER: '1000000000/10m',
 };
 
@@ -91,10 +96,22 @@ export async function startServer(target: Target, env: Record<string, string> = 
   const dataDir = target === 'pelmora' ? mkdtempSync(path.join(tmpdir(), 'pelmora-bench-')) : undefined;
   const child = started(
     target === 'pelmora'
-      ? spawn(process.execPath, [...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), path.join(root, 'server', 'dist', 'main.js')], {
-          env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(dataDir!, 'none'), LOG_LEVEL: 'warn', ...LOAD_LIMITS, ...env },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        })
+      ? spawn(
+          process.execPath,
+          [...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), path.join(root, 'server', 'dist', 'main.js')],
+          {
+            env: {
+              ...process.env,
+              PORT: '0',
+              PELMORA_DATA_DIR: dataDir,
+              PELMORA_APP_DIR: path.join(dataDir!, 'none'),
+              LOG_LEVEL: 'warn',
+              ...LOAD_LIMITS,
+              ...env,
+            },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        )
       : spawn(process.execPath, [path.join(import.meta.dirname, 'peer-server.cjs')], { stdio: ['ignore', 'pipe', 'inherit'] }),
   );
   const port = await new Promise<number>((resolve, reject) => {
@@ -220,7 +237,13 @@ export async function setUp(servers: readonly Server[], workers: Workers): Promi
 }
 
 /** One step: messages at `rate` deliveries per second for STEP_MS, then two seconds to drain. */
-export async function runStep(servers: readonly Server[], workers: Workers, step: number, rate: number, meters: readonly Meter[] = []): Promise<StepResult> {
+export async function runStep(
+  servers: readonly Server[],
+  workers: Workers,
+  step: number,
+  rate: number,
+  meters: readonly Meter[] = [],
+): Promise<StepResult> {
   const messageRate = rate / SIZE;
   const pids = servers.map((server) => server.child.pid!);
   const workerPids = workers.pids;
@@ -367,7 +390,10 @@ export class LoadRun {
   }
 
   heading(): string {
-    return heading(this.servers.length, this.meters.map((meter) => meter.name));
+    return heading(
+      this.servers.length,
+      this.meters.map((meter) => meter.name),
+    );
   }
 
   /** Runs and keeps one step of the ladder. */

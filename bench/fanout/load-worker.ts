@@ -100,7 +100,12 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<unknown
     (member as { socket: LoadSocket }).socket = new LoadSocket(command.urls[server]!, device, (name, body) => onEvent(member, name, body));
     await member.socket.open();
     if (command.register) {
-      await request(member, 'register user with email', { username: `Load ${index}`, email: `load${index}@bench.example` }, 'register user with email done');
+      await request(
+        member,
+        'register user with email',
+        { username: `Load ${index}`, email: `load${index}@bench.example` },
+        'register user with email done',
+      );
     }
     opened.push(member);
   });
@@ -110,27 +115,38 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<unknown
 
 async function create(size: number): Promise<unknown> {
   const channels: Record<number, { topicid: string; topickey: string }> = {};
-  await inBatches(members.filter((member) => member.index % size === 0), 50, async (member) => {
-    const channel = Math.floor(member.index / size);
-    if (target === 'pelmora') {
-      const created = (await request(member, 'create topic', `Channel ${channel}`, 'create topic done')) as { _id: string; topickey: string };
-      channels[channel] = { topicid: created._id, topickey: created.topickey };
-    } else {
-      channels[channel] = { topicid: `room-${channel}`, topickey: '' };
-      member.socket.emit('join', `room-${channel}`);
-    }
-    member.topicid = channels[channel]!.topicid;
-  });
+  await inBatches(
+    members.filter((member) => member.index % size === 0),
+    50,
+    async (member) => {
+      const channel = Math.floor(member.index / size);
+      if (target === 'pelmora') {
+        const created = (await request(member, 'create topic', `Channel ${channel}`, 'create topic done')) as {
+          _id: string;
+          topickey: string;
+        };
+        channels[channel] = { topicid: created._id, topickey: created.topickey };
+      } else {
+        channels[channel] = { topicid: `room-${channel}`, topickey: '' };
+        member.socket.emit('join', `room-${channel}`);
+      }
+      member.topicid = channels[channel]!.topicid;
+    },
+  );
   return { cmd: 'created', channels };
 }
 
 async function join(channels: Record<number, { topicid: string; topickey: string }>, size: number): Promise<unknown> {
-  await inBatches(members.filter((member) => member.index % size !== 0), 100, async (member) => {
-    const channel = channels[Math.floor(member.index / size)]!;
-    member.topicid = channel.topicid;
-    if (target === 'pelmora') await request(member, 'join topic', channel.topickey, 'join topic done');
-    else member.socket.emit('join', channel.topicid);
-  });
+  await inBatches(
+    members.filter((member) => member.index % size !== 0),
+    100,
+    async (member) => {
+      const channel = channels[Math.floor(member.index / size)]!;
+      member.topicid = channel.topicid;
+      if (target === 'pelmora') await request(member, 'join topic', channel.topickey, 'join topic done');
+      else member.socket.emit('join', channel.topicid);
+    },
+  );
   return { cmd: 'joined' };
 }
 
@@ -174,7 +190,17 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
   });
   const sentAt = now();
   await new Promise((resolve) => setTimeout(resolve, command.drain));
-  return { cmd: 'loaded', sent, received, acks, ackedTags, latencies: Float64Array.from(latencies), crossed: Float64Array.from(crossed), ackLatencies: Float64Array.from(ackLatencies), seconds: (sentAt - start) / 1000 };
+  return {
+    cmd: 'loaded',
+    sent,
+    received,
+    acks,
+    ackedTags,
+    latencies: Float64Array.from(latencies),
+    crossed: Float64Array.from(crossed),
+    ackLatencies: Float64Array.from(ackLatencies),
+    seconds: (sentAt - start) / 1000,
+  };
 }
 
 process.on('message', (command: Command) => {

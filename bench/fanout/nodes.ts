@@ -69,7 +69,11 @@ ensurePostgres();
 ensureRedis();
 // Their guards stop them when this process ends, however it ends. Each configuration has a
 // Redis of its own, so that neither hears what the other's nodes publish.
-const [postgres, ...redises] = (await Promise.all([startPostgres({ durable: setting('DURABLE', 1) !== 0 }), startRedis(), startRedis()])) as Service[];
+const [postgres, ...redises] = (await Promise.all([
+  startPostgres({ durable: setting('DURABLE', 1) !== 0 }),
+  startRedis(),
+  startRedis(),
+])) as Service[];
 
 /** The URL of a new, empty database in the PostgreSQL of this run. */
 async function freshDatabase(name: string): Promise<string> {
@@ -132,7 +136,10 @@ async function configuration(name: string, count: number, redis: Service, postgr
 }
 
 const postgresCpu = await postgresMeter();
-const configurations = [await configuration('one node', 1, redises[0]!, postgresCpu), await configuration('two nodes', 2, redises[1]!, postgresCpu)];
+const configurations = [
+  await configuration('one node', 1, redises[0]!, postgresCpu),
+  await configuration('two nodes', 2, redises[1]!, postgresCpu),
+];
 /** The p99 of each repeat, by step. */
 const repeatsOf = new Map<StepResult, number[]>();
 // The configurations take turns at each rate, the one going first changing at every repeat, so
@@ -156,7 +163,10 @@ for (const rate of RATES) {
     const results = measured[which]!;
     if (results.length === 0) continue;
     const median = [...results].sort((a, b) => a.p99 - b.p99)[(results.length - 1) >> 1]!;
-    repeatsOf.set(run.keep(median), results.map((result) => result.p99));
+    repeatsOf.set(
+      run.keep(median),
+      results.map((result) => result.p99),
+    );
   }
   if (configurations.every(({ run }) => run.broken)) break;
 }
@@ -173,7 +183,13 @@ await Promise.all([postgres, ...redises].map((service) => service!.stop()));
 for (const [index, { run }] of configurations.entries()) {
   console.log(`\n${run.title}`);
   console.log(`${run.heading()}  p99 of each repeat`);
-  for (const step of run.steps) console.log(`${row(step)}  ${repeatsOf.get(step)!.map((p99) => p99.toFixed(0)).join(' ')}`);
+  for (const step of run.steps)
+    console.log(
+      `${row(step)}  ${repeatsOf
+        .get(step)!
+        .map((p99) => p99.toFixed(0))
+        .join(' ')}`,
+    );
   console.log(`${row(reports[index]!.overload)}${overloadNote}`);
 }
 
@@ -194,16 +210,22 @@ console.log(
 // looser bounds show how the two scale.
 for (const bound of [100, 250]) {
   const at = (report: LoadReport) => Math.max(0, ...report.steps.filter(sustainsAt(bound)).map((step) => step.perSecond));
-  console.log(`  at p99 <= ${bound} ms: one node ${Math.round(at(one))}, two nodes ${Math.round(at(two))}, ratio ${(at(two) / at(one)).toFixed(2)}`);
+  console.log(
+    `  at p99 <= ${bound} ms: one node ${Math.round(at(one))}, two nodes ${Math.round(at(two))}, ratio ${(at(two) / at(one)).toFixed(2)}`,
+  );
 }
 for (const [index, { name }] of configurations.entries()) {
   if (capped(reports[index]!)) console.log(`  ${name} sustained the highest rate of RATES: it may deliver more`);
 }
-console.log(`  peak memory under load: one node ${one.peakMb.map((mb) => mb.toFixed(0)).join(' MB')} MB, two nodes ${two.peakMb.map((mb) => mb.toFixed(0)).join(' MB and ')} MB`);
+console.log(
+  `  peak memory under load: one node ${one.peakMb.map((mb) => mb.toFixed(0)).join(' MB')} MB, two nodes ${two.peakMb.map((mb) => mb.toFixed(0)).join(' MB and ')} MB`,
+);
 console.log(
   `  overload at ${OVERLOAD}x the sustained rate: one node ${one.survivedOverload ? 'kept serving' : 'DOWN'}, two nodes ${two.survivedOverload ? 'kept serving' : 'DOWN'}`,
 );
 for (const [index, { name }] of configurations.entries()) {
   const { stored: count, missing } = stored[index]!;
-  console.log(`  messages acknowledged by ${name} ${reports[index]!.ackedTags.length}, stored ${count}, acknowledged but not stored ${missing}`);
+  console.log(
+    `  messages acknowledged by ${name} ${reports[index]!.ackedTags.length}, stored ${count}, acknowledged but not stored ${missing}`,
+  );
 }

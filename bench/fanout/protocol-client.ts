@@ -20,9 +20,12 @@ export class LoadSocket {
     const query = this.device ? `&device=${this.device}` : '';
     const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`);
     const sid = (await response.text()).split(':')[0]!;
-    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/socket.io/1/websocket/${sid}${this.device ? `?device=${this.device}` : ''}`, {
-      perMessageDeflate: false,
-    });
+    const ws = new WebSocket(
+      `${this.url.replace(/^http/, 'ws')}/socket.io/1/websocket/${sid}${this.device ? `?device=${this.device}` : ''}`,
+      {
+        perMessageDeflate: false,
+      },
+    );
     this.ws = ws;
     await new Promise<void>((resolve, reject) => {
       ws.once('error', reject);
@@ -47,7 +50,8 @@ export class LoadSocket {
   }
 
   emit(name: string, body?: unknown): void {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send('5:::' + JSON.stringify(body === undefined ? { name } : { name, args: [body] }));
+    if (this.ws?.readyState === WebSocket.OPEN)
+      this.ws.send('5:::' + JSON.stringify(body === undefined ? { name } : { name, args: [body] }));
   }
 
   close(): void {

@@ -52,7 +52,10 @@ function missingMessages(server: Server, acked: readonly string[]): { stored: nu
   return { stored: tags.size, missing: acked.filter((tag) => !tags.has(tag)).length };
 }
 
-async function measureOne(target: Target, overloadRate: number | undefined): Promise<LoadReport & { stored?: { stored: number; missing: number } }> {
+async function measureOne(
+  target: Target,
+  overloadRate: number | undefined,
+): Promise<LoadReport & { stored?: { stored: number; missing: number } }> {
   const server = await startServer(target);
   const report = await measureLoad(`${target}: ${SOCKETS} sockets in channels of ${SIZE}`, [server], { overloadRate });
   await stop(server);
@@ -74,10 +77,12 @@ async function resetStorm(server: Server, count: number): Promise<void> {
       { length: count },
       (_, index) =>
         new Promise<void>((resolve) => {
-          const socket = connect(server.port, '127.0.0.1', () => socket.write(texts[index % texts.length]!, () => {
-            socket.resetAndDestroy();
-            resolve();
-          }));
+          const socket = connect(server.port, '127.0.0.1', () =>
+            socket.write(texts[index % texts.length]!, () => {
+              socket.resetAndDestroy();
+              resolve();
+            }),
+          );
           socket.on('error', () => resolve());
         }),
     ),
@@ -119,9 +124,21 @@ console.log(`  peer     ${peerIdle.baseMb.toFixed(0)} MB at rest, ${peerIdle.idl
 
 const best = (report: LoadReport) => report.best?.perSecond ?? 0;
 console.log('\nsummary');
-console.log(`  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${(best(pelmora) / best(peer)).toFixed(2)}`);
-console.log(`  peak memory under load: pelmora ${pelmora.peakMb[0]!.toFixed(0)} MB, peer ${peer.peakMb[0]!.toFixed(0)} MB, ratio ${(pelmora.peakMb[0]! / peer.peakMb[0]!).toFixed(2)}`);
-console.log(`  ${IDLE} idle sockets: pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${(pelmoraIdle.idleMb / peerIdle.idleMb).toFixed(2)}`);
-console.log(`  overload at ${pelmoraOverload} deliveries/s: pelmora ${pelmora.survivedOverload ? 'kept serving' : 'DOWN'}, peer ${peer.survivedOverload ? 'kept serving' : 'DOWN'}`);
-console.log(`  messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`);
-console.log(`  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`);
+console.log(
+  `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${(best(pelmora) / best(peer)).toFixed(2)}`,
+);
+console.log(
+  `  peak memory under load: pelmora ${pelmora.peakMb[0]!.toFixed(0)} MB, peer ${peer.peakMb[0]!.toFixed(0)} MB, ratio ${(pelmora.peakMb[0]! / peer.peakMb[0]!).toFixed(2)}`,
+);
+console.log(
+  `  ${IDLE} idle sockets: pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${(pelmoraIdle.idleMb / peerIdle.idleMb).toFixed(2)}`,
+);
+console.log(
+  `  overload at ${pelmoraOverload} deliveries/s: pelmora ${pelmora.survivedOverload ? 'kept serving' : 'DOWN'}, peer ${peer.survivedOverload ? 'kept serving' : 'DOWN'}`,
+);
+console.log(
+  `  messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`,
+);
+console.log(
+  `  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`,
+);

@@ -87,9 +87,7 @@ export function createAppFiles(root: string) {
     let file = requested;
     if (!(await isFile(file))) {
       if (!(await isFile(index))) {
-        response
-          .writeHead(503, { 'content-type': 'text/plain; charset=utf-8' })
-          .end('The app has not been built yet: run npm start.\n');
+        response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app has not been built yet: run npm start.\n');
         return;
       }
       if (urlPath !== '/' && (path.extname(file) !== '' || !acceptsHtml(request))) {

@@ -131,7 +131,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       endpoint: text(env, 'FCM_ENDPOINT') ?? FCM_ENDPOINT,
       tokenUrl: text(env, 'FCM_TOKEN_URL'),
     },
-    pushAllowedHosts: (env['PUSH_ALLOWED_HOSTS'] ?? '').split(',').map((host) => host.trim()).filter((host) => host !== ''),
+    pushAllowedHosts: (env['PUSH_ALLOWED_HOSTS'] ?? '')
+      .split(',')
+      .map((host) => host.trim())
+      .filter((host) => host !== ''),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     timings: DEFAULT_TIMINGS,
     maxPacketBytes: 16 * MIB,

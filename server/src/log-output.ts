@@ -13,7 +13,10 @@ interface StreamHandle {
  * writing them is neither thrown nor left to hold up the end of the process (pino's own
  * destination flushes synchronously at exit and retries a full or broken pipe forever).
  */
-export function logOutput(out: Writable & { readonly isTTY?: boolean }, maxWaitingBytes = MAX_WAITING_BYTES): { write(line: string): void } {
+export function logOutput(
+  out: Writable & { readonly isTTY?: boolean },
+  maxWaitingBytes = MAX_WAITING_BYTES,
+): { write(line: string): void } {
   let failed = false;
   out.on('error', () => {
     failed = true;

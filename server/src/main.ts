@@ -16,7 +16,10 @@ const server = await startServer(config, log).catch((error: unknown) => {
 });
 // Whatever the log level, the line that tells the port is written: scripts wait for it.
 const announce = log.isLevelEnabled('info') ? log : pino({ name: 'pelmora' }, output);
-announce.info({ port: server.port, dataDir: config.dataDir, appDir: config.appDir }, `Pelmora is listening on http://${shownHost(config.host)}:${server.port}/`);
+announce.info(
+  { port: server.port, dataDir: config.dataDir, appDir: config.appDir },
+  `Pelmora is listening on http://${shownHost(config.host)}:${server.port}/`,
+);
 
 /** The listening address as a person would open it: every interface includes this machine's. */
 function shownHost(host: string | undefined): string {

@@ -6,7 +6,11 @@
 export function securityHeaders(publicUrl: string | undefined): Readonly<Record<string, string>> {
   const publicOrigin = publicUrl ? new URL(publicUrl).origin : undefined;
   const socketOrigin = publicOrigin?.replace(/^http/, 'ws');
-  const extra = (...sources: (string | undefined)[]) => sources.filter(Boolean).map((source) => ' ' + source).join('');
+  const extra = (...sources: (string | undefined)[]) =>
+    sources
+      .filter(Boolean)
+      .map((source) => ' ' + source)
+      .join('');
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -56,7 +56,11 @@ describe('registration', () => {
     const address = `kim.${Date.now()}@example.org`;
     const { client: first } = await registerUser(server, 'Kim', {}, address);
     open.push(first);
-    const lookAlikes = [address.toUpperCase(), `\u212A${address.slice(1)}`, address.replace(/[a-z]/g, (letter) => String.fromCodePoint(letter.codePointAt(0)! + 0xfee0))];
+    const lookAlikes = [
+      address.toUpperCase(),
+      `\u212A${address.slice(1)}`,
+      address.replace(/[a-z]/g, (letter) => String.fromCodePoint(letter.codePointAt(0)! + 0xfee0)),
+    ];
     for (const email of lookAlikes) {
       const phone = await client();
       phone.emit('register user with email', { username: 'Not Kim', email });
@@ -95,7 +99,6 @@ describe('"email exists"', () => {
     other.emit('email exists', uniqueEmail());
     await other.next('email exists false');
   });
-
 });
 
 describe('"reconnect user"', () => {

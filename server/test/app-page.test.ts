@@ -20,7 +20,7 @@ describe('the built app under the security headers', () => {
       const console: string[] = [];
       page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
       await page.addInitScript(() => {
-        const record = (window as unknown as { violations: string[] }).violations = [] as string[];
+        const record = ((window as unknown as { violations: string[] }).violations = [] as string[]);
         document.addEventListener('securitypolicyviolation', (event) => record.push(`${event.violatedDirective} ${event.blockedURI}`));
       });
       const response = await page.goto(server.url + '/', { waitUntil: 'networkidle' });

@@ -43,20 +43,50 @@ interface Case {
 
 const cases: Case[] = [
   { request: 'email exists', from: 'anonymous', failure: null, payloads: () => [...WRONG, {}, 'not an address', HUGE] },
-  { request: 'register user with email', from: 'anonymous', failure: 'register user with email failed', payloads: () => [...WRONG, 'a text', {}, { username: 5, email: 'a@bb.cc' }, { username: 'Name', email: HUGE }] },
-  { request: 'recover account with email', from: 'anonymous', failure: 'recover account with email failed', payloads: () => [...WRONG, {}, 'nobody@example.org', HUGE] },
-  { request: 'recover account with email and code', from: 'anonymous', failure: 'recover account with email and code failed', payloads: () => [...WRONG, 'a text', { email: 'nobody@example.org', code: '123456' }, { email: [], code: {} }] },
+  {
+    request: 'register user with email',
+    from: 'anonymous',
+    failure: 'register user with email failed',
+    payloads: () => [...WRONG, 'a text', {}, { username: 5, email: 'a@bb.cc' }, { username: 'Name', email: HUGE }],
+  },
+  {
+    request: 'recover account with email',
+    from: 'anonymous',
+    failure: 'recover account with email failed',
+    payloads: () => [...WRONG, {}, 'nobody@example.org', HUGE],
+  },
+  {
+    request: 'recover account with email and code',
+    from: 'anonymous',
+    failure: 'recover account with email and code failed',
+    payloads: () => [...WRONG, 'a text', { email: 'nobody@example.org', code: '123456' }, { email: [], code: {} }],
+  },
   { request: 'reconnect user', from: 'anonymous', failure: null, payloads: () => [...WRONG, 'a text', UNKNOWN, HUGE] },
   { request: 'change username', from: 'member', failure: null, payloads: () => [...WRONG, {}, 'ab', 'y'.repeat(21), '    ', HUGE] },
   { request: 'change email', from: 'member', failure: 'change email failed', payloads: () => [...WRONG, {}, 'no address', HUGE] },
-  { request: 'create topic', from: 'member', failure: 'create topic failed', payloads: () => [...WRONG, {}, '', '   ', 'n'.repeat(61), HUGE] },
-  { request: 'join topic', from: 'member', failure: 'join topic failed', payloads: () => [...WRONG, {}, 'abcdefghi', '12345678', '1234567890', -5] },
+  {
+    request: 'create topic',
+    from: 'member',
+    failure: 'create topic failed',
+    payloads: () => [...WRONG, {}, '', '   ', 'n'.repeat(61), HUGE],
+  },
+  {
+    request: 'join topic',
+    from: 'member',
+    failure: 'join topic failed',
+    payloads: () => [...WRONG, {}, 'abcdefghi', '12345678', '1234567890', -5],
+  },
   { request: 'get messages', from: 'member', failure: null, payloads: () => [...WRONG, 'a text', {}, { topicid: UNKNOWN }] },
   {
     request: 'get messages from date',
     from: 'member',
     failure: null,
-    payloads: () => [...WRONG, 'a text', { topicid: channel._id, datefrom: 'yesterday' }, { topicid: UNKNOWN, datefrom: new Date(0).toISOString() }],
+    payloads: () => [
+      ...WRONG,
+      'a text',
+      { topicid: channel._id, datefrom: 'yesterday' },
+      { topicid: UNKNOWN, datefrom: new Date(0).toISOString() },
+    ],
   },
   {
     request: 'message',
@@ -76,30 +106,85 @@ const cases: Case[] = [
     request: 'image',
     from: 'member',
     failure: 'message failed',
-    payloads: () => [...WRONG, 'a text', {}, { topicid: UNKNOWN, image: TINY_JPEG }, { topicid: channel._id, image: 5 }, { topicid: channel._id, image: HUGE }],
+    payloads: () => [
+      ...WRONG,
+      'a text',
+      {},
+      { topicid: UNKNOWN, image: TINY_JPEG },
+      { topicid: channel._id, image: 5 },
+      { topicid: channel._id, image: HUGE },
+    ],
   },
   { request: 'get users', from: 'member', failure: 'get users failed', payloads: () => [...WRONG, 'a text', {}, { topicid: UNKNOWN }] },
-  { request: 'get memberships in topic', from: 'member', failure: 'get memberships failed', payloads: () => [...WRONG, 'a text', { topicid: UNKNOWN }] },
-  { request: 'change membership favorite', from: 'member', failure: 'change membership favorite failed', payloads: () => [...WRONG, { topicid: channel._id, favorite: 'yes' }, { topicid: UNKNOWN, favorite: true }] },
-  { request: 'change membership mute', from: 'member', failure: 'change membership mute failed', payloads: () => [...WRONG, { topicid: channel._id, mute: 1 }, { topicid: UNKNOWN, mute: true }] },
-  { request: 'change topic readonly', from: 'owner', failure: 'change topic readonly failed', payloads: () => [...WRONG, { topicid: channel._id, readonly: 'true' }, { topicid: UNKNOWN, readonly: true }] },
-  { request: 'change topic usersneedapproval', from: 'owner', failure: null, payloads: () => [...WRONG, { topicid: channel._id, usersneedapproval: null }, { topicid: UNKNOWN, usersneedapproval: true }] },
-  { request: 'change topic name', from: 'owner', failure: null, payloads: () => [...WRONG, { topicid: channel._id, topicname: '' }, { topicid: channel._id, topicname: 'n'.repeat(61) }, { topicid: UNKNOWN, topicname: 'Name' }] },
-  ...(['join topic accepted', 'join topic rejected', 'expel user'] as const).map(
-    (request): Case => ({
-      request,
-      from: 'owner',
-      failure: `${request} failed`,
-      payloads: () => [...WRONG, 'a text', { topicid: channel._id, userid: UNKNOWN }, { topicid: UNKNOWN, userid: member.user._id }, { topicid: channel._id, userid: member.user._id.toUpperCase() }],
-    }),
-  ),
+  {
+    request: 'get memberships in topic',
+    from: 'member',
+    failure: 'get memberships failed',
+    payloads: () => [...WRONG, 'a text', { topicid: UNKNOWN }],
+  },
+  {
+    request: 'change membership favorite',
+    from: 'member',
+    failure: 'change membership favorite failed',
+    payloads: () => [...WRONG, { topicid: channel._id, favorite: 'yes' }, { topicid: UNKNOWN, favorite: true }],
+  },
+  {
+    request: 'change membership mute',
+    from: 'member',
+    failure: 'change membership mute failed',
+    payloads: () => [...WRONG, { topicid: channel._id, mute: 1 }, { topicid: UNKNOWN, mute: true }],
+  },
+  {
+    request: 'change topic readonly',
+    from: 'owner',
+    failure: 'change topic readonly failed',
+    payloads: () => [...WRONG, { topicid: channel._id, readonly: 'true' }, { topicid: UNKNOWN, readonly: true }],
+  },
+  {
+    request: 'change topic usersneedapproval',
+    from: 'owner',
+    failure: null,
+    payloads: () => [...WRONG, { topicid: channel._id, usersneedapproval: null }, { topicid: UNKNOWN, usersneedapproval: true }],
+  },
+  {
+    request: 'change topic name',
+    from: 'owner',
+    failure: null,
+    payloads: () => [
+      ...WRONG,
+      { topicid: channel._id, topicname: '' },
+      { topicid: channel._id, topicname: 'n'.repeat(61) },
+      { topicid: UNKNOWN, topicname: 'Name' },
+    ],
+  },
+  ...(['join topic accepted', 'join topic rejected', 'expel user'] as const).map((request): Case => ({
+    request,
+    from: 'owner',
+    failure: `${request} failed`,
+    payloads: () => [
+      ...WRONG,
+      'a text',
+      { topicid: channel._id, userid: UNKNOWN },
+      { topicid: UNKNOWN, userid: member.user._id },
+      { topicid: channel._id, userid: member.user._id.toUpperCase() },
+    ],
+  })),
   {
     request: 'change ownership',
     from: 'owner',
     failure: 'change ownership failed',
-    payloads: () => [...WRONG, { topicid: channel._id, userid: member.user._id, isowner: 'yes' }, { topicid: channel._id, userid: UNKNOWN, isowner: true }],
+    payloads: () => [
+      ...WRONG,
+      { topicid: channel._id, userid: member.user._id, isowner: 'yes' },
+      { topicid: channel._id, userid: UNKNOWN, isowner: true },
+    ],
   },
-  { request: 'leave topic', from: 'member', failure: 'leave topic failed', payloads: () => [...WRONG, 'a text', UNKNOWN, { topicid: channel._id }] },
+  {
+    request: 'leave topic',
+    from: 'member',
+    failure: 'leave topic failed',
+    payloads: () => [...WRONG, 'a text', UNKNOWN, { topicid: channel._id }],
+  },
   {
     request: 'subscribe device',
     from: 'anonymous',
@@ -120,7 +205,11 @@ function sender(from: Sender): TestClient {
 
 /** What a refused request's failure event carries back. */
 function expectedBody(request: string, payload: unknown): unknown {
-  if (['get users failed', 'change membership favorite failed', 'change membership mute failed', 'change topic readonly failed'].includes(request)) {
+  if (
+    ['get users failed', 'change membership favorite failed', 'change membership mute failed', 'change topic readonly failed'].includes(
+      request,
+    )
+  ) {
     if (typeof payload === 'string') return payload;
     return typeof payload === 'object' && payload !== null && 'topicid' in payload ? payload.topicid : null;
   }
@@ -138,7 +227,10 @@ describe.each(cases)('"$request" with a bad payload', ({ request, from, failure,
       const reply = await client.sync();
       const answers = client.events.slice(start).filter((event) => event !== reply);
       const label = `${request} with ${JSON.stringify(payload)?.slice(0, 80)}`;
-      expect(answers.map((event) => event.name), label).toEqual(failure ? [failure] : []);
+      expect(
+        answers.map((event) => event.name),
+        label,
+      ).toEqual(failure ? [failure] : []);
       const body = expectedBody(failure ?? '', payload);
       if (body !== undefined) expect(answers[0]!.body, label).toEqual(body);
       if (failure === 'message failed' && typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {

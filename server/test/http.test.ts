@@ -49,7 +49,9 @@ describe('answers written raw', () => {
   ])('carry the security headers too: %s', async (_case, request) => {
     const answer = await exchange(server.port, request);
     const [statusLine, ...lines] = answer.split('\r\n\r\n')[0]!.split('\r\n');
-    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    const headers = Object.fromEntries(
+      lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
     expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
     expect(headers).toEqual({ ...securityHeaders('https://pictures.example.org'), 'content-length': '0', connection: 'close' });
     expect(answer.endsWith('\r\n\r\n')).toBe(true);
@@ -108,14 +110,16 @@ describe('cross-origin protocol requests', () => {
 });
 
 describe('pictures', () => {
-  it.each(['/images/../pelmora.db', '/images/%2e%2e%2fpelmora.db', '/images/NOT-AN-ID.jpg', '/images/0123456789abcdef0123456789abcdef.png'])(
-    '%s is not served',
-    async (url) => {
-      const response = await fetch(server.url + url);
-      expect(response.status).toBeGreaterThanOrEqual(400);
-      expect(await response.text()).not.toContain('SQLite format');
-    },
-  );
+  it.each([
+    '/images/../pelmora.db',
+    '/images/%2e%2e%2fpelmora.db',
+    '/images/NOT-AN-ID.jpg',
+    '/images/0123456789abcdef0123456789abcdef.png',
+  ])('%s is not served', async (url) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(await response.text()).not.toContain('SQLite format');
+  });
 });
 
 describe('the push key', () => {

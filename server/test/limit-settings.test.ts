@@ -9,8 +9,22 @@ import { ownOrigin } from '../src/own-origin.js';
 describe('limit settings', () => {
   it.each([
     ['10/10m', 1, [{ points: 10, seconds: 600 }]],
-    ['10/10m, 50/1d', 1, [{ points: 10, seconds: 600 }, { points: 50, seconds: 86_400 }]],
-    ['5/30s,1/2h', 1, [{ points: 5, seconds: 30 }, { points: 1, seconds: 7200 }]],
+    [
+      '10/10m, 50/1d',
+      1,
+      [
+        { points: 10, seconds: 600 },
+        { points: 50, seconds: 86_400 },
+      ],
+    ],
+    [
+      '5/30s,1/2h',
+      1,
+      [
+        { points: 5, seconds: 30 },
+        { points: 1, seconds: 7200 },
+      ],
+    ],
     ['200/1d', 1024, [{ points: 204_800, seconds: 86_400 }]],
     [' OFF ', 1, []],
   ])('read %j', (text, scale, windows) => {
@@ -22,8 +36,16 @@ describe('limit settings', () => {
   });
 
   it('come from the environment, each one missing taking its default', () => {
-    const settings = readLimitSettings({ [limitVariable('joinTries', 'address')]: '3/1h', [limitVariable('pictureKiB', 'user')]: '1/1d', LIMIT_MESSAGES_PER_USER: 'off' });
-    expect(settings.joinTries).toEqual({ user: parseWindows('10/10m,50/1d'), device: parseWindows('10/10m,50/1d'), address: [{ points: 3, seconds: 3600 }] });
+    const settings = readLimitSettings({
+      [limitVariable('joinTries', 'address')]: '3/1h',
+      [limitVariable('pictureKiB', 'user')]: '1/1d',
+      LIMIT_MESSAGES_PER_USER: 'off',
+    });
+    expect(settings.joinTries).toEqual({
+      user: parseWindows('10/10m,50/1d'),
+      device: parseWindows('10/10m,50/1d'),
+      address: [{ points: 3, seconds: 3600 }],
+    });
     expect(settings.pictureKiB.user).toEqual([{ points: 1024, seconds: 86_400 }]);
     expect(settings.messages.user).toEqual([]);
     expect(limitVariable('pictureKiB', 'address')).toBe('LIMIT_PICTURE_MIB_PER_ADDRESS');

@@ -36,7 +36,10 @@ async function user(server: TestServer, device?: string) {
 /** The names of the events a client received for the requests it sent since `start`. */
 async function answersSince(client: TestClient, start: number): Promise<string[]> {
   const reply = await client.sync();
-  return client.events.slice(start).filter((event) => event !== reply).map((event) => event.name);
+  return client.events
+    .slice(start)
+    .filter((event) => event !== reply)
+    .map((event) => event.name);
 }
 
 describe('requests that tell whether an address has an account', () => {
@@ -96,13 +99,15 @@ describe('tries of channel codes', () => {
     // right code fails like a wrong one.
     const device = newDevice();
     const first = await user(server, device);
-    expect(await tryCodes(first.client, [channels[0]!.topickey, wrong(channels[0]!), wrong(channels[1]!), channels[1]!.topickey, wrong(channels[2]!)])).toEqual([
-      'join topic done',
-      'join topic failed',
-      'join topic failed',
-      'join topic done',
-      'join topic failed',
-    ]);
+    expect(
+      await tryCodes(first.client, [
+        channels[0]!.topickey,
+        wrong(channels[0]!),
+        wrong(channels[1]!),
+        channels[1]!.topickey,
+        wrong(channels[2]!),
+      ]),
+    ).toEqual(['join topic done', 'join topic failed', 'join topic failed', 'join topic done', 'join topic failed']);
     expect(await tryCodes(first.client, [channels[2]!.topickey])).toEqual(['join topic failed']);
 
     // Another user on the same device has what is left of the device's five.
@@ -120,9 +125,10 @@ describe('tries of channel codes', () => {
 });
 
 describe('quotas', () => {
-  const sendText = (client: TestClient, channel: Channel, n: number) => client.emit('message', { message: `m${n}`, content: `m${n}`, title: `m${n}`, topicid: channel._id });
+  const sendText = (client: TestClient, channel: Channel, n: number) =>
+    client.emit('message', { message: `m${n}`, content: `m${n}`, title: `m${n}`, topicid: channel._id });
   const sendPicture = (size: number) => (client: TestClient, channel: Channel) =>
-    client.emit('image', { image: (size ? jpegOfSize(size).toString('base64') : TINY_JPEG), topicid: channel._id });
+    client.emit('image', { image: size ? jpegOfSize(size).toString('base64') : TINY_JPEG, topicid: channel._id });
   const createOne = (client: TestClient, _channel: Channel, n: number) => client.emit('create topic', `Extra ${n}`);
 
   it.each([
@@ -130,25 +136,32 @@ describe('quotas', () => {
     ['pictures', { pictures: { user: window(2) } }, 'message', sendPicture(0)],
     ['the size of pictures', { pictureKiB: { user: [{ points: 1024, seconds: 86_400 }] } }, 'message', sendPicture(400_000)],
     ['channels', { channels: { user: window(2) } }, 'create topic', createOne],
-  ] as const)('of %s per user refuse what is over them with the failure event, and store nothing of it', async (_case, limits, request, act) => {
-    const server = await serverWith(limits);
-    const { client } = await user(server);
-    const channel = await createChannel(client, 'Own');
-    // The outcomes of `count` requests sent from now on, once every one has come.
-    const outcomes = async (count: number, send: (n: number) => void) => {
-      const start = client.events.length;
-      const names = () => client.events.slice(start).map((event) => event.name).filter((name) => name === `${request} done` || name === `${request} failed`);
-      for (let n = 0; n < count; n++) send(n);
-      await client.waitUntil(() => names().length === count, `${count} outcomes`);
-      return names();
-    };
-    const first = await outcomes(3, (n) => act(client, channel, n));
-    expect(first[0]).toBe(`${request} done`);
-    await client.sync();
-    const before = await snapshot(server);
-    expect(await outcomes(2, (n) => act(client, channel, 3 + n))).toEqual([`${request} failed`, `${request} failed`]);
-    expect(await snapshot(server)).toEqual(before);
-  });
+  ] as const)(
+    'of %s per user refuse what is over them with the failure event, and store nothing of it',
+    async (_case, limits, request, act) => {
+      const server = await serverWith(limits);
+      const { client } = await user(server);
+      const channel = await createChannel(client, 'Own');
+      // The outcomes of `count` requests sent from now on, once every one has come.
+      const outcomes = async (count: number, send: (n: number) => void) => {
+        const start = client.events.length;
+        const names = () =>
+          client.events
+            .slice(start)
+            .map((event) => event.name)
+            .filter((name) => name === `${request} done` || name === `${request} failed`);
+        for (let n = 0; n < count; n++) send(n);
+        await client.waitUntil(() => names().length === count, `${count} outcomes`);
+        return names();
+      };
+      const first = await outcomes(3, (n) => act(client, channel, n));
+      expect(first[0]).toBe(`${request} done`);
+      await client.sync();
+      const before = await snapshot(server);
+      expect(await outcomes(2, (n) => act(client, channel, 3 + n))).toEqual([`${request} failed`, `${request} failed`]);
+      expect(await snapshot(server)).toEqual(before);
+    },
+  );
 
   it('of registrations per client address refuse the ones over them', async () => {
     const server = await serverWith({ registrations: { address: window(2, 3600) } });

@@ -21,7 +21,8 @@ async function user(name: string, options = {}): Promise<{ client: TestClient; u
   return registered;
 }
 
-const about = (topicid: string) => (body: unknown) => (body as { topicid?: string; _id?: string }).topicid === topicid || (body as { _id?: string })._id === topicid;
+const about = (topicid: string) => (body: unknown) =>
+  (body as { topicid?: string; _id?: string }).topicid === topicid || (body as { _id?: string })._id === topicid;
 
 describe('joining a channel that needs approval', () => {
   it('waits for an owner, who accepts', async () => {
@@ -49,14 +50,22 @@ describe('joining a channel that needs approval', () => {
     const seenByOwner = (await owner.client.next('get users done')) as { users: unknown[]; memberships: unknown[] };
     expect(seenByOwner.memberships).toContainEqual({ userid: applicant.user._id, pending: true, isowner: false });
     member.client.emit('get users', { topicid: channel._id });
-    const seenByMember = (await member.client.next('get users done')) as { topicid: string; users: { _id: string }[]; memberships: { userid: string }[] };
+    const seenByMember = (await member.client.next('get users done')) as {
+      topicid: string;
+      users: { _id: string }[];
+      memberships: { userid: string }[];
+    };
     expect(seenByMember.topicid).toBe(channel._id);
     expect(seenByMember.users.map((entry) => entry._id).sort()).toEqual([owner.user._id, member.user._id].sort());
     expect(seenByMember.users).toContainEqual({ _id: owner.user._id, username: 'Owner' });
     expect(seenByMember.memberships.map((entry) => entry.userid)).not.toContain(applicant.user._id);
 
     applicant.client.emit('get memberships in topic', { topicid: channel._id });
-    const seenByApplicant = (await applicant.client.next('get memberships in topic done')) as { userid: string; pending: boolean; isowner: boolean }[];
+    const seenByApplicant = (await applicant.client.next('get memberships in topic done')) as {
+      userid: string;
+      pending: boolean;
+      isowner: boolean;
+    }[];
     expect(seenByApplicant.map(({ userid, pending, isowner }) => ({ userid, pending, isowner }))).toEqual([
       { userid: owner.user._id, pending: false, isowner: true },
       { userid: applicant.user._id, pending: true, isowner: false },
@@ -174,7 +183,8 @@ describe('owners', () => {
     const channel = await createChannel(owner.client);
     await joinChannel(flooder.client, channel);
     await joinChannel(other.client, channel);
-    const send = (client: TestClient, text: string) => client.emit('message', { message: text, content: text, title: text, topicid: channel._id });
+    const send = (client: TestClient, text: string) =>
+      client.emit('message', { message: text, content: text, title: text, topicid: channel._id });
     // Both keep sending, a few messages every few milliseconds, while the owner expels the flooder.
     let n = 0;
     const pump = setInterval(() => {
@@ -193,8 +203,11 @@ describe('owners', () => {
     await Promise.all([flooder.client.sync(), other.client.sync()]);
     await owner.client.sync();
 
-    const names = (events: readonly { name: string; body: unknown }[], after: string) => events.slice(events.findIndex((event) => event.name === after) + 1);
-    const relayedAfter = names(owner.client.events, 'expel user done').filter((event) => event.name === 'message' && fromFlooder(event.body));
+    const names = (events: readonly { name: string; body: unknown }[], after: string) =>
+      events.slice(events.findIndex((event) => event.name === after) + 1);
+    const relayedAfter = names(owner.client.events, 'expel user done').filter(
+      (event) => event.name === 'message' && fromFlooder(event.body),
+    );
     expect(relayedAfter).toEqual([]);
     const receivedAfter = names(flooder.client.events, 'expelled').filter((event) => event.name === 'message');
     expect(receivedAfter).toEqual([]);
@@ -206,7 +219,11 @@ describe('owners', () => {
     const channel = await createChannel(owner.client, 'Before');
     await joinChannel(member.client, channel);
     member.client.emit('change membership favorite', { topicid: channel._id, favorite: true });
-    expect(await member.client.next('change membership favorite done')).toMatchObject({ topicid: channel._id, userid: member.user._id, favorite: true });
+    expect(await member.client.next('change membership favorite done')).toMatchObject({
+      topicid: channel._id,
+      userid: member.user._id,
+      favorite: true,
+    });
     member.client.emit('change topic name', { topicid: channel._id, topicname: 'Hijacked' });
     owner.client.emit('change topic name', { topicid: channel._id, topicname: ' After ' });
     expect(await member.client.next('topic')).toMatchObject({ _id: channel._id, topic: 'After', favorite: true });

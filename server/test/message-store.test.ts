@@ -24,7 +24,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const storedTags = async () => (await database.db.selectFrom('messages').select('messagetag').orderBy('seq').execute()).map((row) => row.messagetag);
+const storedTags = async () =>
+  (await database.db.selectFrom('messages').select('messagetag').orderBy('seq').execute()).map((row) => row.messagetag);
 
 describe('the message store thread', () => {
   it('stores once per sender and tag, and answers a repeat with the message stored first', async () => {
@@ -38,8 +39,16 @@ describe('the message store thread', () => {
 
   it('gives the messages of a channel timestamps that increase strictly in the order they are stored', async () => {
     const at = '2026-12-24T10:00:00.000Z';
-    const first = await store.store([message('t-1', { timestamp: at }), message('t-2', { timestamp: at }), message('t-3', { timestamp: '2026-12-24T09:00:00.000Z' })]);
-    const later = await store.store([message('t-4', { timestamp: at }), message('t-5', { timestamp: '2026-12-24T11:00:00.000Z' }), message('other', { timestamp: at, topicid: FIXTURE.readOnly, senderid: FIXTURE.owner })]);
+    const first = await store.store([
+      message('t-1', { timestamp: at }),
+      message('t-2', { timestamp: at }),
+      message('t-3', { timestamp: '2026-12-24T09:00:00.000Z' }),
+    ]);
+    const later = await store.store([
+      message('t-4', { timestamp: at }),
+      message('t-5', { timestamp: '2026-12-24T11:00:00.000Z' }),
+      message('other', { timestamp: at, topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
+    ]);
     expect([...first, ...later].map((entry) => entry?.timestamp)).toEqual([
       at,
       '2026-12-24T10:00:00.001Z',

@@ -13,7 +13,9 @@ class HeldSink implements MessageSink {
   store(messages: readonly StoredMessage[]): Promise<StoredMessage[]> {
     this.batches.push([...messages]);
     return new Promise((resolve, reject) =>
-      this.release.push(() => (messages.some((message) => this.failing.has(message._id)) ? reject(new Error('constraint failed')) : resolve([...messages]))),
+      this.release.push(() =>
+        messages.some((message) => this.failing.has(message._id)) ? reject(new Error('constraint failed')) : resolve([...messages]),
+      ),
     );
   }
 
@@ -31,7 +33,16 @@ class HeldSink implements MessageSink {
   async close(): Promise<void> {}
 }
 
-const message = (id: string): StoredMessage => ({ _id: id, topicid: 't', senderid: 's', messagetag: id, timestamp: '', title: id, content: id, type: 'text' });
+const message = (id: string): StoredMessage => ({
+  _id: id,
+  topicid: 't',
+  senderid: 's',
+  messagetag: id,
+  timestamp: '',
+  title: id,
+  content: id,
+  type: 'text',
+});
 
 describe('the message writer', () => {
   it('batches what arrives while a batch is being stored, and refuses more than it may hold', async () => {
@@ -54,7 +65,12 @@ describe('the message writer', () => {
     const sink = new HeldSink();
     const writer = new MessageWriter(sink, { commitInterval: 0 });
     sink.failing.add('bad');
-    const outcomes = ['ok1', 'bad', 'ok2'].map((id) => writer.store(message(id)).then(() => 'stored', () => 'failed'));
+    const outcomes = ['ok1', 'bad', 'ok2'].map((id) =>
+      writer.store(message(id)).then(
+        () => 'stored',
+        () => 'failed',
+      ),
+    );
     for (let round = 0; round < 4; round++) {
       await expect.poll(() => sink.batches.length).toBeGreaterThan(round);
       sink.letGo();

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { newDevice, type TestClient } from './support/client.js';
-import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, pageThroughHistory, reconnect, registerUser, uniqueEmail, type Channel, type TestUser } from './support/factories.js';
+import {
+  TINY_JPEG,
+  createChannel,
+  joinChannel,
+  jpegOfSize,
+  pageThroughHistory,
+  reconnect,
+  registerUser,
+  uniqueEmail,
+  type Channel,
+  type TestUser,
+} from './support/factories.js';
 import { RawWebSocket, handshake } from './support/raw.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { storedPictureCount } from './support/snapshot.js';
@@ -75,8 +86,13 @@ describe('a text message', () => {
     const texts = Array.from({ length: 30 }, (_, index) => `burst ${index}`);
     for (const [index, text] of texts.entries()) sendText(member.client, text, tag(500 + index));
     for (const client of [owner.client, third.client]) {
-      await client.waitUntil(() => client.received('message').filter((body) => (body as Envelope).message.content.startsWith('burst ')).length === texts.length);
-      const order = client.received('message').map((body) => (body as Envelope).message.content).filter((text) => text.startsWith('burst '));
+      await client.waitUntil(
+        () => client.received('message').filter((body) => (body as Envelope).message.content.startsWith('burst ')).length === texts.length,
+      );
+      const order = client
+        .received('message')
+        .map((body) => (body as Envelope).message.content)
+        .filter((text) => text.startsWith('burst '));
       expect(order).toEqual(texts);
     }
   });
@@ -101,7 +117,10 @@ describe('a text message', () => {
     ['an empty text', { message: '', content: '', title: '' }],
     ['a text over 10,000 characters', { message: 'x'.repeat(10_001), content: 'x'.repeat(10_001), title: 'x' }],
     ['a text that is no text', { message: 5, content: 5, title: 5 }],
-    ['a text with half of a surrogate pair, which cannot be stored as sent', { message: 'a\ud800b', content: 'a\ud800b', title: 'a\ud800b' }],
+    [
+      'a text with half of a surrogate pair, which cannot be stored as sent',
+      { message: 'a\ud800b', content: 'a\ud800b', title: 'a\ud800b' },
+    ],
     ['a title with a NUL character', { message: 'fine', content: 'fine', title: 'nul\u0000' }],
   ])('is refused for %s, and nobody gets it', async (_case, fields) => {
     const payload = { ...fields, topicid: channel._id, messagetag: tag(3) };
@@ -164,7 +183,11 @@ describe('paging through the history', () => {
         sender.emit('message', { message: text, content: text, title: text, topicid: burst._id, messagetag: `burst-${index}-${n}` });
       }
     });
-    await Promise.all(senders.map((sender, index) => sender.waitUntil(() => sender.received('message done').length >= done[index]! + perSender, 'every message done', 20_000)));
+    await Promise.all(
+      senders.map((sender, index) =>
+        sender.waitUntil(() => sender.received('message done').length >= done[index]! + perSender, 'every message done', 20_000),
+      ),
+    );
 
     // A member who joins after the burst gets none of it live: what it receives is the history alone.
     const { client: reader } = await registerUser(server, 'Reader');
@@ -219,7 +242,10 @@ describe('a picture', () => {
 
   it('without a tag is tagged with its own id', async () => {
     third.client.emit('image', { image: TINY_JPEG, topicid: channel._id });
-    const envelope = (await third.client.next('message', (body) => (body as Envelope).message.type === 'image' && (body as Envelope).message.messagetag === (body as Envelope).message._id)) as Envelope;
+    const envelope = (await third.client.next(
+      'message',
+      (body) => (body as Envelope).message.type === 'image' && (body as Envelope).message.messagetag === (body as Envelope).message._id,
+    )) as Envelope;
     expect(envelope.message.content).toContain(envelope.message._id);
   });
 
@@ -232,7 +258,7 @@ describe('a picture', () => {
     expect(await third.client.next('message failed')).toEqual({ topicid: channel._id, messagetag: tag(202) });
   });
 
-  it('is not addressed under a host name that its sender\'s client made up', async () => {
+  it("is not addressed under a host name that its sender's client made up", async () => {
     const sid = await handshake(server.url, `&device=${newDevice()}`, { host: 'evil.example' });
     const ws = await RawWebSocket.open(server.url, sid);
     const request = async (name: string, payload: unknown, answer: string) => {

@@ -40,13 +40,13 @@ describe('the migration to addresses compared in compatibility form', () => {
     const database = await openDatabase(dir);
     try {
       const found = async (address: string) => (await findUserByEmail(database.db, address))?._id;
-      expect(await Promise.all(['KIM@example.org', '\uff4b\uff49\uff4d@example.org', 'STRASSE@example.de', 'stra\u00dfe@example.de', 'plain@example.org'].map(found))).toEqual([
-        'u1',
-        'u1',
-        'u3',
-        'u3',
-        'u5',
-      ]);
+      expect(
+        await Promise.all(
+          ['KIM@example.org', '\uff4b\uff49\uff4d@example.org', 'STRASSE@example.de', 'stra\u00dfe@example.de', 'plain@example.org'].map(
+            found,
+          ),
+        ),
+      ).toEqual(['u1', 'u1', 'u3', 'u3', 'u5']);
       const rows = await database.db.selectFrom('users').select(['id', 'email', 'email_key']).orderBy('id').execute();
       expect(rows.map((row) => row.email)).toEqual(users.map(([, email]) => email));
       expect(new Set(rows.map((row) => row.email_key)).size).toBe(rows.length);

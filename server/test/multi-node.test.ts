@@ -12,7 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LIMIT_DEFAULTS, limitVariable, type LimitedAction } from '../src/limits/limit-settings.js';
 import { TestClient } from './support/client.js';
-import { createChannel, joinChannel, mailedCode, pageThroughHistory, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
+import {
+  createChannel,
+  joinChannel,
+  mailedCode,
+  pageThroughHistory,
+  reconnect,
+  registerUser,
+  type Channel,
+  type TestUser,
+} from './support/factories.js';
 import { createDatabase, sharedServices } from './support/server.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -179,7 +188,8 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     expect(fromA).toMatchObject({ username: 'Alice', message: { senderid: alice.user._id } });
     expect(await aliceOnB.next('message', withText('from A'))).toEqual(fromA);
     send(bob.client, channel, 'from B');
-    for (const client of [alice.client, aliceOnB]) expect(await client.next('message', withText('from B'))).toMatchObject({ username: 'Bob' });
+    for (const client of [alice.client, aliceOnB])
+      expect(await client.next('message', withText('from B'))).toMatchObject({ username: 'Bob' });
     await bob.client.next('message done');
 
     // Alice's socket on the other node sends the same message again: relayed again, not stored again.
@@ -203,7 +213,9 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     senders.forEach((sender, index) => {
       for (let n = 0; n < perSender; n++) send(sender, channel, `both ${index} ${n}`);
     });
-    await Promise.all(senders.map((sender) => sender.waitUntil(() => sender.received('message done').length >= perSender, 'every message done', 20_000)));
+    await Promise.all(
+      senders.map((sender) => sender.waitUntil(() => sender.received('message done').length >= perSender, 'every message done', 20_000)),
+    );
 
     // A member who joins after the burst gets none of it live: what it receives is the history alone.
     const reader = (await user(b, 'Reader')).client;
@@ -225,7 +237,11 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
 
     applicant.client.emit('join topic', channel.topickey);
     await applicant.client.next('join topic pending');
-    expect(await owner.client.next('user joined topic pending')).toMatchObject({ topicid: channel._id, userid: applicant.user._id, pending: true });
+    expect(await owner.client.next('user joined topic pending')).toMatchObject({
+      topicid: channel._id,
+      userid: applicant.user._id,
+      pending: true,
+    });
     expect(await owner.client.next('topic has pending memberships')).toBe(channel._id);
 
     owner.client.emit('join topic accepted', { topicid: channel._id, userid: applicant.user._id });
@@ -280,7 +296,10 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
       client.emit('recover account with email and code', { email, code });
       const answers = ['recover account with email and code done', 'recover account with email and code failed'];
       await client.waitUntil(() => client.events.some((event) => answers.includes(event.name)), 'an answer');
-      return client.events.find((event) => answers.includes(event.name))!.name.split(' ').at(-1);
+      return client.events
+        .find((event) => answers.includes(event.name))!
+        .name.split(' ')
+        .at(-1);
     };
     const requestCode = async (node: Node, email: string) => {
       const client = await TestClient.connect(node.url);
@@ -317,7 +336,9 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
       await client.next('register user with email failed');
       return client.received('email exists false').length;
     };
-    expect([await probe(c!), await probe(d!), await probe(c!), await probe(d!), await probe(c!), await probe(d!)]).toEqual([1, 1, 1, 1, 0, 0]);
+    expect([await probe(c!), await probe(d!), await probe(c!), await probe(d!), await probe(c!), await probe(d!)]).toEqual([
+      1, 1, 1, 1, 0, 0,
+    ]);
 
     // Users registered on node A, where addresses count nothing, guess on C and D.
     const owner = await user(a, 'Code Keeper');
@@ -332,12 +353,9 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     };
     const wrong = String((Number(channel.topickey) + 1) % 1e9).padStart(9, '0');
     const [onC, onD] = guessers as [TestClient, TestClient];
-    expect([await tryCode(onC, wrong), await tryCode(onD, wrong), await tryCode(onC, wrong), await tryCode(onD, channel.topickey)]).toEqual([
-      'join topic failed',
-      'join topic failed',
-      'join topic failed',
-      'join topic failed',
-    ]);
+    expect([await tryCode(onC, wrong), await tryCode(onD, wrong), await tryCode(onC, wrong), await tryCode(onD, channel.topickey)]).toEqual(
+      ['join topic failed', 'join topic failed', 'join topic failed', 'join topic failed'],
+    );
   });
 
   it('loses no acknowledged message when a node stops on SIGTERM, and its clients go on on another node', async () => {
@@ -367,7 +385,9 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     clearInterval(pump);
     expect(await stopped).toBe(0);
 
-    const acknowledged = senders.flatMap((sender) => sender.client.received('message done').map((body) => (body as { messagetag: string }).messagetag));
+    const acknowledged = senders.flatMap((sender) =>
+      sender.client.received('message done').map((body) => (body as { messagetag: string }).messagetag),
+    );
     const relayed = listener.client.received('message').map((body) => (body as Envelope).message.messagetag);
     expect(acknowledged.length).toBeGreaterThanOrEqual(20);
     const stored = new Set((await history(listener.client, channel)).map((envelope) => envelope.message.messagetag));
@@ -377,6 +397,7 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     const [first, second] = await Promise.all(senders.map((sender) => secondSocket(a, sender)));
     expect(first!.received('topics')).toEqual([[expect.objectContaining({ _id: channel._id })]]);
     send(first!, channel, 'back on A');
-    for (const client of [listener.client, second!]) expect(await client.next('message', withText('back on A'))).toMatchObject({ username: 'First Sender' });
+    for (const client of [listener.client, second!])
+      expect(await client.next('message', withText('back on A'))).toMatchObject({ username: 'First Sender' });
   });
 });

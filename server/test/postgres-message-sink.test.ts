@@ -31,12 +31,16 @@ describe('messages stored in a batch on PostgreSQL', () => {
     const batch = [message('tag-2'), message('tag-1'), message('tag-2'), message('tag-3')];
     const outcome = await sink.store(batch);
     expect(outcome.map((entry) => entry?._id)).toEqual([batch[0]!._id, first._id, batch[0]!._id, batch[3]!._id]);
-    expect((await stored()).map((row) => [row.messagetag, row.content])).toEqual([first, batch[0]!, batch[3]!].map((entry) => [entry.messagetag, entry.content]));
+    expect((await stored()).map((row) => [row.messagetag, row.content])).toEqual(
+      [first, batch[0]!, batch[3]!].map((entry) => [entry.messagetag, entry.content]),
+    );
   });
 
   it('gives the messages of a channel timestamps that increase strictly, also when batches are stored at once', async () => {
     const at = '2026-12-24T10:00:00.000Z';
-    const batches = Array.from({ length: 4 }, (_, batch) => Array.from({ length: 50 }, (_, index) => message(`b${batch}-${index}`, { timestamp: at })));
+    const batches = Array.from({ length: 4 }, (_, batch) =>
+      Array.from({ length: 50 }, (_, index) => message(`b${batch}-${index}`, { timestamp: at })),
+    );
     const outcomes = (await Promise.all(batches.map((batch) => sink.store(batch)))).flat();
     expect(outcomes.every((entry) => entry !== undefined)).toBe(true);
     const timestamps = (await stored()).map((row) => row.timestamp);

@@ -84,7 +84,12 @@ describe('push notices', () => {
     await offlineMember({ platform: 'web', deviceid: JSON.stringify(browser) });
     await offlineMember({ platform: 'android', deviceid: 'android-token-1' });
     await offlineMember({ platform: 'android', deviceid: 'android-token-muted' }, true);
-    owner.client.emit('message', { message: 'Dinner at eight', content: 'Dinner at eight', title: 'Dinner at eight', topicid: channel._id });
+    owner.client.emit('message', {
+      message: 'Dinner at eight',
+      content: 'Dinner at eight',
+      title: 'Dinner at eight',
+      topicid: channel._id,
+    });
     await owner.client.next('message');
 
     const [pushed] = await webPush.until('/push/browser-1', 1);
@@ -107,7 +112,10 @@ describe('push notices', () => {
     const assertion = new URLSearchParams(tokenRequest!.body.toString()).get('assertion')!;
     const [header, claims, signature] = assertion.split('.');
     expect(createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature!, 'base64url'))).toBe(true);
-    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({ iss: 'push@pelmora-test.iam.example', aud: `${google.url}/token` });
+    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({
+      iss: 'push@pelmora-test.iam.example',
+      aud: `${google.url}/token`,
+    });
 
     // A second message: the muted member still gets none, and the token is reused.
     owner.client.emit('message', { message: 'Again', content: 'Again', title: 'Again', topicid: channel._id });
@@ -143,7 +151,8 @@ describe('push notices', () => {
     const back = await reconnect(server, club.client.device!, club.user._id);
     back.emit('join topic accepted', { topicid: closed._id, userid: applicant.user._id });
     await back.next('join topic accepted done');
-    const toApplicant = async () => fcmMessages(google.requests.filter((request) => request.path.startsWith('/v1/'))).filter((sent) => sent.token === 'applicant-token');
+    const toApplicant = async () =>
+      fcmMessages(google.requests.filter((request) => request.path.startsWith('/v1/'))).filter((sent) => sent.token === 'applicant-token');
     await expect.poll(async () => (await toApplicant()).length).toBe(1);
     expect(JSON.parse((await toApplicant())[0]!.data['extra']!)).toEqual({ type: 'topic', topicid: closed._id });
     back.close();
@@ -264,7 +273,8 @@ describe('push endpoints', () => {
     answers.set('rebound.test', [PUBLIC_V4]);
     const endpoint = 'https://rebound.test/push';
     await offlineMember({ platform: 'web', deviceid: JSON.stringify(new BrowserSubscription(endpoint)) });
-    const registered = async () => ((await snapshot(server))['push_registrations'] as { deviceid: string }[]).filter((row) => row.deviceid.includes(endpoint));
+    const registered = async () =>
+      ((await snapshot(server))['push_registrations'] as { deviceid: string }[]).filter((row) => row.deviceid.includes(endpoint));
     expect(await registered()).toHaveLength(1);
 
     answers.set('rebound.test', [LOOPBACK]);
@@ -281,10 +291,30 @@ describe('push endpoints', () => {
   it('count as public only addresses of the public internet', () => {
     const publicOnes = ['8.8.8.8', '2001:4860:4860::8888', '::ffff:8.8.8.8', '64:ff9b::808:808'];
     const others = [
-      ...['127.0.0.1', '10.1.2.3', '172.16.0.1', '192.168.0.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '255.255.255.255', '224.0.0.1', '192.0.2.1', '240.0.0.1'],
+      ...[
+        '127.0.0.1',
+        '10.1.2.3',
+        '172.16.0.1',
+        '192.168.0.1',
+        '169.254.169.254',
+        '100.64.0.1',
+        '0.0.0.0',
+        '255.255.255.255',
+        '224.0.0.1',
+        '192.0.2.1',
+        '240.0.0.1',
+      ],
       ...['::1', '::', 'fe80::1', 'fd00::1', 'ff02::1', '2001:db8::1'],
       // IPv4 addresses inside IPv6 ones: mapped, IPv4-compatible, NAT64, 6to4, Teredo.
-      ...['::ffff:127.0.0.1', '::ffff:10.0.0.1', '::7f00:1', '64:ff9b::7f00:1', '64:ff9b::a00:1', '2002:7f00:1::1', '2001:0:4136:e378:8000:63bf:3fff:fdd2'],
+      ...[
+        '::ffff:127.0.0.1',
+        '::ffff:10.0.0.1',
+        '::7f00:1',
+        '64:ff9b::7f00:1',
+        '64:ff9b::a00:1',
+        '2002:7f00:1::1',
+        '2001:0:4136:e378:8000:63bf:3fff:fdd2',
+      ],
       ...['localhost', '127.1', ''],
     ];
     expect(publicOnes.filter((address) => !isPublicAddress(address))).toEqual([]);

@@ -119,7 +119,11 @@ describe('nodes meeting in Redis', () => {
     a.cluster.userOnline(someone);
     await expect.poll(() => b.cluster.onlineElsewhere([someone]).size).toBe(1);
     // As after Redis restarted without its data.
-    await redis.del(`${prefix}:node:${a.cluster.nodeId}`, `${prefix}:node:${a.cluster.nodeId}:users`, `${prefix}:node:${a.cluster.nodeId}:seq`);
+    await redis.del(
+      `${prefix}:node:${a.cluster.nodeId}`,
+      `${prefix}:node:${a.cluster.nodeId}:users`,
+      `${prefix}:node:${a.cluster.nodeId}:seq`,
+    );
     await expect.poll(() => redis.sismember(`${prefix}:node:${a.cluster.nodeId}:users`, someone), { timeout: 3000 }).toBe(1);
     await expect.poll(() => b.cluster.onlineElsewhere([someone]).size).toBe(1);
     b.cluster.sendPacket([someone], 'after');

@@ -8,7 +8,10 @@ import { type Browser, expect, type Locator, type Page } from '@playwright/test'
  * they come back as they were; every lookup is made within the one on top.
  */
 export function screen(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-content') }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-content') })
+    .last();
 }
 
 /** A fresh address for each person a test signs up, so that tests share one server freely. */
@@ -74,7 +77,9 @@ export async function openOwnChannel(page: Page, name: string): Promise<string> 
 export async function enterCode(page: Page, code: string): Promise<void> {
   await screen(page).getByRole('link', { name: 'Add channel' }).click();
   for (const [index, part] of [code.slice(0, 3), code.slice(3, 6), code.slice(6)].entries()) {
-    await screen(page).locator(`#topicCode${index + 1}`).pressSequentially(part);
+    await screen(page)
+      .locator(`#topicCode${index + 1}`)
+      .pressSequentially(part);
   }
   await screen(page).getByText('Join', { exact: true }).click();
 }
@@ -89,7 +94,11 @@ export async function join(page: Page, code: string): Promise<void> {
 export async function openSettings(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: 'Channel settings' }).click();
   await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Channel settings' }).click();
-  await expect(screen(page).getByRole('heading', { name: 'Members' }).or(screen(page).getByText('Members', { exact: true }))).toBeVisible();
+  await expect(
+    screen(page)
+      .getByRole('heading', { name: 'Members' })
+      .or(screen(page).getByText('Members', { exact: true })),
+  ).toBeVisible();
 }
 
 /** Presses a button of the action sheet on top. */
@@ -111,17 +120,20 @@ export const bubbles = (page: Page) => screen(page).locator('speech-bubble');
 
 /** A JPEG of the given size drawn by the browser itself: a coloured field with a white block. */
 export async function drawnJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const data = await page.evaluate(([w, h]) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#2a6';
-    context.fillRect(0, 0, w, h);
-    context.fillStyle = '#fff';
-    context.fillRect(w / 8, h / 6, w / 4, h / 4);
-    return canvas.toDataURL('image/jpeg', 0.85).split(',')[1]!;
-  }, [width, height]);
+  const data = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2a6';
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#fff';
+      context.fillRect(w / 8, h / 6, w / 4, h / 4);
+      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1]!;
+    },
+    [width, height],
+  );
   return Buffer.from(data, 'base64');
 }
 
@@ -133,7 +145,6 @@ export async function sendPicture(page: Page, width = 320, height = 240): Promis
   await (await picked).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page, width, height) });
 }
 
-
 /**
  * Records the text of every toast the page shows from now on (until it loads again), and
  * yields a reader of that list, in the order the toasts came.
@@ -144,7 +155,8 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     (window as unknown as { toastsShown: string[] }).toastsShown = shown;
     new MutationObserver((changes) => {
       for (const change of changes) {
-        for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') shown.push(String((node as Node & { message?: unknown }).message));
+        for (const node of change.addedNodes)
+          if (node.nodeName === 'ION-TOAST') shown.push(String((node as Node & { message?: unknown }).message));
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
@@ -158,7 +170,9 @@ export async function recoverAccount(page: Page, email: string, dataDir: string)
   await screen(page).getByPlaceholder('Enter your e-mail address').fill(email);
   await screen(page).getByText('Next step').click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await screen(page).getByPlaceholder('Recovery code').fill(await mailedCode(dataDir, email));
+  await screen(page)
+    .getByPlaceholder('Recovery code')
+    .fill(await mailedCode(dataDir, email));
   await screen(page).getByText('Next step').click();
   await expect(page).toHaveURL(/\/tab\/channels$/);
 }

@@ -16,7 +16,10 @@ export interface RunningServer {
 
 /** Every phone of the tests comes from 127.0.0.1, as no two people do: the server's limits per client address are lifted. */
 const ONE_ADDRESS_FOR_ALL: Record<string, string> = Object.fromEntries(
-  ['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [`LIMIT_${name}_PER_ADDRESS`, 'off']),
+  ['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [
+    `LIMIT_${name}_PER_ADDRESS`,
+    'off',
+  ]),
 );
 
 export async function startServer(env: Record<string, string> = {}, keepData?: string): Promise<RunningServer> {

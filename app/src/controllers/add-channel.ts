@@ -1,16 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CODE_DIGITS, TopicCodeItem } from '../directives/topic-code-item';
@@ -25,7 +15,19 @@ import { injectLookup } from '../services/text-lookup';
 /** Join a channel by its nine-digit code, or create one by name. */
 @Component({
   selector: 'add-channel',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, FormsModule, TranslatePipe, TopicCodeItem],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    FormsModule,
+    TranslatePipe,
+    TopicCodeItem,
+  ],
   templateUrl: './add-channel.html',
   styleUrl: './add-channel.scss',
 })
@@ -109,5 +111,4 @@ export class AddChannelCtrl {
   private openInstead(commands: string[]): void {
     void this.navigation.navigateForward(commands, { replaceUrl: true });
   }
-
 }

@@ -57,8 +57,23 @@ type ListItem = MessageItem & { messagetag?: unknown; senderid?: unknown; server
 @Component({
   selector: 'channel-detail',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonSpinner, IonTitle, IonContent, IonFooter,
-    TranslatePipe, ChannelidPipe, SpeechBubble, TxtMessage, CameraButton, ChannelMessageAutoScroll, ConnectionBar,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    TranslatePipe,
+    ChannelidPipe,
+    SpeechBubble,
+    TxtMessage,
+    CameraButton,
+    ChannelMessageAutoScroll,
+    ConnectionBar,
   ],
   templateUrl: './channel-detail.html',
   styleUrl: './channel-detail.scss',
@@ -148,7 +163,9 @@ export class ChannelDetailCtrl implements OnInit {
    */
   protected checkScrollPosition(event: CustomEvent<{ scrollTop: number }>): void {
     this.scrollTop = event.detail.scrollTop;
-    void this.content()?.getScrollElement().then((view) => this.follower.scrolled(view));
+    void this.content()
+      ?.getScrollElement()
+      .then((view) => this.follower.scrolled(view));
     const wait = this.lastScrollReport + SCROLL_REPORT_MS - Date.now();
     if (wait <= 0) this.lookAtScrollPosition();
     else
@@ -219,7 +236,11 @@ export class ChannelDetailCtrl implements OnInit {
 
   private async confirmLeave(onlyOwner: boolean): Promise<void> {
     const pressed = await this.dialogs.confirm(
-      this.t(onlyOwner ? 'Do you really want to delete this channel?' : 'You will no longer be able to receive or read messages from this channel.'),
+      this.t(
+        onlyOwner
+          ? 'Do you really want to delete this channel?'
+          : 'You will no longer be able to receive or read messages from this channel.',
+      ),
       this.t(onlyOwner ? 'Delete' : 'Leave'),
       [this.t('No'), this.t('Yes')],
     );
@@ -336,5 +357,4 @@ export class ChannelDetailCtrl implements OnInit {
     const membership = this.membership();
     this.isReadOnly.set(Boolean(topic && Object.keys(membership).length && topic.readonly === true && membership.isowner !== true));
   }
-
 }

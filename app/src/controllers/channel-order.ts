@@ -27,7 +27,5 @@ export function compareValues(a: unknown, b: unknown): number {
  * first, channels without messages before all others. Ties keep the table's order.
  */
 export function channelOrder(channels: readonly Topic[]): Topic[] {
-  return [...channels].sort(
-    (a, b) => compareValues(b.favorite, a.favorite) || compareValues(b.timestamp, a.timestamp),
-  );
+  return [...channels].sort((a, b) => compareValues(b.favorite, a.favorite) || compareValues(b.timestamp, a.timestamp));
 }

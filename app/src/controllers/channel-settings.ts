@@ -41,8 +41,23 @@ import { injectLookup } from '../services/text-lookup';
 @Component({
   selector: 'channel-settings',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonInput,
-    IonButton, IonToggle, IonIcon, IonNote, FormsModule, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonToggle,
+    IonIcon,
+    IonNote,
+    FormsModule,
+    TranslatePipe,
   ],
   templateUrl: './channel-settings.html',
   styleUrl: './channel-settings.scss',
@@ -180,5 +195,4 @@ export class ChannelSettingsCtrl implements OnInit {
       this.toast.show(this.t("{{user}}'s ownership change failed", { user: user.username }));
     }
   }
-
 }

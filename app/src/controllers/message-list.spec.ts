@@ -7,9 +7,19 @@ const item = (tag: string, serverOK: unknown = 1, senderid = 'u1') => ({ senderi
 describe('the list after a read of the cache', () => {
   it.each([
     ['keeps what the read brings, in its order', [item('a'), item('b')], [], ['a', 'b']],
-    ['keeps a message just sent that the cache does not hold yet, after the rows', [item('a'), item('b')], [item('a'), item('echo', 'Internal')], ['a', 'b', 'echo']],
-    ['keeps messages received while the read was on its way', [item('1'), item('2')], [item('1'), item('2'), item('3', 'OK'), item('4', 'OK')], ['1', '2', '3', '4']],
-    ['tells apart two senders\' equal tags', [item('t', 1, 'u2')], [item('t', 'Internal', 'u1')], ['t', 't']],
+    [
+      'keeps a message just sent that the cache does not hold yet, after the rows',
+      [item('a'), item('b')],
+      [item('a'), item('echo', 'Internal')],
+      ['a', 'b', 'echo'],
+    ],
+    [
+      'keeps messages received while the read was on its way',
+      [item('1'), item('2')],
+      [item('1'), item('2'), item('3', 'OK'), item('4', 'OK')],
+      ['1', '2', '3', '4'],
+    ],
+    ["tells apart two senders' equal tags", [item('t', 1, 'u2')], [item('t', 'Internal', 'u1')], ['t', 't']],
     ['brings older rows above what is shown', [item('x'), item('y'), item('a'), item('b')], [item('a'), item('b')], ['x', 'y', 'a', 'b']],
   ])('%s', (_case, rows, shown, tags) => {
     expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(tags);
@@ -35,7 +45,10 @@ describe('the list after a read of the cache', () => {
   });
 
   it('keeps the state a message shows when the cache has not caught up with it', () => {
-    const merged = withShownItems([item('sent', 0), item('failed', 0), item('waiting', 1)], [item('sent', 'OK'), item('failed', 'Failed'), item('waiting', 'Internal')]);
+    const merged = withShownItems(
+      [item('sent', 0), item('failed', 0), item('waiting', 1)],
+      [item('sent', 'OK'), item('failed', 'Failed'), item('waiting', 'Internal')],
+    );
     expect(merged.map((entry) => entry.serverOK)).toEqual(['OK', 'Failed', 1]);
   });
 });

@@ -29,20 +29,33 @@ describe('the tab shell', () => {
     connection.fire('leave topic failed', 't1');
     connection.fire('leave topic failed', 'zz');
     connection.fire('leave topic done', 't1');
-    expect(record.shown).toEqual(['toast Team was not deleted from your subscriptions', 'toast Channel was successfully deleted from your subscriptions']);
+    expect(record.shown).toEqual([
+      'toast Team was not deleted from your subscriptions',
+      'toast Channel was successfully deleted from your subscriptions',
+    ]);
   });
 
   // What the user sees of the loss of the channel "Team" while its settings are shown.
   it.each<[string, (topics: Topics, fire: (event: string, body?: unknown) => void) => void, string[], string[]]>([
     ['an expulsion', (_topics, fire) => fire('expelled', 't1'), ['toast User has been expelled from the channel'], ['back /tab/channels']],
-    ['a deletion by the owner', (_topics, fire) => fire('topic removed', 't1'), ['toast The channel Team was deleted by its owner'], ['back /tab/channels']],
+    [
+      'a deletion by the owner',
+      (_topics, fire) => fire('topic removed', 't1'),
+      ['toast The channel Team was deleted by its owner'],
+      ['back /tab/channels'],
+    ],
     [
       'a channel the server no longer lists',
       (_topics, fire) => fire('topics', [{ _id: 't2', topic: 'Club' }]),
       ['toast You are no longer a member of Team'],
       ['back /tab/channels'],
     ],
-    ['a leave on another device', (_topics, fire) => fire('leave topic done', 't1'), ['toast Channel was successfully deleted from your subscriptions'], ['back /tab/channels']],
+    [
+      'a leave on another device',
+      (_topics, fire) => fire('leave topic done', 't1'),
+      ['toast Channel was successfully deleted from your subscriptions'],
+      ['back /tab/channels'],
+    ],
     [
       'a deletion on another device of the only owner',
       (_topics, fire) => {
@@ -63,8 +76,10 @@ describe('the tab shell', () => {
       ['toast Channel was successfully deleted from your subscriptions'],
       [],
     ],
-  ])('tells once of %s, and leaves the channel\'s screens', (_case, happen, shown, went) => {
-    const { connection, record } = openScreen(MainTabCtrl, { userId: 'u1' }, [{ provide: Router, useValue: { url: '/tab/channel/t1/settings' } }]);
+  ])("tells once of %s, and leaves the channel's screens", (_case, happen, shown, went) => {
+    const { connection, record } = openScreen(MainTabCtrl, { userId: 'u1' }, [
+      { provide: Router, useValue: { url: '/tab/channel/t1/settings' } },
+    ]);
     connection.fire('topics', [{ _id: 't1', topic: 'Team' }]);
     happen(TestBed.inject(Topics), (event, body) => connection.fire(event, body));
     expect(record.shown).toEqual(shown);
@@ -73,7 +88,10 @@ describe('the tab shell', () => {
 
   it("stays where it is when the lost channel's screens are not shown", () => {
     const { connection, record } = openScreen(MainTabCtrl, {}, [{ provide: Router, useValue: { url: '/tab/channel/t2' } }]);
-    connection.fire('topics', [{ _id: 't1', topic: 'Team' }, { _id: 't2', topic: 'Club' }]);
+    connection.fire('topics', [
+      { _id: 't1', topic: 'Team' },
+      { _id: 't2', topic: 'Club' },
+    ]);
     connection.fire('expelled', 't1');
     expect(record.shown).toEqual(['toast User has been expelled from the channel']);
     expect(record.went).toEqual([]);

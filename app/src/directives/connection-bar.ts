@@ -20,7 +20,9 @@ import { ConnectionState } from '../services/connection-state';
         <div class="bar" [class.offline]="connection.state() === 'offline'">
           <ion-icon [name]="connection.state() === 'offline' ? 'cloud-offline-outline' : 'sync-outline'" aria-hidden="true" />
           <span class="text">
-            {{ (connection.state() === 'offline' ? 'No connection. Messages are sent when you are back online.' : 'Connecting…') | translate }}
+            {{
+              (connection.state() === 'offline' ? 'No connection. Messages are sent when you are back online.' : 'Connecting…') | translate
+            }}
             @if (connection.waitingChanges()) {
               <strong class="waiting">{{ waitingLine | translate: { count: connection.waitingChanges() } }}</strong>
             }

@@ -17,7 +17,11 @@ describe('a message bubble', () => {
     store.set('userId', 'u1');
     store.set('userName', 'Kari');
     TestBed.configureTestingModule({
-      providers: [...storeProviders(new FakeConnection(), store), provideCatalogs(), { provide: Browser, useValue: { openSystem: (url: string) => opened.push(url) } }],
+      providers: [
+        ...storeProviders(new FakeConnection(), store),
+        provideCatalogs(),
+        { provide: Browser, useValue: { openSystem: (url: string) => opened.push(url) } },
+      ],
     });
   });
 
@@ -48,7 +52,7 @@ describe('a message bubble', () => {
     expect(host.querySelector('.sender')).toBeNull();
   });
 
-  it('follows a change of its sender\'s name, recognised by the user id', () => {
+  it("follows a change of its sender's name, recognised by the user id", () => {
     const fixture = bubble(row({ senderid: 'u2', username: 'Ola', content: 'hi', type: 'text' }));
     const screenEvents = TestBed.inject(ScreenEvents);
     screenEvents.raise('userUpdated', { _id: 'u3', username: 'Per' });
@@ -58,7 +62,14 @@ describe('a message bubble', () => {
   });
 
   it('names a picture after its sender, and again when the name changes', async () => {
-    const fixture = bubble(row({ senderid: 'u2', username: 'Ola', content: '<img src="http://127.0.0.1/images/a.jpg" class="conversation-image">', type: 'image' }));
+    const fixture = bubble(
+      row({
+        senderid: 'u2',
+        username: 'Ola',
+        content: '<img src="http://127.0.0.1/images/a.jpg" class="conversation-image">',
+        type: 'image',
+      }),
+    );
     await fixture.whenStable();
     const picture = (fixture.nativeElement as HTMLElement).querySelector('img')!;
     expect(picture.alt).toBe('Picture from Ola');
@@ -99,7 +110,7 @@ describe('a message bubble', () => {
     expect(host.querySelector('.delivery')!.getAttribute('aria-label')).toBe(label);
   });
 
-  it('marks nobody else\'s message', () => {
+  it("marks nobody else's message", () => {
     const host = bubble({ ...row({ senderid: 'u2', content: 'hi', type: 'text' }), serverOK: 1 }).nativeElement as HTMLElement;
     expect(host.querySelector('.delivery')).toBeNull();
   });
@@ -121,7 +132,8 @@ describe('a message bubble', () => {
   });
 
   it('tells when a message that waited long was written', () => {
-    const host = bubble(row({ senderid: 'u1', content: 'late', type: 'text', written: '2020-01-02T08:00:00.000Z' })).nativeElement as HTMLElement;
+    const host = bubble(row({ senderid: 'u1', content: 'late', type: 'text', written: '2020-01-02T08:00:00.000Z' }))
+      .nativeElement as HTMLElement;
     expect(host.querySelector('.written')!.textContent).toMatch(/^written .*2020/);
   });
 

@@ -25,7 +25,7 @@ describe('displayTime', () => {
     expect(displayTime(time, locale, now())).toMatch(shown);
   });
 
-  it('shows the short time for a UTC time on today\'s local date, though its UTC date is the day before', () => {
+  it("shows the short time for a UTC time on today's local date, though its UTC date is the day before", () => {
     const time = '2026-12-22T16:30:00.000Z';
     expect(new Date(time).getUTCDate()).toBe(22);
     expect(displayTime(time, 'en', now())).toMatch(/^1:30\sAM$/u);

@@ -24,8 +24,7 @@ export function displayTime(time: string | null | undefined, locale: string, now
   if (!time) return '';
   const moment = new Date(time);
   if (Number.isNaN(moment.getTime())) return '';
-  const today =
-    moment.getDate() === now.getDate() && moment.getMonth() === now.getMonth() && moment.getFullYear() === now.getFullYear();
+  const today = moment.getDate() === now.getDate() && moment.getMonth() === now.getMonth() && moment.getFullYear() === now.getFullYear();
   return today
     ? formatter(shortTime, locale, { timeStyle: 'short' }).format(moment)
     : formatter(mediumDateTime, locale, { dateStyle: 'medium', timeStyle: 'short' }).format(moment);

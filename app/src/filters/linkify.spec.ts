@@ -12,7 +12,10 @@ const link = (href: string, text = href) => `<a target="_system" href="${href}">
 describe('linkify on prepared message text', () => {
   it.each([
     ['example.com', link('http://example.com', 'example.com')],
-    ['go to example.com:8080/a/b?x=1&y=2 now', `go to ${link('http://example.com:8080/a/b?x=1&amp;y=2', 'example.com:8080/a/b?x=1&amp;y=2')} now`],
+    [
+      'go to example.com:8080/a/b?x=1&y=2 now',
+      `go to ${link('http://example.com:8080/a/b?x=1&amp;y=2', 'example.com:8080/a/b?x=1&amp;y=2')} now`,
+    ],
     ['https://www.example.org/index', link('https://www.example.org/index')],
     ['www.example.com/a_b-c/d?q=1#top', link('http://www.example.com/a_b-c/d?q=1#top', 'www.example.com/a_b-c/d?q=1#top')],
     ['mail user@example.com please', `mail ${link('mailto:user@example.com', 'user@example.com')} please`],
@@ -52,9 +55,21 @@ describe('linkify on prepared message text', () => {
 
   it.each([
     ['a character outside ASCII as lead and trail', 'é😀example.com😀', `é${link('http://😀example.com😀', '😀example.com😀')}`],
-    ['a letter outside ASCII that folds to an ASCII one', 'example.\u212Ar example.kr', `example.\u212Ar ${link('http://example.kr', 'example.kr')}`],
-    ['a non-breaking space around the address', 'go\u00a0example.no\u00a0now', `go\u00a0${link('http://example.no', 'example.no')}\u00a0now`],
-    ['a port of five digits followed by a path', 'host.example.org:65535/x', link('http://host.example.org:65535/x', 'host.example.org:65535/x')],
+    [
+      'a letter outside ASCII that folds to an ASCII one',
+      'example.\u212Ar example.kr',
+      `example.\u212Ar ${link('http://example.kr', 'example.kr')}`,
+    ],
+    [
+      'a non-breaking space around the address',
+      'go\u00a0example.no\u00a0now',
+      `go\u00a0${link('http://example.no', 'example.no')}\u00a0now`,
+    ],
+    [
+      'a port of five digits followed by a path',
+      'host.example.org:65535/x',
+      link('http://host.example.org:65535/x', 'host.example.org:65535/x'),
+    ],
     ['a longer name tried before a country code it starts with', 'shop.info!', link('http://shop.info!', 'shop.info!')],
     ['a country code after a longer name fails', 'shop.inform', 'shop.inform'],
   ])('handles %s', (_case, text, result) => {
@@ -84,9 +99,12 @@ function referenceLinkify(text: string): string {
     if (address.startsWith(';')) address = address.slice(1);
     if (address.endsWith('&') || address.endsWith('<')) address = address.slice(0, -1);
     const position = rest.indexOf(address);
-    const href = /mailto/i.test(address) || address.includes('@')
-      ? 'mailto:' + address.replace('mailto:', '')
-      : /https?:\/\/|ftp:\/\//.test(address) ? address : 'http://' + address;
+    const href =
+      /mailto/i.test(address) || address.includes('@')
+        ? 'mailto:' + address.replace('mailto:', '')
+        : /https?:\/\/|ftp:\/\//.test(address)
+          ? address
+          : 'http://' + address;
     output += rest.slice(0, position) + `<a href="${href}">${address}</a>`;
     rest = rest.slice(position + address.length);
   }
@@ -101,10 +119,64 @@ describe('linkify against the pattern run as a backtracking expression', () => {
     return seed % below;
   };
   const pieces = [
-    'a', 'Z', '0', '7', '.', '-', '_', '%', '+', '/', ':', '@', '?', '|', '#', '&', ';', ',', '!', '"', "'", '<', '>',
-    '(', ')', ' ', '\n', '\u00a0', 'é', '😀', '\udc00', 'com', 'co', 'CoM', 'info', 'in', 'no', 'museum', 'x',
-    'http://', 'HTTPS://', 'ftp://', 'mailto:', 'user', 'example', '.com', '.org', ':8080', ':123456', '&amp;', '&lt;',
-    '&quot;', '<br>', 'www.', '/a', '?q=1', '!!!', '...',
+    'a',
+    'Z',
+    '0',
+    '7',
+    '.',
+    '-',
+    '_',
+    '%',
+    '+',
+    '/',
+    ':',
+    '@',
+    '?',
+    '|',
+    '#',
+    '&',
+    ';',
+    ',',
+    '!',
+    '"',
+    "'",
+    '<',
+    '>',
+    '(',
+    ')',
+    ' ',
+    '\n',
+    '\u00a0',
+    'é',
+    '😀',
+    '\udc00',
+    'com',
+    'co',
+    'CoM',
+    'info',
+    'in',
+    'no',
+    'museum',
+    'x',
+    'http://',
+    'HTTPS://',
+    'ftp://',
+    'mailto:',
+    'user',
+    'example',
+    '.com',
+    '.org',
+    ':8080',
+    ':123456',
+    '&amp;',
+    '&lt;',
+    '&quot;',
+    '<br>',
+    'www.',
+    '/a',
+    '?q=1',
+    '!!!',
+    '...',
   ];
 
   it('finds the same links in 20,000 generated texts', () => {

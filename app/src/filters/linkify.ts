@@ -49,8 +49,29 @@ mark('-_%#*&+=~!?,;:./', BODY);
 mark('-/_%#*&+=~', END);
 
 const GENERIC_NAMES = [
-  'com', 'edu', 'gov', 'net', 'org', 'dev', 'biz', 'cat', 'int', 'pro', 'tel', 'mil', 'aero', 'asia', 'coop', 'info',
-  'jobs', 'mobi', 'museum', 'name', 'post', 'travel', 'local',
+  'com',
+  'edu',
+  'gov',
+  'net',
+  'org',
+  'dev',
+  'biz',
+  'cat',
+  'int',
+  'pro',
+  'tel',
+  'mil',
+  'aero',
+  'asia',
+  'coop',
+  'info',
+  'jobs',
+  'mobi',
+  'museum',
+  'name',
+  'post',
+  'travel',
+  'local',
 ];
 
 const COUNTRY_CODES = (
@@ -258,15 +279,16 @@ class LinkSearch {
 
   private schemeOnwards(position: number): number {
     const first = this.code(position) | 32;
-    const scheme = first !== 104 && first !== 102
-      ? 0
-      : this.startsWith(position, 'http://')
-        ? 7
-        : this.startsWith(position, 'https://')
-          ? 8
-          : this.startsWith(position, 'ftp://')
-            ? 6
-            : 0;
+    const scheme =
+      first !== 104 && first !== 102
+        ? 0
+        : this.startsWith(position, 'http://')
+          ? 7
+          : this.startsWith(position, 'https://')
+            ? 8
+            : this.startsWith(position, 'ftp://')
+              ? 6
+              : 0;
     if (scheme) {
       const end = hostMatchEnd[position + scheme]!;
       if (end >= 0) return end;

@@ -8,8 +8,7 @@ import { trustme } from './trustme';
 function inserted(html: string): string {
   const sanitizer = TestBed.inject(DomSanitizer);
   const host = document.createElement('div');
-  host.innerHTML = (trustme(html, sanitizer) as { changingThisBreaksApplicationSecurity: string })
-    .changingThisBreaksApplicationSecurity;
+  host.innerHTML = (trustme(html, sanitizer) as { changingThisBreaksApplicationSecurity: string }).changingThisBreaksApplicationSecurity;
   return host.innerHTML;
 }
 
@@ -30,7 +29,11 @@ describe('trustme', () => {
 
   it.each([
     ['a script', 'hi<script>alert(1)</script>', 'hi'],
-    ['an event attribute', '<img src="x.jpg" onerror="alert(1)" class="conversation-image">', '<img src="x.jpg" class="conversation-image">'],
+    [
+      'an event attribute',
+      '<img src="x.jpg" onerror="alert(1)" class="conversation-image">',
+      '<img src="x.jpg" class="conversation-image">',
+    ],
     ['a script address', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['other markup', '<b>bold</b><iframe src="http://example.com"></iframe>', 'bold'],
   ])('removes %s from a tampered row', (_case, html, kept) => {

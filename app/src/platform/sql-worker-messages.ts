@@ -7,5 +7,4 @@ export type SqlRequest =
 
 /** The worker's answer to one request. */
 export type SqlReply =
-  | { readonly id: number; readonly rows: SqlRow[]; readonly persistent?: boolean }
-  | { readonly id: number; readonly error: string };
+  { readonly id: number; readonly rows: SqlRow[]; readonly persistent?: boolean } | { readonly id: number; readonly error: string };

@@ -55,14 +55,17 @@ describe('the connection state', () => {
     expect(state.state()).toBe('online');
   });
 
-  it('counts the user\'s changes that wait, tells the user once for each, and clears the count when they go', () => {
+  it("counts the user's changes that wait, tells the user once for each, and clears the count when they go", () => {
     const socketservice = TestBed.inject(Socketservice);
     connection.fire('disconnect');
     socketservice.createTopic('Garden');
     socketservice.getTopicMessages('t1');
     socketservice.favoriteTopic('t1', true);
     expect(state.waitingChanges()).toBe(2);
-    expect(toasts).toEqual(['You are offline. This will be done when the connection is back.', 'You are offline. This will be done when the connection is back.']);
+    expect(toasts).toEqual([
+      'You are offline. This will be done when the connection is back.',
+      'You are offline. This will be done when the connection is back.',
+    ]);
     connection.fire('connect');
     expect(state.waitingChanges()).toBe(0);
   });

@@ -74,7 +74,7 @@ describe('EventBus delivery', () => {
     expect(seen).toEqual([[]]);
   });
 
-  it('ends an owner\'s subscriptions when the owner closes, and a new opening subscribes anew', () => {
+  it("ends an owner's subscriptions when the owner closes, and a new opening subscribes anew", () => {
     const calls: string[] = [];
     const firstOpening = fakeOwner();
     bus.subscribe(EVENT.LEAVETOPIC, () => calls.push('first opening'), firstOpening);

@@ -13,11 +13,7 @@ export class EventBus {
    * Adds a subscription and returns its handle. With an `owner` (a screen's or component's
    * `DestroyRef`) the subscription ends when the owner is destroyed.
    */
-  subscribe<K extends BusEventName>(
-    name: K,
-    handler: (...args: BusEvents[K]) => void,
-    owner?: DestroyRef,
-  ): Subscription {
+  subscribe<K extends BusEventName>(name: K, handler: (...args: BusEvents[K]) => void, owner?: DestroyRef): Subscription {
     const subscription = this.dispatcher.add(name, handler);
     owner?.onDestroy(() => this.dispatcher.remove(subscription));
     return subscription;

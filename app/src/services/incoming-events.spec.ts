@@ -18,61 +18,364 @@ function handled(event: string, body: unknown): unknown {
   if (!row) throw new Error(`no handler for ${event}`);
   const outcome = row[1](structuredClone(body), new TopicUtils());
   if (!outcome || outcome instanceof Dropped) return outcome;
-  return [outcome.name, ...outcome.args.map((arg) => (typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? Object.entries(arg) : arg))];
+  return [
+    outcome.name,
+    ...outcome.args.map((arg) => (typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? Object.entries(arg) : arg)),
+  ];
 }
 
 describe('incoming server events', () => {
   it.each<[string, unknown, BusEventName, ...unknown[]]>([
     ['email exists true', undefined, 'emailExists', [['status', 'OK']]],
     ['email exists false', undefined, 'emailExists', [['status', 'Fail']]],
-    ['recover account with email and code done', user, 'recoveryCode', [['status', 'OK'], ['username', 'Tarje Vossem'], ['email', 'tarje@example.no'], ['id', 'u1']]],
+    [
+      'recover account with email and code done',
+      user,
+      'recoveryCode',
+      [
+        ['status', 'OK'],
+        ['username', 'Tarje Vossem'],
+        ['email', 'tarje@example.no'],
+        ['id', 'u1'],
+      ],
+    ],
     ['recover account with email and code failed', 'wrong', 'recoveryCode', [['status', 'Fail']]],
     ['recover account with email done', undefined, 'recoveryCodeGenerating', [['status', 'OK']]],
     ['recover account with email failed', undefined, 'recoveryCodeGenerating', [['status', 'Fail']]],
     ['topics', [topic], 'Topic', [topic]],
-    ['join topic done', topic, 'topicJoin', [['status', 'OK'], ['topic', topic]]],
+    [
+      'join topic done',
+      topic,
+      'topicJoin',
+      [
+        ['status', 'OK'],
+        ['topic', topic],
+      ],
+    ],
     ['join topic failed', '999999999', 'topicJoin', [['status', 'Fail']]],
-    ['join topic pending', topic, 'topicJoin', [['status', 'Pending'], ['topic', topic]]],
-    ['join topic rejected', '123456789', 'topicJoin', [['status', 'Rejected'], ['topic', '123456789']]],
-    ['topic removed', 't1', 'topicRemoved', [['status', 'OK'], ['topicId', 't1']]],
-    ['remove topic done', 't1', 'topicRemoved', [['status', 'OK'], ['topicId', 't1']]],
-    ['change email done', user, 'emailUpdated', [['status', 'OK'], ['response', { email: 'tarje@example.no', username: 'Tarje Vossem', id: 'u1' }]]],
+    [
+      'join topic pending',
+      topic,
+      'topicJoin',
+      [
+        ['status', 'Pending'],
+        ['topic', topic],
+      ],
+    ],
+    [
+      'join topic rejected',
+      '123456789',
+      'topicJoin',
+      [
+        ['status', 'Rejected'],
+        ['topic', '123456789'],
+      ],
+    ],
+    [
+      'topic removed',
+      't1',
+      'topicRemoved',
+      [
+        ['status', 'OK'],
+        ['topicId', 't1'],
+      ],
+    ],
+    [
+      'remove topic done',
+      't1',
+      'topicRemoved',
+      [
+        ['status', 'OK'],
+        ['topicId', 't1'],
+      ],
+    ],
+    [
+      'change email done',
+      user,
+      'emailUpdated',
+      [
+        ['status', 'OK'],
+        ['response', { email: 'tarje@example.no', username: 'Tarje Vossem', id: 'u1' }],
+      ],
+    ],
     ['change email failed', undefined, 'emailUpdated', [['status', 'Fail']]],
     ['change email exists', undefined, 'emailUpdated', [['status', 'Exist']]],
-    ['register user with email done', 'u1', 'userRegistered', [['status', 'OK'], ['id', 'u1']]],
+    [
+      'register user with email done',
+      'u1',
+      'userRegistered',
+      [
+        ['status', 'OK'],
+        ['id', 'u1'],
+      ],
+    ],
     ['register user with email failed', undefined, 'userRegistered', [['status', 'Fail']]],
-    ['change username done', user, 'usernameUpdated', [['status', 'OK'], ['response', { email: 'tarje@example.no', username: 'Tarje Vossem', id: 'u1' }]]],
+    [
+      'change username done',
+      user,
+      'usernameUpdated',
+      [
+        ['status', 'OK'],
+        ['response', { email: 'tarje@example.no', username: 'Tarje Vossem', id: 'u1' }],
+      ],
+    ],
     ['user updated', [{ _id: 'u2', username: 'Kari' }], 'userUpdated', [{ _id: 'u2', username: 'Kari' }]],
-    ['get users done', { topicid: 't1', users: [user], memberships: [membership] }, 'gotUsers', [['status', 'OK'], ['users', { topicid: 't1', users: [user], memberships: [membership] }]]],
-    ['get users failed', 't1', 'gotUsers', [['status', 'Fail'], ['topicid', 't1']]],
-    ['topic', topic, 'topicsUpdated', [['status', 'OK'], ['topic', topic]]],
-    ['create topic done', topic, 'topicCreated', [['status', 'OK'], ['topic', topic]]],
+    [
+      'get users done',
+      { topicid: 't1', users: [user], memberships: [membership] },
+      'gotUsers',
+      [
+        ['status', 'OK'],
+        ['users', { topicid: 't1', users: [user], memberships: [membership] }],
+      ],
+    ],
+    [
+      'get users failed',
+      't1',
+      'gotUsers',
+      [
+        ['status', 'Fail'],
+        ['topicid', 't1'],
+      ],
+    ],
+    [
+      'topic',
+      topic,
+      'topicsUpdated',
+      [
+        ['status', 'OK'],
+        ['topic', topic],
+      ],
+    ],
+    [
+      'create topic done',
+      topic,
+      'topicCreated',
+      [
+        ['status', 'OK'],
+        ['topic', topic],
+      ],
+    ],
     ['create topic failed', undefined, 'topicCreated', [['status', 'Fail']]],
-    ['topic has pending memberships', 't1', 'pendingMembership', [['status', 'OK'], ['topic', 't1']]],
-    ['message failed', { topicid: 't1', message: 'hi' }, 'message', [['status', 'Fail'], ['message', { topicid: 't1', message: 'hi' }], ['serverOK', false]]],
-    ['get memberships done', [membership], 'Memberships', [['status', 'OK'], ['memberships', [membership]]]],
-    ['get memberships in topic done', [membership], 'Memberships', [['status', 'OK'], ['memberships', [membership]]]],
+    [
+      'topic has pending memberships',
+      't1',
+      'pendingMembership',
+      [
+        ['status', 'OK'],
+        ['topic', 't1'],
+      ],
+    ],
+    [
+      'message failed',
+      { topicid: 't1', message: 'hi' },
+      'message',
+      [
+        ['status', 'Fail'],
+        ['message', { topicid: 't1', message: 'hi' }],
+        ['serverOK', false],
+      ],
+    ],
+    [
+      'get memberships done',
+      [membership],
+      'Memberships',
+      [
+        ['status', 'OK'],
+        ['memberships', [membership]],
+      ],
+    ],
+    [
+      'get memberships in topic done',
+      [membership],
+      'Memberships',
+      [
+        ['status', 'OK'],
+        ['memberships', [membership]],
+      ],
+    ],
     ['get memberships failed', undefined, 'Memberships', [['status', 'Fail']]],
-    ['change membership favorite failed', 't1', 'Favorite', [['status', 'Fail'], ['topicid', 't1']]],
-    ['change membership favorite done', { topicid: 't1', favorite: true }, 'Favorite', [['status', 'OK'], ['response', { topicid: 't1', favorite: true }]]],
-    ['change membership mute failed', 't1', 'Mute', [['status', 'Fail'], ['topicid', 't1']]],
-    ['change membership mute done', { topicid: 't1', muted: true }, 'Mute', [['status', 'OK'], ['response', { topicid: 't1', muted: true }]]],
-    ['change topic readonly failed', 't1', 'ReadOnly', [['status', 'Fail'], ['topicid', 't1']]],
-    ['change topic readonly done', 't1', 'ReadOnly', [['status', 'OK'], ['topicid', 't1']]],
-    ['join topic rejected done', membership, 'UserRejected', [['status', 'OK'], ['response', membership]]],
-    ['join topic rejected failed', membership, 'UserRejected', [['status', 'Fail'], ['response', membership]]],
-    ['join topic accepted done', membership, 'UserAccepted', [['status', 'OK'], ['response', membership]]],
-    ['join topic accepted failed', membership, 'UserAccepted', [['status', 'Fail'], ['response', membership]]],
-    ['user joined topic', topic, 'userJoined', [['status', 'OK'], ['topic', topic]]],
-    ['user joined topic pending', membership, 'userJoined', [['status', 'Pending'], ['response', membership]]],
-    ['expel user done', membership, 'UserExpel', [['status', 'OK'], ['response', membership]]],
-    ['expel user failed', membership, 'UserExpel', [['status', 'Fail'], ['response', membership]]],
-    ['expelled', 't1', 'expelled', [['status', 'OK'], ['topicId', 't1']]],
-    ['leave topic done', 't1', 'LeaveTopic', [['status', 'OK'], ['topicId', 't1']]],
-    ['leave topic failed', 't1', 'LeaveTopic', [['status', 'Fail'], ['response', 't1']]],
-    ['change ownership done', membership, 'changeOwnership', [['status', 'OK'], ['response', membership]], true],
-    ['change ownership', membership, 'changeOwnership', [['status', 'OK'], ['response', membership]]],
-    ['change ownership failed', membership, 'changeOwnership', [['status', 'Fail'], ['response', membership]]],
+    [
+      'change membership favorite failed',
+      't1',
+      'Favorite',
+      [
+        ['status', 'Fail'],
+        ['topicid', 't1'],
+      ],
+    ],
+    [
+      'change membership favorite done',
+      { topicid: 't1', favorite: true },
+      'Favorite',
+      [
+        ['status', 'OK'],
+        ['response', { topicid: 't1', favorite: true }],
+      ],
+    ],
+    [
+      'change membership mute failed',
+      't1',
+      'Mute',
+      [
+        ['status', 'Fail'],
+        ['topicid', 't1'],
+      ],
+    ],
+    [
+      'change membership mute done',
+      { topicid: 't1', muted: true },
+      'Mute',
+      [
+        ['status', 'OK'],
+        ['response', { topicid: 't1', muted: true }],
+      ],
+    ],
+    [
+      'change topic readonly failed',
+      't1',
+      'ReadOnly',
+      [
+        ['status', 'Fail'],
+        ['topicid', 't1'],
+      ],
+    ],
+    [
+      'change topic readonly done',
+      't1',
+      'ReadOnly',
+      [
+        ['status', 'OK'],
+        ['topicid', 't1'],
+      ],
+    ],
+    [
+      'join topic rejected done',
+      membership,
+      'UserRejected',
+      [
+        ['status', 'OK'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'join topic rejected failed',
+      membership,
+      'UserRejected',
+      [
+        ['status', 'Fail'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'join topic accepted done',
+      membership,
+      'UserAccepted',
+      [
+        ['status', 'OK'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'join topic accepted failed',
+      membership,
+      'UserAccepted',
+      [
+        ['status', 'Fail'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'user joined topic',
+      topic,
+      'userJoined',
+      [
+        ['status', 'OK'],
+        ['topic', topic],
+      ],
+    ],
+    [
+      'user joined topic pending',
+      membership,
+      'userJoined',
+      [
+        ['status', 'Pending'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'expel user done',
+      membership,
+      'UserExpel',
+      [
+        ['status', 'OK'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'expel user failed',
+      membership,
+      'UserExpel',
+      [
+        ['status', 'Fail'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'expelled',
+      't1',
+      'expelled',
+      [
+        ['status', 'OK'],
+        ['topicId', 't1'],
+      ],
+    ],
+    [
+      'leave topic done',
+      't1',
+      'LeaveTopic',
+      [
+        ['status', 'OK'],
+        ['topicId', 't1'],
+      ],
+    ],
+    [
+      'leave topic failed',
+      't1',
+      'LeaveTopic',
+      [
+        ['status', 'Fail'],
+        ['response', 't1'],
+      ],
+    ],
+    [
+      'change ownership done',
+      membership,
+      'changeOwnership',
+      [
+        ['status', 'OK'],
+        ['response', membership],
+      ],
+      true,
+    ],
+    [
+      'change ownership',
+      membership,
+      'changeOwnership',
+      [
+        ['status', 'OK'],
+        ['response', membership],
+      ],
+    ],
+    [
+      'change ownership failed',
+      membership,
+      'changeOwnership',
+      [
+        ['status', 'Fail'],
+        ['response', membership],
+      ],
+    ],
   ])('"%s" is published as the table says', (event, body, name, ...args) => {
     expect(handled(event, body)).toEqual([name, ...args]);
   });
@@ -81,10 +384,17 @@ describe('incoming server events', () => {
     const envelope = () => ({
       topicid: 't1',
       username: 'Kari',
-      message: { _id: 'm1', senderid: 'u2', username: 'Old name', timestamp: '2026-12-23T10:00:00.000Z', title: 'see example.com', content: 'see example.com' },
+      message: {
+        _id: 'm1',
+        senderid: 'u2',
+        username: 'Old name',
+        timestamp: '2026-12-23T10:00:00.000Z',
+        title: 'see example.com',
+        content: 'see example.com',
+      },
     });
 
-    it('gives the inner record the sender\'s name, its id as tag, and its display payload', () => {
+    it("gives the inner record the sender's name, its id as tag, and its display payload", () => {
       const [name, response] = handled('message', envelope()) as [string, [string, unknown][]];
       const fields = Object.fromEntries(response);
       const inner = {
@@ -106,7 +416,11 @@ describe('incoming server events', () => {
       const body = { topicid: 't1', username: 'Kari', message: { _id: 'm1', senderid: 'u2' } };
       expect(handled('message', body)).toEqual([
         'message',
-        [['status', 'OK'], ['message', { ...body, message: { ...body.message, username: 'Kari' } }], ['serverOK', true]],
+        [
+          ['status', 'OK'],
+          ['message', { ...body, message: { ...body.message, username: 'Kari' } }],
+          ['serverOK', true],
+        ],
       ]);
     });
   });
@@ -129,9 +443,39 @@ describe('incoming server events', () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ['recover account with email and code done', { username: 'Tarje' }, ['recoveryCode', [['status', 'OK'], ['username', 'Tarje']]]],
-    ['change email done', { email: 'a@b.no' }, ['emailUpdated', [['status', 'OK'], ['response', { email: 'a@b.no' }]]]],
-    ['join topic done', null, ['topicJoin', [['status', 'OK'], ['topic', null]]]],
+    [
+      'recover account with email and code done',
+      { username: 'Tarje' },
+      [
+        'recoveryCode',
+        [
+          ['status', 'OK'],
+          ['username', 'Tarje'],
+        ],
+      ],
+    ],
+    [
+      'change email done',
+      { email: 'a@b.no' },
+      [
+        'emailUpdated',
+        [
+          ['status', 'OK'],
+          ['response', { email: 'a@b.no' }],
+        ],
+      ],
+    ],
+    [
+      'join topic done',
+      null,
+      [
+        'topicJoin',
+        [
+          ['status', 'OK'],
+          ['topic', null],
+        ],
+      ],
+    ],
     ['leave topic done', undefined, ['LeaveTopic', [['status', 'OK']]]],
   ])('"%s" with the body %j is published with what could be read', (event, body, published) => {
     expect(handled(event, body)).toEqual(published);
@@ -140,12 +484,15 @@ describe('incoming server events', () => {
   it('publishes "message done", which confirms a message of the outbox, with its record', () => {
     expect(handled('message done', { _id: 'm1', topicid: 't1', messagetag: 'tag' })).toEqual([
       'messageDone',
-      [['status', 'OK'], ['response', { _id: 'm1', topicid: 't1', messagetag: 'tag' }]],
+      [
+        ['status', 'OK'],
+        ['response', { _id: 'm1', topicid: 't1', messagetag: 'tag' }],
+      ],
     ]);
     expect(handled('message done', 'm1')).toBeInstanceOf(Dropped);
   });
 
-  it('has one handler for each of the 52 events, and none for a request\'s own name', () => {
+  it("has one handler for each of the 52 events, and none for a request's own name", () => {
     const events = INCOMING_EVENTS.map(([event]) => event);
     expect(events.length).toBe(52);
     expect(new Set(events).size).toBe(52);
@@ -179,7 +526,7 @@ describe('Socketservice with the server events', () => {
     return seen;
   }
 
-  it('registers the connection signals, then every server event in the table\'s order', () => {
+  it("registers the connection signals, then every server event in the table's order", () => {
     connect();
     expect(registered).toEqual(['disconnect', 'reconnect', 'connect', 'error', ...INCOMING_EVENTS.map(([event]) => event)]);
   });
@@ -201,10 +548,7 @@ describe('Socketservice with the server events', () => {
     handlers.get('message')!('not an envelope');
     handlers.get('topics')!(null);
     handlers.get('topics')!([topic]);
-    expect(warnings).toEqual([
-      'Dropped the server event "message": no message record',
-      'Dropped the server event "topics": no list',
-    ]);
+    expect(warnings).toEqual(['Dropped the server event "message": no message record', 'Dropped the server event "topics": no list']);
     expect(seen).toEqual([['Topic', [[topic]]]]);
   });
 });

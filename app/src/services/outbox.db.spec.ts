@@ -64,7 +64,7 @@ const cached = (db: MemorySqlDatabase) => db.run('SELECT messagetag, serverOK, p
 const waiting = (db: MemorySqlDatabase) => db.run('SELECT messagetag, kind, body, failed FROM outbox ORDER BY created');
 /** The tag of the message with `text`, as the cache holds it. */
 const tagOf = async (db: MemorySqlDatabase, text: string) =>
-  ((await cached(db)).find((row) => (JSON.parse(String(row['payload'])) as { title: string }).title === text)!['messagetag'] as string);
+  (await cached(db)).find((row) => (JSON.parse(String(row['payload'])) as { title: string }).title === text)!['messagetag'] as string;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -121,10 +121,26 @@ describe('the outbox', () => {
     app.detail.sendText('by copy', 't1');
     const [[doneTag], [copyTag]] = (await app.sent(2)) as [[string, string], [string, string]];
     app.connection.fire('message done', { _id: 'm1', topicid: 't1', messagetag: doneTag });
-    app.connection.fire('message', { topicid: 't1', username: 'Kari', message: { _id: 'm2', senderid: 'u1', messagetag: copyTag, timestamp: new Date().toISOString(), title: 'by copy', content: 'by copy' } });
+    app.connection.fire('message', {
+      topicid: 't1',
+      username: 'Kari',
+      message: {
+        _id: 'm2',
+        senderid: 'u1',
+        messagetag: copyTag,
+        timestamp: new Date().toISOString(),
+        title: 'by copy',
+        content: 'by copy',
+      },
+    });
     await vi.waitFor(async () => expect((await cached(db)).map((row) => row['serverOK'])).toEqual([1, 1]));
     expect(await waiting(db)).toEqual([]);
-    expect(app.states.map((notice) => [notice.messagetag, notice.state])).toEqual(expect.arrayContaining([[doneTag, 'sent'], [copyTag, 'sent']]));
+    expect(app.states.map((notice) => [notice.messagetag, notice.state])).toEqual(
+      expect.arrayContaining([
+        [doneTag, 'sent'],
+        [copyTag, 'sent'],
+      ]),
+    );
   });
 
   it('marks a refused message failed, sends it again only when asked, and deletes it when asked', async () => {
@@ -161,7 +177,7 @@ describe('the outbox', () => {
     expect(app.states.map((notice) => notice.state)).toEqual(['failed']);
   });
 
-  it('keeps a picture\'s data until the server confirms it, and lets the cache show the server\'s copy after', async () => {
+  it("keeps a picture's data until the server confirms it, and lets the cache show the server's copy after", async () => {
     const db = new MemorySqlDatabase();
     const app = await startApp(db);
     app.online();
@@ -169,7 +185,19 @@ describe('the outbox', () => {
     const [[tag]] = (await app.sent(1)) as [[string, string]];
     expect((await waiting(db)).map((row) => row['body'])).toEqual(['/9j/PICTURE']);
     const address = 'http://localhost:8080/images/abc.jpg';
-    app.connection.fire('message', { topicid: 't1', username: 'Kari', message: { _id: 'abc', senderid: 'u1', messagetag: tag, timestamp: new Date().toISOString(), title: '(image)', content: address, type: 'image' } });
+    app.connection.fire('message', {
+      topicid: 't1',
+      username: 'Kari',
+      message: {
+        _id: 'abc',
+        senderid: 'u1',
+        messagetag: tag,
+        timestamp: new Date().toISOString(),
+        title: '(image)',
+        content: address,
+        type: 'image',
+      },
+    });
     await vi.waitFor(async () => expect(await waiting(db)).toEqual([]));
     await vi.waitFor(async () => expect(String((await cached(db))[0]!['payload'])).toContain(address));
   });

@@ -66,12 +66,9 @@ describe('push notices', () => {
     { event: 'registered' },
     { event: 'error', message: 'denied' },
     { event: 'received', payload: { extra: { type: 'message', topicid: 't1' } } },
-  ])(
-    'only writes a console line for %j',
-    (notice) => {
-      deliver(notice);
-      expect(lines).toEqual([`${notice.event} Push notification handler - Unprocessed Event`]);
-      expect([connection.take(), went]).toEqual([[], []]);
-    },
-  );
+  ])('only writes a console line for %j', (notice) => {
+    deliver(notice);
+    expect(lines).toEqual([`${notice.event} Push notification handler - Unprocessed Event`]);
+    expect([connection.take(), went]).toEqual([[], []]);
+  });
 });

@@ -13,11 +13,7 @@ export class ScreenEvents {
    * Registers a listener that lives as long as its owner: the `DestroyRef` of a screen or
    * component, or of the root injector for a store.
    */
-  listen<K extends ScreenNoticeName>(
-    name: K,
-    listener: (...data: ScreenNotices[K]) => void,
-    owner: DestroyRef,
-  ): Subscription {
+  listen<K extends ScreenNoticeName>(name: K, listener: (...data: ScreenNotices[K]) => void, owner: DestroyRef): Subscription {
     const subscription = this.dispatcher.add(name, listener);
     owner.onDestroy(() => this.dispatcher.remove(subscription));
     return subscription;

@@ -322,8 +322,7 @@ export class Socketservice {
 
 /** The status shown in a log line: the response's own, else its first element's, else null. */
 function logStatus(response: unknown): string {
-  const status = (value: unknown) =>
-    typeof value === 'object' && value !== null ? (value as { status?: unknown }).status : undefined;
+  const status = (value: unknown) => (typeof value === 'object' && value !== null ? (value as { status?: unknown }).status : undefined);
   const own = status(response);
   if (own !== undefined && own !== null) return String(own);
   const first = Array.isArray(response) ? status(response[0]) : undefined;

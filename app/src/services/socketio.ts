@@ -47,7 +47,7 @@ export const SOCKET_IO_CLIENT = new InjectionToken<SocketIoClient>('Socket.IO 0.
  * runs, the delay doubling from 0.5 s up to 16 s between attempts.
  */
 export const CLIENT_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
-  'reconnect': true,
+  reconnect: true,
   'reconnection delay': 500,
   'reconnection limit': 16000,
   'max reconnection attempts': Infinity,

@@ -67,7 +67,9 @@ describe('TopicDetail on SQLite', () => {
     expect(screenNotices.length).toBe(1);
     expect(await rows()).toEqual([]);
     await settle();
-    expect(await rows()).toEqual([{ topicid: 't1', messagetag: 'a'.repeat(64), senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z', serverOK: 1 }]);
+    expect(await rows()).toEqual([
+      { topicid: 't1', messagetag: 'a'.repeat(64), senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z', serverOK: 1 },
+    ]);
     expect(topics.get('t1')).toMatchObject({ message: 'Ola: hello', newMessageCount: 1 });
   });
 
@@ -104,7 +106,11 @@ describe('TopicDetail on SQLite', () => {
   });
 
   it('stores a message without text with no payload, and ignores a failed one', async () => {
-    connection.fire('message', { topicid: 't1', username: 'Ola', message: { _id: 'm9', senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z' } });
+    connection.fire('message', {
+      topicid: 't1',
+      username: 'Ola',
+      message: { _id: 'm9', senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z' },
+    });
     connection.fire('message failed', { topicid: 't1', message: 'x' });
     await settle();
     expect(await db.run('SELECT messagetag, payload FROM messages')).toEqual([{ messagetag: 'm9', payload: null }]);
@@ -189,7 +195,12 @@ describe('TopicDetail on SQLite', () => {
       detail.sendText('hi <b>all</b>', 't1');
       const echo = screenNotices[0] as { payload: string; status: string; message: { message: { messagetag: string; timestamp: string } } };
       expect(echo.status).toBe('Internal');
-      expect(JSON.parse(echo.payload)).toEqual({ senderid: 'u1', content: 'hi &lt;b&gt;all&lt;/b&gt;', type: 'text', title: 'hi <b>all</b>' });
+      expect(JSON.parse(echo.payload)).toEqual({
+        senderid: 'u1',
+        content: 'hi &lt;b&gt;all&lt;/b&gt;',
+        type: 'text',
+        title: 'hi <b>all</b>',
+      });
       expect(echo.message).toMatchObject({ topicid: 't1', username: 'Kari', timestamp: echo.message.message.timestamp });
       expect(echo.message.message.messagetag).toBe(generateMessagetag(echo.payload + echo.message.message.timestamp));
       expect(await sentOnce(1)).toEqual([

@@ -140,12 +140,26 @@ export class TopicDetail {
           const inserting = found.length === 0;
           const payload = response.payload ? withWrittenTime(response.payload, found[0], time) : response.payload;
           const write = inserting
-            ? this.database.run(SQL.insert, [bound(envelope['topicid']), response.payload ?? null, tag, sender, time, response.serverOK ? 1 : 0])
+            ? this.database.run(SQL.insert, [
+                bound(envelope['topicid']),
+                response.payload ?? null,
+                tag,
+                sender,
+                time,
+                response.serverOK ? 1 : 0,
+              ])
             : payload
               ? this.database.run(SQL.updateWithPayload, [bound(response.serverOK), payload, time, tag, sender])
               : this.database.run(SQL.updateServerOK, [bound(response.serverOK), tag, sender]);
           return write.then(() =>
-            this.topics.topicTouched(envelope['topicid'], envelope['username'], inner['title'], inner['timestamp'], inserting, inner['senderid']),
+            this.topics.topicTouched(
+              envelope['topicid'],
+              envelope['username'],
+              inner['title'],
+              inner['timestamp'],
+              inserting,
+              inner['senderid'],
+            ),
           );
         })
         .catch((error: unknown) => this.eventBus.publish(EVENT.DBERROR, error));

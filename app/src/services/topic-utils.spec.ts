@@ -11,20 +11,38 @@ describe('preparePayload', () => {
     expect('messagetag' in record).toBe(false);
   });
 
-  it('completes a received record in place, new fields after the server\'s', () => {
+  it("completes a received record in place, new fields after the server's", () => {
     const record: MessageRecord = { _id: 'm1', senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z', title: 'ok', content: 'ok' };
     const payload = preparePayload(record);
     expect(record).toEqual({ ...record, messagetag: 'm1', type: 'text', content: 'ok' });
-    expect(payload).toBe('{"_id":"m1","senderid":"u2","timestamp":"2026-12-23T10:00:00.000Z","title":"ok","content":"ok","messagetag":"m1","type":"text"}');
+    expect(payload).toBe(
+      '{"_id":"m1","senderid":"u2","timestamp":"2026-12-23T10:00:00.000Z","title":"ok","content":"ok","messagetag":"m1","type":"text"}',
+    );
   });
 
   it.each<[string, MessageRecord, MessageRecord]>([
     ['keeps its own tag', { messagetag: 't1', _id: 'm1', content: 'x' }, { messagetag: 't1', _id: 'm1', content: 'x', type: 'text' }],
-    ['takes the id for an empty tag', { messagetag: '', _id: 'm1', content: 'x' }, { messagetag: 'm1', _id: 'm1', content: 'x', type: 'text' }],
+    [
+      'takes the id for an empty tag',
+      { messagetag: '', _id: 'm1', content: 'x' },
+      { messagetag: 'm1', _id: 'm1', content: 'x', type: 'text' },
+    ],
     ['shows the title when the content is empty', { content: '', title: 'hello' }, { content: 'hello', title: 'hello', type: 'text' }],
-    ['treats "IMAGE" as text', { type: 'IMAGE', content: '<b>example.com</b>' }, { type: 'IMAGE', content: '&lt;b&gt;<a target="_system" href="http://example.com">example.com</a>&lt;/b&gt;' }],
-    ['keeps the quotes of a picture address inside the attribute', { type: 'image', content: 'https://x.example/a"b.jpg?c=1&d=2' }, { type: 'image', content: '<img src="https://x.example/a&quot;b.jpg?c=1&amp;d=2" class="conversation-image">' }],
-    ['leaves a data address as it is', { type: 'image', content: 'data:image/jpeg;base64,/9j/4A==' }, { type: 'image', content: '<img src="data:image/jpeg;base64,/9j/4A==" class="conversation-image">' }],
+    [
+      'treats "IMAGE" as text',
+      { type: 'IMAGE', content: '<b>example.com</b>' },
+      { type: 'IMAGE', content: '&lt;b&gt;<a target="_system" href="http://example.com">example.com</a>&lt;/b&gt;' },
+    ],
+    [
+      'keeps the quotes of a picture address inside the attribute',
+      { type: 'image', content: 'https://x.example/a"b.jpg?c=1&d=2' },
+      { type: 'image', content: '<img src="https://x.example/a&quot;b.jpg?c=1&amp;d=2" class="conversation-image">' },
+    ],
+    [
+      'leaves a data address as it is',
+      { type: 'image', content: 'data:image/jpeg;base64,/9j/4A==' },
+      { type: 'image', content: '<img src="data:image/jpeg;base64,/9j/4A==" class="conversation-image">' },
+    ],
   ])('%s', (_case, record, completed) => {
     const payload = preparePayload(record);
     expect(record).toEqual(completed);

@@ -104,8 +104,22 @@ describe('Topics', () => {
 
     it('changes only the name and the two channel marks of a known channel', () => {
       topics.topicTouched('t1', 'Kari', 'hello', '2026-12-23T10:00:00.000Z', true);
-      connection.fire('topic', { _id: 't1', topic: 'New name', readonly: true, usersneedapproval: false, topickey: '000000000', muted: true });
-      expect(topics.get('t1')).toMatchObject({ topic: 'New name', readonly: true, usersneedapproval: false, topickey: '123456789', muted: false, message: 'Kari: hello' });
+      connection.fire('topic', {
+        _id: 't1',
+        topic: 'New name',
+        readonly: true,
+        usersneedapproval: false,
+        topickey: '000000000',
+        muted: true,
+      });
+      expect(topics.get('t1')).toMatchObject({
+        topic: 'New name',
+        readonly: true,
+        usersneedapproval: false,
+        topickey: '123456789',
+        muted: false,
+        message: 'Kari: hello',
+      });
       expect(connection.take()).toEqual([]);
     });
 
@@ -270,7 +284,10 @@ describe('Topics', () => {
       store.set('userId', 'u1');
       connection.fire('join topic pending', club());
       connection.fire('get memberships in topic done', [{ topicid: 't2', userid: 'u1', pending: true }]);
-      connection.fire('get memberships done', [{ topicid: 't9', userid: 'u1' }, { topicid: 't2', userid: 'owner' }]);
+      connection.fire('get memberships done', [
+        { topicid: 't9', userid: 'u1' },
+        { topicid: 't2', userid: 'owner' },
+      ]);
       expect(Object.keys(topics.pending())).toEqual(['t2']);
     });
   });
@@ -294,7 +311,12 @@ describe('Topics', () => {
     it('keeps the preview of a newer message, but counts an older unread one', () => {
       topics.topicTouched('t1', 'Kari', 'newer', '2026-12-23T10:00:00.000Z', true);
       topics.topicTouched('t1', 'Ola', 'older', '2026-12-23T09:00:00.000Z', true);
-      expect(topics.get('t1')).toMatchObject({ message: 'Kari: newer', timestamp: '2026-12-23T10:00:00.000Z', newMessageCount: 2, isNewer: true });
+      expect(topics.get('t1')).toMatchObject({
+        message: 'Kari: newer',
+        timestamp: '2026-12-23T10:00:00.000Z',
+        newMessageCount: 2,
+        isNewer: true,
+      });
     });
 
     it('counts only messages that the cache takes in for the first time, after the last visit', () => {
@@ -340,7 +362,10 @@ describe('Topics', () => {
     const users = (pending: unknown) => ({
       topicid: 't1',
       users: [{ _id: 'u1' }, { _id: 'u2' }],
-      memberships: [{ userid: 'u1', isowner: true, pending: false }, { userid: 'u2', pending }],
+      memberships: [
+        { userid: 'u1', isowner: true, pending: false },
+        { userid: 'u2', pending },
+      ],
     });
 
     beforeEach(() => {

@@ -12,7 +12,16 @@ const TOPICS_KEY = 'topics';
 const PENDING_KEY = 'topicsPending';
 
 /** The fields the app keeps per channel, carried over when the server sends the list anew. */
-const LOCAL_FIELDS = ['pending', 'message', 'ownPreview', 'timestamp', 'isNewer', 'newMessageCount', 'lastVisited', 'approvalsPending'] as const;
+const LOCAL_FIELDS = [
+  'pending',
+  'message',
+  'ownPreview',
+  'timestamp',
+  'isNewer',
+  'newMessageCount',
+  'lastVisited',
+  'approvalsPending',
+] as const;
 
 /** A line break in message text, as the preview splits it. */
 const LINE_BREAK = /\r\n|\r|\n|&#10;/;
@@ -125,7 +134,11 @@ export class Topics {
    * with zeros in front to three characters; a code that is not nine characters then is
    * refused, and nothing is sent.
    */
-  join(first: string | number | null | undefined, second: string | number | null | undefined, third: string | number | null | undefined): boolean {
+  join(
+    first: string | number | null | undefined,
+    second: string | number | null | undefined,
+    third: string | number | null | undefined,
+  ): boolean {
     const code = (zeroPad(first) + zeroPad(second) + zeroPad(third)).replace(/[^0-9.]/g, '');
     if (code.length !== 9) return false;
     this.socketservice.joinTopic(code);

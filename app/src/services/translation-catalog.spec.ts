@@ -85,7 +85,8 @@ describe('translation catalogs', () => {
   it('holds in every catalog the texts every catalog must hold', () => {
     for (const [code, document] of Object.entries(catalogs)) {
       const entries = catalogEntries(document, code);
-      for (const source of TEXTS_IN_EVERY_CATALOG) expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
+      for (const source of TEXTS_IN_EVERY_CATALOG)
+        expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
     }
   });
 });
@@ -138,6 +139,6 @@ describe('text lookup', () => {
   it('shows every text in its source form for a language without a catalog', async () => {
     const lookup = await lookupIn('de', undefined);
     expect(lookup('Welcome')).toBe('Welcome');
-    expect(lookup('{{user}}\'s Channel', { user: 'Tarje' })).toBe("Tarje's Channel");
+    expect(lookup("{{user}}'s Channel", { user: 'Tarje' })).toBe("Tarje's Channel");
   });
 });

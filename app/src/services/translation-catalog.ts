@@ -38,7 +38,10 @@ export class CatalogLoader implements TranslateLoader {
     return from(
       fetch(catalogPath(code))
         .then((reply) => (reply.ok ? reply.json() : undefined))
-        .then((document) => catalogEntries(document, code), () => ({})),
+        .then(
+          (document) => catalogEntries(document, code),
+          () => ({}),
+        ),
     );
   }
 }

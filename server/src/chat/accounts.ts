@@ -128,7 +128,12 @@ export const accountRequests: RequestTable = {
       await replaceRecoveryCode(
         context.db,
         key,
-        { userId: user._id, codeHash: hashCode(context.secret, key, code), expiresAt: now + RECOVERY.validMinutes * 60_000, triesLeft: RECOVERY.tries },
+        {
+          userId: user._id,
+          codeHash: hashCode(context.secret, key, code),
+          expiresAt: now + RECOVERY.validMinutes * 60_000,
+          triesLeft: RECOVERY.tries,
+        },
         now,
       );
       try {
@@ -181,7 +186,10 @@ export const accountRequests: RequestTable = {
       const bound = socket.credentialHash !== undefined && (await isDeviceBound(context.db, socket.credentialHash, userId));
       const user = bound ? await findUser(context.db, userId) : undefined;
       if (!user) {
-        context.log.warn({ socket: socket.id, user: userId, credential: socket.credentialHash !== undefined }, 'reconnect refused: device not bound to the user');
+        context.log.warn(
+          { socket: socket.id, user: userId, credential: socket.credentialHash !== undefined },
+          'reconnect refused: device not bound to the user',
+        );
         return;
       }
       actFor(context, socket, user);

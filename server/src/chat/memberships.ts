@@ -35,7 +35,14 @@ function withChannel<T>(context: ChatContext, topicId: string, work: (state: Cha
 }
 
 /** Changes one of the user's own marks on a channel. */
-async function changeMark(context: ChatContext, socket: ChatSocket, topicId: string, mark: 'muted' | 'favorite', value: boolean, done: string): Promise<boolean> {
+async function changeMark(
+  context: ChatContext,
+  socket: ChatSocket,
+  topicId: string,
+  mark: 'muted' | 'favorite',
+  value: boolean,
+  done: string,
+): Promise<boolean> {
   const outcome = await withChannel(context, topicId, async (state) => {
     const membership = state.membershipOf(socket.userId!);
     if (!membership || membership.pending) return false;
@@ -105,7 +112,10 @@ export const membershipRequests: RequestTable = {
       const userId = socket.userId!;
       if (!state?.isMember(userId)) return false;
       const visible = state.isOwner(userId) ? state.memberships : state.memberships.filter((membership) => !membership.pending);
-      const users = await findPublicUsers(context.db, visible.map((membership) => membership.userid));
+      const users = await findPublicUsers(
+        context.db,
+        visible.map((membership) => membership.userid),
+      );
       socket.emit('get users done', {
         topicid,
         users,
@@ -145,7 +155,8 @@ export const membershipRequests: RequestTable = {
     who: 'user',
     schema: z.object({ topicid: valid.id, favorite: z.boolean() }),
     failure: channelId('change membership favorite failed'),
-    handle: (context, socket, { topicid, favorite }) => changeMark(context, socket, topicid, 'favorite', favorite, 'change membership favorite done'),
+    handle: (context, socket, { topicid, favorite }) =>
+      changeMark(context, socket, topicid, 'favorite', favorite, 'change membership favorite done'),
   }),
 
   'change membership mute': request({
@@ -166,7 +177,10 @@ export const membershipRequests: RequestTable = {
         await updateMembership(context.db, topicid, userid, { pending: false });
         context.channels.invalidate(topicid);
         const accepted: Membership = { ...request, pending: false };
-        const after = new ChannelState(state.channel, state.memberships.map((membership) => (membership.userid === userid ? accepted : membership)));
+        const after = new ChannelState(
+          state.channel,
+          state.memberships.map((membership) => (membership.userid === userid ? accepted : membership)),
+        );
         context.presence.sendToUsers(state.owners, 'join topic accepted done', { topicid, userid });
         context.presence.sendToUser(userid, 'topic', withMarks(state.channel, accepted));
         notifyOffline(context, [userid], {

@@ -110,7 +110,13 @@ export class ChatRouter {
   }
 
   /** Handles one request; whatever goes wrong in it ends in this request's failure event and no further. */
-  private async dispatch(chat: ChatSocket, name: string, entry: RequestEntry<never>, args: unknown[] | undefined, size: number): Promise<void> {
+  private async dispatch(
+    chat: ChatSocket,
+    name: string,
+    entry: RequestEntry<never>,
+    args: unknown[] | undefined,
+    size: number,
+  ): Promise<void> {
     const log = this.context.log;
     if (chat.socket.state === 'closed') return;
     if (entry.who === 'user' && !chat.user) {

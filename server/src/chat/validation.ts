@@ -40,7 +40,10 @@ export const topicName = z
   .pipe(z.string().min(1).max(60));
 
 /** A channel's nine-digit code, as text or as a number. */
-export const topickey = z.union([z.string(), z.number().int().nonnegative()]).transform((code) => String(code).trim()).pipe(z.string().regex(/^[0-9]{9}$/));
+export const topickey = z
+  .union([z.string(), z.number().int().nonnegative()])
+  .transform((code) => String(code).trim())
+  .pipe(z.string().regex(/^[0-9]{9}$/));
 
 export const topicRef = z.object({ topicid: id });
 export const memberRef = z.object({ topicid: id, userid: id });

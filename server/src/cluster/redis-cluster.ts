@@ -143,7 +143,17 @@ export async function connectRedisCluster(
   }, failed('reading a node'));
 
   const register = () =>
-    commands.pelmoraRegister(4, names.alive(nodeId), names.users(nodeId), names.seq(nodeId), names.nodes, String(timing.nodeTtlMs), names.events, nodeId, ...local);
+    commands.pelmoraRegister(
+      4,
+      names.alive(nodeId),
+      names.users(nodeId),
+      names.seq(nodeId),
+      names.nodes,
+      String(timing.nodeTtlMs),
+      names.events,
+      nodeId,
+      ...local,
+    );
 
   /** Forgets a node found dead; any node may do it, and doing it twice is harmless. */
   const forgetDead = async (node: string) => {
@@ -235,7 +245,9 @@ export async function connectRedisCluster(
   };
   const change = (online: boolean, userId: string) => {
     sendGathered();
-    void commands.pelmoraChange(2, names.users(nodeId), names.seq(nodeId), online ? '+' : '-', userId, names.events, nodeId).catch(failed('telling who is online'));
+    void commands
+      .pelmoraChange(2, names.users(nodeId), names.seq(nodeId), online ? '+' : '-', userId, names.events, nodeId)
+      .catch(failed('telling who is online'));
   };
 
   return {

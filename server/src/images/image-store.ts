@@ -42,7 +42,12 @@ interface Found {
 }
 
 /** Serves a picture; its name never changes, so it may be kept for a year. */
-async function servePicture(request: IncomingMessage, response: ServerResponse, urlPath: string, find: (id: string) => Promise<Found | undefined>): Promise<void> {
+async function servePicture(
+  request: IncomingMessage,
+  response: ServerResponse,
+  urlPath: string,
+  find: (id: string) => Promise<Found | undefined>,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;

@@ -45,7 +45,14 @@ export class Limits {
           const keyPrefix = `${store.prefix}:${action}:${kind}:${points}/${seconds}`;
           const memory = new RateLimiterMemory({ points, duration: seconds, keyPrefix });
           const limiter = store.redis
-            ? new RateLimiterRedis({ storeClient: store.redis, points, duration: seconds, keyPrefix, insuranceLimiter: memory, rejectIfRedisNotReady: true })
+            ? new RateLimiterRedis({
+                storeClient: store.redis,
+                points,
+                duration: seconds,
+                keyPrefix,
+                insuranceLimiter: memory,
+                rejectIfRedisNotReady: true,
+              })
             : memory;
           counters.push({ kind, limiter });
         }

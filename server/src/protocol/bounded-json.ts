@@ -11,7 +11,8 @@ export const JSON_BOUNDS = {
   values: 10_000,
 } as const;
 
-export type BoundedJson = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: 'malformed' | 'too complex' };
+export type BoundedJson =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: 'malformed' | 'too complex' };
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

@@ -217,7 +217,12 @@ export class SocketIoServer {
     this.attach(socket, transport);
   }
 
-  private receivePost(socket: Socket | undefined, request: IncomingMessage, response: ServerResponse, headers: Record<string, string>): void {
+  private receivePost(
+    socket: Socket | undefined,
+    request: IncomingMessage,
+    response: ServerResponse,
+    headers: Record<string, string>,
+  ): void {
     if (!socket || socket.state !== 'open') {
       response.writeHead(404, headers).end();
       request.resume();

@@ -6,7 +6,8 @@ import type { VapidKeys } from './web-push-sender.js';
 function parseKeys(text: string): VapidKeys | undefined {
   try {
     const kept = JSON.parse(text) as Partial<VapidKeys>;
-    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string')
+      return { publicKey: kept.publicKey, privateKey: kept.privateKey };
   } catch {
     // Unreadable: new keys replace it.
   }

@@ -23,7 +23,13 @@ interface ChannelRow {
 }
 
 function toChannel(row: ChannelRow): Channel {
-  return { _id: row.id, topic: row.topic, topickey: row.topickey, readonly: row.readonly === 1, usersneedapproval: row.users_need_approval === 1 };
+  return {
+    _id: row.id,
+    topic: row.topic,
+    topickey: row.topickey,
+    readonly: row.readonly === 1,
+    usersneedapproval: row.users_need_approval === 1,
+  };
 }
 
 const CHANNEL_COLUMNS = ['channels.id', 'topic', 'topickey', 'readonly', 'users_need_approval'] as const;

@@ -68,7 +68,9 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
 /** PostgreSQL's 64-bit integers (counts, times in milliseconds) as numbers rather than texts. */
 const POSTGRES_TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** A pool of connections to PostgreSQL, with 64-bit integers read as numbers. */

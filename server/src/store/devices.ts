@@ -10,11 +10,7 @@ export async function bindDevice(db: Db, credentialHash: string, userId: string,
 }
 
 export async function isDeviceBound(db: Db, credentialHash: string, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('device_bindings')
-    .select('user_id')
-    .where('credential_hash', '=', credentialHash)
-    .executeTakeFirst();
+  const row = await db.selectFrom('device_bindings').select('user_id').where('credential_hash', '=', credentialHash).executeTakeFirst();
   return row?.user_id === userId;
 }
 

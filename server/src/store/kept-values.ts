@@ -38,7 +38,11 @@ export function databaseValues(db: Db): KeptValues {
       if (kept !== undefined && valid(kept)) return kept;
       const value = make();
       if (kept === undefined) {
-        await db.insertInto('server_settings').values({ name, value }).onConflict((conflict) => conflict.column('name').doNothing()).execute();
+        await db
+          .insertInto('server_settings')
+          .values({ name, value })
+          .onConflict((conflict) => conflict.column('name').doNothing())
+          .execute();
         return (await read()) ?? value;
       }
       await db.updateTable('server_settings').set({ value }).where('name', '=', name).execute();

@@ -91,9 +91,12 @@ export class MessageStoreThread implements MessageSink {
     private readonly quietMs = 60_000,
   ) {
     this.statements = storeStatements(database.db);
-    this.idleCheck = setInterval(() => {
-      if (this.worker && this.waiting.size === 0 && performance.now() - this.lastUse > this.quietMs) void this.stop();
-    }, Math.min(quietMs, 10_000));
+    this.idleCheck = setInterval(
+      () => {
+        if (this.worker && this.waiting.size === 0 && performance.now() - this.lastUse > this.quietMs) void this.stop();
+      },
+      Math.min(quietMs, 10_000),
+    );
     this.idleCheck.unref();
   }
 

@@ -125,7 +125,11 @@ export function storeStatements(db: Db): { insert: string; insertParameters: str
   if (insertParameters.includes('')) throw new Error('unexpected parameters of the message insert');
   const find = db.selectFrom('messages').select(COLUMNS).where('sender_id', '=', 'sender').where('messagetag', '=', 'tag').compile();
   if (find.parameters.join() !== 'sender,tag') throw new Error('unexpected parameters of the tag lookup');
-  const latest = db.selectFrom('messages').select((eb) => eb.fn.max('timestamp').as('latest')).where('topic_id', '=', 'topic').compile();
+  const latest = db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('timestamp').as('latest'))
+    .where('topic_id', '=', 'topic')
+    .compile();
   return { insert: insert.sql, insertParameters, findByTag: find.sql, latest: latest.sql };
 }
 

@@ -34,7 +34,9 @@ export class PostgresMessageSink implements MessageSink {
       });
       const rows = timed.map(messageRow);
       const arrays = INSERT_COLUMNS.map((column) => sql`${rows.map((row: Row) => row[column])}::text[]`);
-      const given = sql<Row>`unnest(${sql.join(arrays)})`.as<'given'>(sql`given(${sql.join(INSERT_COLUMNS.map((column) => sql.ref(column)))})`);
+      const given = sql<Row>`unnest(${sql.join(arrays)})`.as<'given'>(
+        sql`given(${sql.join(INSERT_COLUMNS.map((column) => sql.ref(column)))})`,
+      );
       const inserted = await trx
         .insertInto('messages')
         .columns(INSERT_COLUMNS)
@@ -49,7 +51,8 @@ export class PostgresMessageSink implements MessageSink {
         .execute();
       const stored = new Set(inserted.map((row) => row.id));
       const outcomes: (StoredMessage | undefined)[] = [];
-      for (const message of timed) outcomes.push(stored.has(message._id) ? message : await findByTag(trx, message.senderid, message.messagetag));
+      for (const message of timed)
+        outcomes.push(stored.has(message._id) ? message : await findByTag(trx, message.senderid, message.messagetag));
       return outcomes;
     });
   }

@@ -42,7 +42,11 @@ export async function updateUsername(db: Db, id: string, username: string): Prom
 }
 
 export async function updateEmail(db: Db, id: string, email: string): Promise<void> {
-  await db.updateTable('users').set({ email, email_key: emailKey(email) }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ email, email_key: emailKey(email) })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Every user who shares a channel with `userId` as an accepted member, that user included. */

@@ -128,7 +128,9 @@ export class TestClient {
    */
   async sync(): Promise<ReceivedEvent> {
     // Requests that change nothing and are always answered.
-    const [request, answer] = this.userId ? ['get memberships', 'get memberships done'] : ['recover account with email', 'recover account with email failed'];
+    const [request, answer] = this.userId
+      ? ['get memberships', 'get memberships done']
+      : ['recover account with email', 'recover account with email failed'];
     const before = this.events.filter((event) => event.name === answer).length;
     this.emit(request, null);
     await this.waitUntil(() => this.events.filter((event) => event.name === answer).length > before, `"${answer}"`);

@@ -40,7 +40,12 @@ export async function registerUser(
 }
 
 /** A second device of a user that signs in with "reconnect user": only for a bound device. */
-export async function reconnect(server: Pick<TestServer, 'url'>, device: string, userId: string, options: ClientOptions = {}): Promise<TestClient> {
+export async function reconnect(
+  server: Pick<TestServer, 'url'>,
+  device: string,
+  userId: string,
+  options: ClientOptions = {},
+): Promise<TestClient> {
   const client = await TestClient.connect(server.url, { ...options, device });
   client.emit('reconnect user', userId);
   await client.next('topics');

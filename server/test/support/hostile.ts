@@ -46,7 +46,17 @@ export const REQUESTS = [
   'subscribe device',
 ];
 
-const NAMES = [...REQUESTS, 'no such request', '__proto__', 'constructor', 'toString', 'hasOwnProperty', '', 'message\u0000', 'x'.repeat(300)];
+const NAMES = [
+  ...REQUESTS,
+  'no such request',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  '',
+  'message\u0000',
+  'x'.repeat(300),
+];
 
 const KEYS = [
   'topicid',
@@ -148,7 +158,8 @@ export class HostileRequests {
     const count = Math.floor(this.random() * 6);
     const members = Array.from({ length: count }, () => `${JSON.stringify(this.pick(KEYS))}:${this.value(depth)}`);
     // A real channel's id under `__proto__`: read through the prototype, it would pass.
-    if (this.chance(0.2)) members.push(`"__proto__":{"topicid":${JSON.stringify(this.targets.channelId)},"content":${JSON.stringify(this.targets.marker)}}`);
+    if (this.chance(0.2))
+      members.push(`"__proto__":{"topicid":${JSON.stringify(this.targets.channelId)},"content":${JSON.stringify(this.targets.marker)}}`);
     return `{${members.join(',')}}`;
   }
 
@@ -160,7 +171,11 @@ export class HostileRequests {
 
   /** An event packet, mostly well formed, with a hostile name, payload or argument list. */
   event(): string {
-    const name = this.chance(0.9) ? JSON.stringify(this.pick(REQUESTS)) : this.chance(0.8) ? JSON.stringify(this.pick(NAMES)) : this.value(2);
+    const name = this.chance(0.9)
+      ? JSON.stringify(this.pick(REQUESTS))
+      : this.chance(0.8)
+        ? JSON.stringify(this.pick(NAMES))
+        : this.value(2);
     const args = this.random();
     const body =
       args < 0.8
@@ -201,7 +216,9 @@ export class HostileRequests {
 
   /** A polling body: several packets framed, sometimes with lengths that lie. */
   pollingBody(): string {
-    const packets = Array.from({ length: 1 + Math.floor(this.random() * 5) }, () => (this.chance(0.7) ? this.event() : this.brokenPacket()));
+    const packets = Array.from({ length: 1 + Math.floor(this.random() * 5) }, () =>
+      this.chance(0.7) ? this.event() : this.brokenPacket(),
+    );
     return packets
       .map((packet) => {
         const length = this.chance(0.9) ? packet.length : this.pick([0, 1, packet.length + 7, 99_999_999, -1]);

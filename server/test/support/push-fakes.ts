@@ -19,7 +19,10 @@ export class FakeEndpoint {
   status: (request: Received) => { status: number; body?: string } = () => ({ status: 201 });
   private waiters: (() => void)[] = [];
 
-  private constructor(readonly server: Server, readonly url: string) {}
+  private constructor(
+    readonly server: Server,
+    readonly url: string,
+  ) {}
 
   static async start(tls?: { key: Buffer; cert: Buffer }): Promise<FakeEndpoint> {
     let endpoint: FakeEndpoint;
@@ -68,11 +71,29 @@ export class FakeEndpoint {
 export function loopbackCertificate(): { key: Buffer; cert: Buffer; agent: Agent } {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelmora-cert-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const key = readFileSync(path.join(dir, 'key.pem'));
     const cert = readFileSync(path.join(dir, 'cert.pem'));
     return { key, cert, agent: new Agent({ ca: cert }) };

@@ -1,4 +1,3 @@
-
 import { WebSocket } from 'ws';
 
 /** Raw protocol access, for what the genuine client never sends: a handshake with headers of its own, say. */
@@ -98,7 +97,6 @@ export async function sendAndReset(port: number, text: string): Promise<void> {
     socket.on('error', () => resolve());
   });
 }
-
 
 /** Sends raw HTTP text and returns all that comes back until the server closes the connection. */
 export async function exchange(port: number, text: string): Promise<string> {

@@ -18,7 +18,15 @@ export async function seedChannels(db: Db): Promise<void> {
   const { open, readOnly, member, owner, applicant, stranger } = FIXTURE;
   await db
     .insertInto('users')
-    .values([member, owner, applicant, stranger].map((id) => ({ id, username: id.slice(0, 3), email: `${id}@example.org`, email_key: `${id}@example.org`, created_at: AT })))
+    .values(
+      [member, owner, applicant, stranger].map((id) => ({
+        id,
+        username: id.slice(0, 3),
+        email: `${id}@example.org`,
+        email_key: `${id}@example.org`,
+        created_at: AT,
+      })),
+    )
     .execute();
   await db
     .insertInto('channels')
@@ -27,10 +35,24 @@ export async function seedChannels(db: Db): Promise<void> {
       { id: readOnly, topic: 'News', topickey: '987654321', readonly: 1, users_need_approval: 0, created_at: AT },
     ])
     .execute();
-  const membership = (topic_id: string, user_id: string, is_owner: number, pending = 0) => ({ topic_id, user_id, is_owner, pending, muted: 0, favorite: 0, created_at: AT });
+  const membership = (topic_id: string, user_id: string, is_owner: number, pending = 0) => ({
+    topic_id,
+    user_id,
+    is_owner,
+    pending,
+    muted: 0,
+    favorite: 0,
+    created_at: AT,
+  });
   await db
     .insertInto('memberships')
-    .values([membership(open, owner, 1), membership(open, member, 0), membership(open, applicant, 0, 1), membership(readOnly, owner, 1), membership(readOnly, member, 0)])
+    .values([
+      membership(open, owner, 1),
+      membership(open, member, 0),
+      membership(open, applicant, 0, 1),
+      membership(readOnly, owner, 1),
+      membership(readOnly, member, 0),
+    ])
     .execute();
 }
 
@@ -39,7 +61,16 @@ let counter = 0;
 /** A message of `sender` in `topicid`, given the timestamp `timestamp`. */
 export function sinkMessage(messagetag: string, { topicid = FIXTURE.open, senderid = FIXTURE.member, timestamp = AT } = {}): StoredMessage {
   const id = (++counter).toString(16).padStart(32, '0');
-  return { _id: id, topicid, senderid, messagetag, timestamp, title: 'title', content: `it's "${id}", with {braces} and \\ a backslash`, type: 'text' };
+  return {
+    _id: id,
+    topicid,
+    senderid,
+    messagetag,
+    timestamp,
+    title: 'title',
+    content: `it's "${id}", with {braces} and \\ a backslash`,
+    type: 'text',
+  };
 }
 
 /**

@@ -41,8 +41,7 @@ export class FakeSmtp {
             else if (verb === 'RCPT') {
               recipients.push(/<(.*)>/.exec(line)?.[1] ?? line);
               socket.write(fake.refuse ? '550 no such mailbox\r\n' : '250 ok\r\n');
-            }
-            else if (verb === 'DATA') {
+            } else if (verb === 'DATA') {
               data = [];
               socket.write('354 go on\r\n');
             } else if (verb === 'QUIT') socket.end('221 bye\r\n');

@@ -65,5 +65,4 @@ export class LoginEmailCtrl {
     if (response.status === 'OK') void this.navigation.navigateForward('/login/recover');
     else this.toast.show(this.t('Not able to generate recoverycode. Please try later'));
   }
-
 }

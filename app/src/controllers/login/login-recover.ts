@@ -48,5 +48,4 @@ export class LoginRecoverCtrl {
     this.dialogs.alert(this.t('The recovery code was not accepted.'), this.t('Recover account'), this.t('OK'));
     this.code.set('');
   }
-
 }

@@ -42,7 +42,9 @@ describe('the e-mail screen', () => {
     record.confirmAnswer = answer;
     connection.fire('email exists true');
     await settle();
-    expect(record.shown).toEqual(['confirm Recover account | The e-mail address kari@example.no already exists. Do you want to recover? | Yes, No']);
+    expect(record.shown).toEqual([
+      'confirm Recover account | The e-mail address kari@example.no already exists. Do you want to recover? | Yes, No',
+    ]);
     expect(connection.take()).toEqual(sent);
     expect(record.went).toEqual([]);
   });

@@ -27,7 +27,12 @@ export const addressKeys = (): Migration => ({
       if (key !== user.email_key) changed.push({ id: user.id, key });
     }
     // Each changed key is first set apart, so that no new key meets an old one still in place.
-    for (const { id } of changed) await db.updateTable('users').set({ email_key: sql`${'moving '}||id` }).where('id', '=', id).execute();
+    for (const { id } of changed)
+      await db
+        .updateTable('users')
+        .set({ email_key: sql`${'moving '}||id` })
+        .where('id', '=', id)
+        .execute();
     for (const { id, key } of changed) await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
     await db.deleteFrom('recovery_codes').execute();
     await db.deleteFrom('recovery_requests').execute();
