@@ -35,6 +35,8 @@ export default tseslint.config(
       ],
       // A promise handed to an event handler or a timer is fine; one dropped on the floor is not.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+      // The wire protocol's parsers and the validators match control characters on purpose.
+      'no-control-regex': 'off',
       // Type-only imports say so, which keeps them out of the bundles and the import graph.
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },

@@ -36,8 +36,8 @@ describe('the sign-in guard', () => {
 
   it('announces a signed-in user again each time a sign-in screen is asked for', () => {
     store.set('userId', 'u1');
-    guard({ login: true });
-    guard({ login: true });
+    void guard({ login: true });
+    void guard({ login: true });
     connection.fire('connect');
     expect(connection.take()).toEqual(['reconnect user "u1"', 'reconnect user "u1"']);
     expect(TestBed.inject(Socketservice).connectedUserId).toBe('u1');
@@ -45,8 +45,8 @@ describe('the sign-in guard', () => {
 
   it('announces a signed-in user once when a run starts on an inner screen', () => {
     store.set('userId', 'u1');
-    guard({});
-    guard({});
+    void guard({});
+    void guard({});
     connection.fire('connect');
     expect(connection.take()).toEqual(['reconnect user "u1"']);
   });
@@ -74,14 +74,14 @@ describe('visiting a channel', () => {
     topics.topicTouched('t1', 'Ola', 'hi', '2099-01-01T00:00:00.000Z', true);
     expect(topics.get('t1')!.newMessageCount).toBe(1);
 
-    TestBed.runInInjectionContext(() => enterChannel(route({}, { topicId: 't1' }), {} as RouterStateSnapshot));
+    void TestBed.runInInjectionContext(() => enterChannel(route({}, { topicId: 't1' }), {} as RouterStateSnapshot));
     expect(topics.get('t1')).toMatchObject({ newMessageCount: 0, isNewer: false });
     topics.topicTouched('t1', 'Ola', 'later', '2099-01-02T00:00:00.000Z', true);
-    TestBed.runInInjectionContext(() =>
+    void TestBed.runInInjectionContext(() =>
       leaveChannel(null, route({}, { topicId: 't1' }), {} as RouterStateSnapshot, {} as RouterStateSnapshot),
     );
     expect(topics.get('t1')!.newMessageCount).toBe(0);
-    TestBed.runInInjectionContext(() => enterChannel(route({}, { topicId: 'unknown' }), {} as RouterStateSnapshot));
+    void TestBed.runInInjectionContext(() => enterChannel(route({}, { topicId: 'unknown' }), {} as RouterStateSnapshot));
     expect(topics.get('unknown')).toBeUndefined();
   });
 });

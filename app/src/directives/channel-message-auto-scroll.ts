@@ -21,8 +21,11 @@ export class ChannelMessageAutoScroll implements AfterViewInit, OnDestroy {
 
   readonly first = input(false);
   readonly last = input(false);
+  // The conversation screen binds these two names as they stand.
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix
   readonly onRepeatFirst = output();
   /** The last item is drawn; true when the list is drawn for the first time. */
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix
   readonly onRepeatLast = output<boolean>();
 
   private readonly timers: ReturnType<typeof setTimeout>[] = [];

@@ -144,7 +144,7 @@ describe('a message bubble', () => {
     first.componentRef.setInput('endsRun', false);
     first.detectChanges();
     const host = first.nativeElement as HTMLElement;
-    expect(host.querySelector('.day')!.textContent!.trim()).toBe('Today');
+    expect(host.querySelector('.day')!.textContent.trim()).toBe('Today');
     expect(host.querySelector('.time')).toBeNull();
     expect(host.classList.contains('continued')).toBe(true);
     const own = bubble({ ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), serverOK: 0 });
@@ -155,7 +155,7 @@ describe('a message bubble', () => {
     expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent).toContain(':');
     own.componentRef.setInput('message', { ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), serverOK: 1 });
     own.detectChanges();
-    expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent!.trim()).toBe('');
+    expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent.trim()).toBe('');
     expect((own.nativeElement as HTMLElement).querySelector('.delivery')!.getAttribute('aria-label')).toBe('Sent');
   });
 });

@@ -123,7 +123,10 @@ export class SpeechBubble implements OnInit {
     }
     const ownId = this.userData.getId();
     this.owner = isText(record['senderid']) && record['senderid'] === ownId;
-    const user = this.users.getUser(String(record['senderid'] ?? ''), isText(record['username']) ? record['username'] : undefined);
+    const user = this.users.getUser(
+      isText(record['senderid']) ? record['senderid'] : '',
+      isText(record['username']) ? record['username'] : undefined,
+    );
     if (user.username === '' && userIdOf(user) === ownId) this.user.set({ ...user, username: this.userData.getUsername() ?? '' });
     else this.user.set(user);
     const content = isText(record['content']) ? record['content'] : '';
@@ -131,7 +134,8 @@ export class SpeechBubble implements OnInit {
     this.type = record['type'];
     this.handlesLinks = record['type'] === 'text' && content.includes('_system');
     const inner = recordOf(item.message);
-    this.time = displayTime(String((inner ? inner['timestamp'] : item.timestamp) ?? ''), this.dateLocale.locale());
+    const time = inner ? inner['timestamp'] : item.timestamp;
+    this.time = displayTime(isText(time) ? time : '', this.dateLocale.locale());
     if (isText(record['written'])) this.written = displayTime(record['written'], this.dateLocale.locale());
   }
 

@@ -35,7 +35,7 @@ const NON_ASCII = 128;
 const CLASSES = new Uint8Array(128);
 
 function mark(characters: string, bits: number): void {
-  for (const character of characters) CLASSES[character.charCodeAt(0)]! |= bits;
+  for (const character of characters) CLASSES[character.charCodeAt(0)] |= bits;
 }
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -159,7 +159,7 @@ class LinkSearch {
       const end = this.bodyMatch(start);
       if (end >= 0) return [start, end];
     }
-    const lead = nextLead[start]!;
+    const lead = nextLead[start];
     return lead < 0 ? undefined : [lead, this.bodyMatch(lead + this.width(lead))];
   }
 
@@ -179,7 +179,7 @@ class LinkSearch {
   private isLead(position: number): boolean {
     if (position >= this.n) return false;
     const code = this.code(position);
-    if (code < 128) return (CLASSES[code]! & LEAD_EXCLUDED) === 0;
+    if (code < 128) return (CLASSES[code] & LEAD_EXCLUDED) === 0;
     if (code >= 0xdc00 && code <= 0xdfff && position > 0) {
       const previous = this.code(position - 1);
       if (previous >= 0xd800 && previous <= 0xdbff) return false;
@@ -190,7 +190,7 @@ class LinkSearch {
   /** Where a match ends whose trail is at `position`, or -1 when no trail can stand there. */
   private trailEnd(position: number): number {
     if (position >= this.n) return this.n;
-    return classes[position]! & TRAIL_EXCLUDED ? -1 : position + this.width(position);
+    return classes[position] & TRAIL_EXCLUDED ? -1 : position + this.width(position);
   }
 
   /** Whether the text at `position` is `word`, ASCII letters compared without case. */
@@ -213,7 +213,7 @@ class LinkSearch {
     const text = this.text;
     for (let i = 0; i < n; i++) {
       const code = text.charCodeAt(i);
-      classes[i] = code < 128 ? CLASSES[code]! : NON_ASCII;
+      classes[i] = code < 128 ? CLASSES[code] : NON_ASCII;
     }
     classes[n] = 0;
     mailEnd[n] = lastPathEnd[n] = hostMatchEnd[n] = nextLead[n] = -1;
@@ -223,7 +223,7 @@ class LinkSearch {
     // The host answer of the current run of label characters, which all its letters share.
     let hostOfRun = -1;
     for (let x = n - 1; x >= 0; x--) {
-      const bits = classes[x]!;
+      const bits = classes[x];
       if (!(bits & USER)) userRunEnd = x;
       if (!(bits & LABEL)) labelRunEnd = x;
 
@@ -232,7 +232,7 @@ class LinkSearch {
       if (bits & USER) {
         const after = this.code(userRunEnd);
         if (after === 64) mail = userRunEnd + 1;
-        else if (after === 46 && classes[userRunEnd + 1]! & USER) mail = mailEnd[userRunEnd + 1]!;
+        else if (after === 46 && classes[userRunEnd + 1] & USER) mail = mailEnd[userRunEnd + 1]!;
       }
       mailEnd[x] = mail;
 
@@ -249,7 +249,7 @@ class LinkSearch {
         hostOfRun = -1;
         if (this.code(labelRunEnd) === 46) {
           const y = labelRunEnd + 1;
-          hostOfRun = classes[y]! & ALNUM ? hostMatchEnd[y]! : -1;
+          hostOfRun = classes[y] & ALNUM ? hostMatchEnd[y] : -1;
           if (hostOfRun < 0) hostOfRun = this.topLevelOnwards(y);
         }
       }
@@ -259,9 +259,9 @@ class LinkSearch {
       let startsMatch = false;
       if (!(bits & LEAD_EXCLUDED)) {
         const body = bits & NON_ASCII ? (this.isLead(x) ? x + this.width(x) : -1) : x + 1;
-        startsMatch = body >= 0 && (classes[body]! & USER) !== 0 && this.bodyMatch(body) >= 0;
+        startsMatch = body >= 0 && (classes[body] & USER) !== 0 && this.bodyMatch(body) >= 0;
       }
-      nextLead[x] = startsMatch ? x : nextLead[x + 1]!;
+      nextLead[x] = startsMatch ? x : nextLead[x + 1];
     }
   }
 
@@ -269,7 +269,7 @@ class LinkSearch {
   private bodyMatch(b: number): number {
     if (b >= this.n) return -1;
     const mailto = (this.code(b) | 32) === 109 && this.startsWith(b, 'mailto:');
-    const mail = mailto ? mailEnd[b + 7]! : mailEnd[b]!;
+    const mail = mailto ? mailEnd[b + 7] : mailEnd[b];
     if (mail >= 0) {
       const end = this.schemeOnwards(mail);
       if (end >= 0) return end;
@@ -290,10 +290,10 @@ class LinkSearch {
               ? 6
               : 0;
     if (scheme) {
-      const end = hostMatchEnd[position + scheme]!;
+      const end = hostMatchEnd[position + scheme];
       if (end >= 0) return end;
     }
-    return hostMatchEnd[position]!;
+    return hostMatchEnd[position];
   }
 
   /** The top-level names at `position`, tried in list order, each with what may follow. */
@@ -308,7 +308,7 @@ class LinkSearch {
       const order = length >= 2 ? TOP_LEVEL_ORDER.get(key) : undefined;
       if (order === undefined) continue;
       let slot = found++;
-      while (slot > 0 && candidateOrder[slot - 1]! > order) {
+      while (slot > 0 && candidateOrder[slot - 1] > order) {
         candidateOrder[slot] = candidateOrder[slot - 1]!;
         candidateLength[slot] = candidateLength[slot - 1]!;
         slot--;
@@ -317,7 +317,7 @@ class LinkSearch {
       candidateLength[slot] = length;
     }
     for (let i = 0; i < found; i++) {
-      const end = this.portOnwards(position + candidateLength[i]!);
+      const end = this.portOnwards(position + candidateLength[i]);
       if (end >= 0) return end;
     }
     return -1;
@@ -342,7 +342,7 @@ class LinkSearch {
   private pathOnwards(position: number): number {
     const code = this.code(position);
     if (position < this.n && (code === 47 || code === 124 || code === 63)) {
-      const last = lastPathEnd[position + 1]!;
+      const last = lastPathEnd[position + 1];
       if (last >= 0) return this.trailEnd(last + 1);
       if (code === 47) {
         const end = this.trailEnd(position + 1);

@@ -11,5 +11,5 @@ const ENTITIES: Readonly<Record<string, string>> = {
  * ampersand first and the other four after it; text that holds entities is escaped again.
  */
 export function sanitize(text: string): string {
-  return text.replace(/[&<>"']/g, (special) => ENTITIES[special]!);
+  return text.replace(/[&<>"']/g, (special) => ENTITIES[special]);
 }

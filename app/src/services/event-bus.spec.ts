@@ -1,4 +1,4 @@
-import { DestroyRef, ErrorHandler } from '@angular/core';
+import { type DestroyRef, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
@@ -16,7 +16,7 @@ function fakeOwner(): DestroyRef & { close(): void } {
     },
     destroyed: false,
     close: () => callbacks.splice(0).forEach((callback) => callback()),
-  } as unknown as DestroyRef & { close(): void };
+  };
 }
 
 const ok: Response = { status: 'OK' };

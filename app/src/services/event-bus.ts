@@ -1,4 +1,4 @@
-import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
+import { type DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
 
 import { Dispatcher, type Subscription } from './dispatcher';
 import type { BusEventName, BusEvents } from './events';

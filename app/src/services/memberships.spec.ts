@@ -104,9 +104,9 @@ describe('member and user directories', () => {
       connection.fire('change ownership done', { topicid: 't1', userid: 'u7', isowner: 'yes' });
       connection.fire('change ownership failed', { topicid: 't1', userid: 'u1', isowner: false });
       connection.fire('change ownership', { topicid: 'zz', userid: 'u1', isowner: false });
-      expect(members[1]!.isowner).toBe(true);
+      expect(members[1].isowner).toBe(true);
       expect(members[3]).toEqual({ topicid: 't1', userid: 'u7', isowner: 'yes' });
-      expect(members[0]!.isowner).toBe(true);
+      expect(members[0].isowner).toBe(true);
       expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.GOT_USERS]]);
     });
 
@@ -119,10 +119,10 @@ describe('member and user directories', () => {
 
     it('accepts a pending member, and raises nothing for one it does not hold', async () => {
       const members = await listOf('t1');
-      members[1]!.pending = true;
+      members[1].pending = true;
       connection.fire('join topic accepted done', { topicid: 't1', userid: 'u2' });
       connection.fire('join topic accepted done', { topicid: 't1', userid: 'u8' });
-      expect(members[1]!.pending).toBe(false);
+      expect(members[1].pending).toBe(false);
       expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.USERACCEPTED, { status: 'OK', response: { topicid: 't1', userid: 'u2' } }]]);
     });
 

@@ -94,7 +94,7 @@ export class Memberships {
       member.isowner = Boolean(change['isowner']);
       found = true;
     }
-    if (!found) list.push(change as Member);
+    if (!found) list.push(change);
     this.screenEvents.raise(EVENT.GOT_USERS);
   }
 
@@ -112,7 +112,7 @@ export class Memberships {
     if (response.status !== 'OK') return;
     const { list, index } = this.find(response);
     if (!list || index < 0) return;
-    list[index]!.pending = false;
+    list[index].pending = false;
     this.screenEvents.raise(EVENT.GOT_USERS);
     this.screenEvents.raise(EVENT.USERACCEPTED, response);
   }

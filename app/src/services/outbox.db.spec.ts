@@ -101,7 +101,7 @@ describe('the outbox', () => {
     app.detail.sendText('kept', 't1');
     app.detail.sendText('confirmed', 't1');
     const firstTime = await app.sent(2);
-    app.connection.fire('message done', { _id: 'm2', topicid: 't1', messagetag: firstTime[1]![0] });
+    app.connection.fire('message done', { _id: 'm2', topicid: 't1', messagetag: firstTime[1][0] });
     await vi.waitFor(async () => expect(await waiting(db)).toHaveLength(1));
     app.offline();
     app.online();
@@ -199,6 +199,6 @@ describe('the outbox', () => {
       },
     });
     await vi.waitFor(async () => expect(await waiting(db)).toEqual([]));
-    await vi.waitFor(async () => expect(String((await cached(db))[0]!['payload'])).toContain(address));
+    await vi.waitFor(async () => expect(String((await cached(db))[0]['payload'])).toContain(address));
   });
 });

@@ -63,8 +63,8 @@ describe('Socketio', () => {
     TestBed.resetTestingModule();
     const second = fakeClient();
     connectThrough(second, store);
-    expect(second.calls[0]!.options['query']).toBe(first.calls[0]!.options['query']);
-    expect(store.get('deviceCredential')).toBe(String(first.calls[0]!.options['query']).slice('device='.length));
+    expect(second.calls[0].options['query']).toBe(first.calls[0].options['query']);
+    expect(store.get('deviceCredential')).toBe(String(first.calls[0].options['query']).slice('device='.length));
   });
 
   describe('a first connection that failed', () => {

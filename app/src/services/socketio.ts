@@ -88,7 +88,7 @@ export class Socketio {
     });
     return {
       on: (event, handler) => {
-        namespace.on(event, handler as (...args: unknown[]) => void);
+        namespace.on(event, handler);
       },
       emit: (event, payload) => {
         if (payload === undefined) namespace.emit(event);

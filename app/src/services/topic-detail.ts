@@ -56,7 +56,7 @@ export class TopicDetail {
     const ownId = this.userData.getId();
     const list: MessageRow[] = [];
     for (let i = rows.length - 1; i >= 0; i--) {
-      const row = rows[i]!;
+      const row = rows[i];
       let record: Record<string, unknown> = {};
       try {
         record = recordOf(row.payload ? JSON.parse(row.payload) : undefined) ?? {};

@@ -227,7 +227,7 @@ export class Topics {
       if (!record) continue;
       this.addTopic(record);
       const before = old[record._id];
-      const entry = this.channels[record._id]!;
+      const entry = this.channels[record._id];
       if (before && entry === record) {
         const target = entry as Record<string, unknown>;
         for (const field of LOCAL_FIELDS) {

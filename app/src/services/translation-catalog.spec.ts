@@ -1,11 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  TranslateLoader,
-  TranslateService,
-  provideMissingTranslationHandler,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
+import { TranslateService, provideMissingTranslationHandler, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom, of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
@@ -112,7 +106,7 @@ describe('text lookup', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
-          loader: provideTranslateLoader(() => ({ getTranslation: () => of(catalogEntries(document, code)) }) as TranslateLoader),
+          loader: provideTranslateLoader(() => ({ getTranslation: () => of(catalogEntries(document, code)) })),
           missingTranslationHandler: provideMissingTranslationHandler(SourceTextFallback),
         }),
       ],

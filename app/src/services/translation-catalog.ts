@@ -1,7 +1,7 @@
 import { Injectable, type Provider, inject } from '@angular/core';
 import {
-  MissingTranslationHandler,
-  TranslateLoader,
+  type MissingTranslationHandler,
+  type TranslateLoader,
   TranslateParser,
   type MissingTranslationHandlerParams,
   type TranslationObject,
@@ -52,7 +52,7 @@ export class SourceTextFallback implements MissingTranslationHandler {
   private readonly parser = inject(TranslateParser);
 
   handle({ key, interpolateParams }: MissingTranslationHandlerParams): string {
-    return this.parser.interpolate(key, interpolateParams as Record<string, unknown>) ?? key;
+    return this.parser.interpolate(key, interpolateParams) ?? key;
   }
 }
 

@@ -47,7 +47,7 @@ export function parseWindows(text: string, scale = 1): LimitWindow[] {
   return value.split(',').map((part) => {
     const match = /^(\d+)\s*\/\s*(\d+)\s*([smhd])$/.exec(part.trim());
     const points = match ? Number(match[1]) * scale : NaN;
-    const seconds = match ? Number(match[2]) * UNIT_SECONDS[match[3]!]! : NaN;
+    const seconds = match ? Number(match[2]) * UNIT_SECONDS[match[3]] : NaN;
     if (!Number.isSafeInteger(points) || points <= 0 || !Number.isSafeInteger(seconds) || seconds <= 0) {
       throw new Error(`a limit is written <points>/<duration>, for example 10/10m or 50/1d, or off; not ${JSON.stringify(text)}`);
     }

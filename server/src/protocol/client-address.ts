@@ -23,5 +23,5 @@ export function clientAddress(
   if (trustedProxies <= 0 || forwardedFor === undefined) return own;
   const entries = (typeof forwardedFor === 'string' ? forwardedFor : forwardedFor.join(',')).split(',');
   if (entries.length < trustedProxies) return own;
-  return normalised(entries[entries.length - trustedProxies]!.trim()) ?? own;
+  return normalised(entries[entries.length - trustedProxies].trim()) ?? own;
 }

@@ -43,7 +43,7 @@ const LEADING_NAME = /^\{\s*"name"\s*:\s*("(?:[^"\\\u0000-\u001f]|\\.){0,200}")/
 function nameOfComplexEvent(data: string): string | undefined {
   const match = LEADING_NAME.exec(data);
   if (!match) return undefined;
-  const parsed = parseBoundedJson(match[1]!);
+  const parsed = parseBoundedJson(match[1]);
   return parsed.ok && typeof parsed.value === 'string' ? parsed.value : undefined;
 }
 
@@ -90,7 +90,7 @@ export function decodePacket(text: string): Packet | undefined {
         if (!parsed.ok || !Array.isArray(parsed.value)) return undefined;
         args = parsed.value;
       }
-      return { type: 'ack', endpoint, ackId: ack[1]!, args };
+      return { type: 'ack', endpoint, ackId: ack[1], args };
     }
     case 7:
       return { type: 'error', endpoint, data };
@@ -111,7 +111,7 @@ export function encodeAck(id: string, endpoint = ''): string {
 
 /** Several packets as one polling body; a single packet goes as it is. */
 export function encodePayload(packets: readonly string[]): string {
-  if (packets.length === 1) return packets[0]!;
+  if (packets.length === 1) return packets[0];
   let body = '';
   for (const packet of packets) body += '\ufffd' + packet.length + '\ufffd' + packet;
   return body;

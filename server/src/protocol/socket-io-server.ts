@@ -112,7 +112,7 @@ export class SocketIoServer {
       request.resume();
       return;
     }
-    const socket = this.sockets.get(id!);
+    const socket = this.sockets.get(id);
     if (request.method === 'GET') this.poll(socket, request, response, url, headers);
     else if (request.method === 'POST') this.receivePost(socket, request, response, headers);
     else {
@@ -130,7 +130,7 @@ export class SocketIoServer {
       connection.end(rawResponse('400 Bad Request', this.options.headers ?? {}));
       return;
     }
-    const socket = this.sockets.get(route[2]!);
+    const socket = this.sockets.get(route[2]);
     this.wss.handleUpgrade(request, connection, head, (ws) => {
       ws.on('error', (error) => this.log.debug({ err: error.message }, 'websocket error'));
       if (!socket || socket.state === 'closed') {

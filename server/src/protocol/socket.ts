@@ -1,5 +1,5 @@
 import { CONNECT, DISCONNECT, HEARTBEAT, NOOP, encodeEvent } from './packet.js';
-import { PreparedPacket } from './prepared-packet.js';
+import { type PreparedPacket } from './prepared-packet.js';
 
 /** The way packets reach one client: a WebSocket, or the long-poll request waiting now. */
 export interface Transport {

@@ -122,7 +122,7 @@ export class PushAddressRule {
         return addresses;
       })
       .then(
-        (addresses) => (options.all ? callback(null, [...addresses]) : callback(null, addresses[0]!.address, addresses[0]!.family)),
+        (addresses) => (options.all ? callback(null, [...addresses]) : callback(null, addresses[0].address, addresses[0].family)),
         (error: NodeJS.ErrnoException) => callback(error, options.all ? [] : ''),
       );
   };

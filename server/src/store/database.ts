@@ -38,7 +38,7 @@ function cachingDatabase(file: string): SqliteDatabase & { raw: BetterSqlite3.Da
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
         statements.set(sqlText, statement);
       }
-      return statement as unknown as SqliteStatement;
+      return statement;
     },
   };
 }
@@ -67,8 +67,8 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
 
 /** PostgreSQL's 64-bit integers (counts, times in milliseconds) as numbers rather than texts. */
 const POSTGRES_TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === Number(pg.types.builtins.INT8)
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
@@ -93,7 +93,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<OpenData
  * migrator holds a lock on its own table while it runs.
  */
 async function migrate(db: Db, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations(engine)) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -116,7 +116,7 @@ export class MessageStoreThread implements MessageSink {
       worker.postMessage({ id, rows });
     });
     return messages.map((message, index) => {
-      const result = results[index]!;
+      const result = results[index];
       if ('timestamp' in result) return { ...message, timestamp: result.timestamp };
       return 'first' in result ? toMessage(result.first) : undefined;
     });

@@ -11,6 +11,8 @@ import { emailKey } from '../users.js';
  * which live for minutes, go with the old keys.
  */
 export const addressKeys = (): Migration => ({
+  // A migration sees the schema as it stood then, which the current table types do not describe.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async up(db: Kysely<any>) {
     const users = (await db.selectFrom('users').select(['id', 'email', 'email_key']).orderBy('created_at').orderBy('id').execute()) as {
       id: string;
