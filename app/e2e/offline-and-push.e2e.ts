@@ -6,6 +6,15 @@ import { bubbles, join, openOwnChannel, phoneOf, screen, send, signUp } from './
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
 
+// What the service worker callbacks below use of the worker's globals. The DOM library leaves
+// them out, and the worker library cannot be loaded beside it.
+interface ServiceWorkerGlobalScope extends EventTarget {
+  readonly registration: ServiceWorkerRegistration;
+}
+declare class NotificationEvent extends Event {
+  constructor(type: string, init: { notification: Notification });
+}
+
 /** Waits until the app's service worker controls the page, so that its files are kept. */
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -58,7 +58,7 @@ describe('the message writer', () => {
     expect(sink.batches[1]!.map((entry) => entry._id)).toEqual(['b', 'c', 'd']);
     expect(writer.overloaded).toBe(false);
     sink.letGo();
-    expect((await Promise.all(waiting)).map((entry) => entry._id)).toEqual(['b', 'c', 'd']);
+    expect((await Promise.all(waiting)).map((entry) => entry?._id)).toEqual(['b', 'c', 'd']);
   });
 
   it('stores the others of a batch that one bad message failed', async () => {
