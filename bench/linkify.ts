@@ -94,21 +94,21 @@ function secondsPerRun(work: () => void): number {
 
 const names = Object.keys(peers);
 const table = (rows: string[][]) => {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
 };
 
 console.log(`Chat corpus: ${corpus.length} messages, ${corpusChars} characters`);
 const corpusRate = Object.fromEntries(
   names.map((name) => {
-    const transform = peers[name]!;
+    const transform = peers[name];
     const seconds = secondsPerRun(() => corpus.forEach((text) => transform(text)));
     return [name, corpusChars / seconds / 1e6];
   }),
 );
 table([
   ['peer', 'MB/s', 'pelmora / peer'],
-  ...names.map((name) => [name, corpusRate[name]!.toFixed(1), (corpusRate['pelmora']! / corpusRate[name]!).toFixed(2)]),
+  ...names.map((name) => [name, corpusRate[name].toFixed(1), (corpusRate['pelmora'] / corpusRate[name]).toFixed(2)]),
 ]);
 
 const adversarial: Record<string, (size: number) => string> = {
@@ -124,14 +124,14 @@ for (const [kind, make] of Object.entries(adversarial)) {
   const rows = [['peer', 'n=20000 MB/s', 'pelmora / peer', 'time(2n)/time(n)']];
   const rate: Record<string, number> = {};
   for (const name of names) {
-    const transform = peers[name]!;
+    const transform = peers[name];
     const small = make(10_000);
     const large = make(20_000);
     const smallSeconds = secondsPerRun(() => transform(small));
     const largeSeconds = secondsPerRun(() => transform(large));
     rate[name] = large.length / largeSeconds / 1e6;
-    rows.push([name, rate[name]!.toFixed(1), '', (largeSeconds / smallSeconds).toFixed(2)]);
+    rows.push([name, rate[name].toFixed(1), '', (largeSeconds / smallSeconds).toFixed(2)]);
   }
-  for (const row of rows.slice(1)) row[2] = (rate['pelmora']! / rate[row[0]!]!).toFixed(2);
+  for (const row of rows.slice(1)) row[2] = (rate['pelmora'] / rate[row[0]]).toFixed(2);
   table(rows);
 }

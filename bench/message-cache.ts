@@ -104,7 +104,7 @@ async function measure(cached: number, indexed: boolean): Promise<Figures> {
   await fill(db, cached);
   const get20 = await millisecondsPer(50, () => detail.get('t7', 20));
   const get500 = await millisecondsPer(10, () => detail.get('t7', 500));
-  const count = async () => Number((await db.run('SELECT count(*) AS n FROM messages'))[0]!['n']);
+  const count = async () => Number((await db.run('SELECT count(*) AS n FROM messages'))[0]['n']);
   const before = await count();
   const started = performance.now();
   for (let i = 0; i < 1000; i++) bus.publish('message', delivered(cached + i, i % CHANNELS));
@@ -124,11 +124,11 @@ console.log('cached   variant       get 20 ms   get 500 ms   store 1,000 ms');
 for (const [name, figures] of Object.entries(results)) {
   const [cached, ...variant] = name.split(' ');
   console.log(
-    `${cached!.padEnd(8)} ${variant.join(' ').padEnd(12)} ${ms(figures.get20)}   ${ms(figures.get500)}   ${ms(figures.store1000)}`,
+    `${cached.padEnd(8)} ${variant.join(' ').padEnd(12)} ${ms(figures.get20)}   ${ms(figures.get500)}   ${ms(figures.store1000)}`,
   );
 }
-const big = (variant: string) => results[`100000 ${variant}`]!;
-const small = (variant: string) => results[`1000 ${variant}`]!;
+const big = (variant: string) => results[`100000 ${variant}`];
+const small = (variant: string) => results[`1000 ${variant}`];
 console.log(
   `\nAt 100,000 cached: table alone / index = get 20: ${(big('table alone').get20 / big('index').get20).toFixed(1)}x, ` +
     `get 500: ${(big('table alone').get500 / big('index').get500).toFixed(1)}x, store 1,000: ${(big('table alone').store1000 / big('index').store1000).toFixed(2)}x`,

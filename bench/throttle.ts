@@ -90,7 +90,7 @@ async function attack(sockets: readonly LoadSocket[], send: (socket: LoadSocket,
   const end = Date.now() + DURATION * 1000;
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
-      for (let n = 0; n < perTick; n++) send(sockets[sent % sockets.length]!, sent++);
+      for (let n = 0; n < perTick; n++) send(sockets[sent % sockets.length], sent++);
       if (Date.now() >= end) {
         clearInterval(timer);
         resolve();
@@ -133,7 +133,7 @@ async function guessCodes(count: number): Promise<{ sent: number; lookedUp: numb
     // Refused: the socket acts for one of the users made so far, from that user's device.
     fresh.close();
     if (users.length === 0) continue;
-    const user = users[n % users.length]!;
+    const user = users[n % users.length];
     const again = await socket(server.url, user.device, counts);
     again.emit('reconnect user', user.id);
     sockets.push(again);

@@ -4,7 +4,7 @@ importScripts('./ngsw-worker.js');
 
 /** A notice as the server sends it: a title, a text, and what it is about. */
 function readNotice(data) {
-  let notice = {};
+  let notice;
   try {
     notice = data ? data.json() : {};
   } catch {

@@ -115,7 +115,7 @@ export async function startServer(target: Target, env: Record<string, string> = 
       : spawn(process.execPath, [path.join(import.meta.dirname, 'peer-server.cjs')], { stdio: ['ignore', 'pipe', 'inherit'] }),
   );
   const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       try {
         const record = JSON.parse(line) as { port?: unknown };
         if (typeof record.port === 'number') resolve(record.port);
@@ -126,7 +126,7 @@ export async function startServer(target: Target, env: Record<string, string> = 
     child.once('exit', (code) => reject(new Error(`${target} exited with ${code}`)));
   });
   // Log records the load does not need are not read further.
-  child.stdout!.resume();
+  child.stdout.resume();
   return { target, child, url: `http://127.0.0.1:${port}`, port, dataDir };
 }
 
@@ -137,7 +137,7 @@ export function memory(pid: number): { rssMb: number; peakMb: number } {
 }
 
 function statFields(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
 }
 
 /** CPU seconds the process has used so far. */
@@ -211,13 +211,13 @@ function sortedUnion(parts: readonly Float64Array[]): Float64Array {
 }
 
 function percentile(sorted: Float64Array, fraction: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]! : NaN;
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] : NaN;
 }
 
 /** Sockets by worker: socket i goes to worker i % WORKERS, so each channel spans the workers. */
 export function shares(count: number): number[][] {
   const lists: number[][] = Array.from({ length: WORKERS }, () => []);
-  for (let index = 0; index < count; index++) lists[index % WORKERS]!.push(index);
+  for (let index = 0; index < count; index++) lists[index % WORKERS].push(index);
   return lists;
 }
 
@@ -228,11 +228,11 @@ export function shares(count: number): number[][] {
  */
 export async function setUp(servers: readonly Server[], workers: Workers): Promise<void> {
   const lists = shares(SOCKETS);
-  const target = servers[0]!.target;
+  const target = servers[0].target;
   const urls = servers.map((server) => server.url);
-  await workers.all((index) => ({ cmd: 'open', target, urls, indices: lists[index]!, register: target === 'pelmora' }));
+  await workers.all((index) => ({ cmd: 'open', target, urls, indices: lists[index], register: target === 'pelmora' }));
   const created = await workers.all(() => ({ cmd: 'create', size: SIZE }));
-  const channels = Object.assign({}, ...created.map((reply) => reply['channels'] as object));
+  const channels = Object.fromEntries(created.flatMap((reply) => Object.entries(reply['channels'] as object)));
   await workers.all(() => ({ cmd: 'join', channels, size: SIZE }));
 }
 
@@ -253,9 +253,9 @@ export async function runStep(
   const started = performance.now();
   const replies = await workers.all(() => ({ cmd: 'load', step, rate: messageRate / WORKERS, duration: STEP_MS, drain: 2000 }));
   const elapsed = (performance.now() - started) / 1000;
-  const cpu = pids.map((pid, index) => (cpuSeconds(pid) - cpuBefore[index]!) / elapsed);
-  const loadCpu = Math.max(...workerPids.map((pid, index) => (cpuSeconds(pid) - loadBefore[index]!) / elapsed));
-  const meterCpu = meters.map((meter, index) => (meter.seconds() - metersBefore[index]!) / elapsed);
+  const cpu = pids.map((pid, index) => (cpuSeconds(pid) - cpuBefore[index]) / elapsed);
+  const loadCpu = Math.max(...workerPids.map((pid, index) => (cpuSeconds(pid) - loadBefore[index]) / elapsed));
+  const meterCpu = meters.map((meter, index) => (meter.seconds() - metersBefore[index]) / elapsed);
   let sent = 0;
   let delivered = 0;
   let acks = 0;
@@ -451,14 +451,14 @@ export async function measureLoad(
   options: { readonly rates?: readonly number[]; readonly overloadRate?: number; readonly meters?: readonly Meter[] } = {},
 ): Promise<LoadReport> {
   const ladder = options.rates ?? RATES;
-  const run = await LoadRun.open(title, servers, ladder[0]!, options.meters);
+  const run = await LoadRun.open(title, servers, ladder[0], options.meters);
   console.log(`\n${title}`);
   console.log(run.heading());
   for (const [index, rate] of ladder.entries()) {
     console.log(row(await run.step(index, rate)));
     if (run.broken) break;
   }
-  const report = await run.finish(ladder.length, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]!));
+  const report = await run.finish(ladder.length, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]));
   console.log(`${row(report.overload)}${overloadNote}`);
   return report;
 }

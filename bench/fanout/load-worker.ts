@@ -97,7 +97,7 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<unknown
     const device = command.target === 'pelmora' ? randomBytes(32).toString('hex') : undefined;
     const server = index % command.urls.length;
     const member: Member = { index, server, socket: undefined as unknown as LoadSocket };
-    (member as { socket: LoadSocket }).socket = new LoadSocket(command.urls[server]!, device, (name, body) => onEvent(member, name, body));
+    (member as { socket: LoadSocket }).socket = new LoadSocket(command.urls[server], device, (name, body) => onEvent(member, name, body));
     await member.socket.open();
     if (command.register) {
       await request(
@@ -130,7 +130,7 @@ async function create(size: number): Promise<unknown> {
         channels[channel] = { topicid: `room-${channel}`, topickey: '' };
         member.socket.emit('join', `room-${channel}`);
       }
-      member.topicid = channels[channel]!.topicid;
+      member.topicid = channels[channel].topicid;
     },
   );
   return { cmd: 'created', channels };
@@ -141,7 +141,7 @@ async function join(channels: Record<number, { topicid: string; topickey: string
     members.filter((member) => member.index % size !== 0),
     100,
     async (member) => {
-      const channel = channels[Math.floor(member.index / size)]!;
+      const channel = channels[Math.floor(member.index / size)];
       member.topicid = channel.topicid;
       if (target === 'pelmora') await request(member, 'join topic', channel.topickey, 'join topic done');
       else member.socket.emit('join', channel.topicid);
@@ -168,7 +168,7 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
       const elapsed = now() - start;
       const due = Math.min(Math.floor((elapsed / 1000) * command.rate), Math.floor((command.duration / 1000) * command.rate));
       while (sent < due) {
-        const member = senders[next++ % senders.length]!;
+        const member = senders[next++ % senders.length];
         const at = now();
         const content = `${step}|${at.toFixed(3)}|${member.server}|${FILLER}`;
         member.socket.emit('message', {

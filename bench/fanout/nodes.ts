@@ -77,27 +77,27 @@ const [postgres, ...redises] = (await Promise.all([
 
 /** The URL of a new, empty database in the PostgreSQL of this run. */
 async function freshDatabase(name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: postgres!.url });
+  const client = new pg.Client({ connectionString: postgres.url });
   await client.connect();
   try {
     await client.query(`create database ${name}`);
   } finally {
     await client.end();
   }
-  const url = new URL(postgres!.url);
+  const url = new URL(postgres.url);
   url.pathname = `/${name}`;
   return url.href;
 }
 
 /** PostgreSQL's CPU: the postmaster, the processes it has ended and those still running. */
 async function postgresMeter(): Promise<Meter> {
-  const client = new pg.Client({ connectionString: postgres!.url });
+  const client = new pg.Client({ connectionString: postgres.url });
   await client.connect();
   // A backend's parent is the postmaster.
   const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
-  const stat = readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8');
+  const stat = readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8');
   await client.end();
-  const postmaster = Number(stat.split(') ')[1]!.split(' ')[1]);
+  const postmaster = Number(stat.split(') ')[1].split(' ')[1]);
   return { name: 'postgres', seconds: () => treeCpuSeconds(postmaster) };
 }
 
@@ -132,13 +132,13 @@ async function configuration(name: string, count: number, redis: Service, postgr
   const servers: Server[] = await Promise.all(Array.from({ length: count }, () => startServer('pelmora', env)));
   const where = count === 1 ? 'one node' : `${count} nodes, socket i on node i % ${count}`;
   const title = `${where}: ${SOCKETS} sockets in channels of ${SIZE}, ${WORKERS} load processes`;
-  return { name, databaseUrl, run: await LoadRun.open(title, servers, RATES[0]!, [postgresCpu, await redisMeter(redis)]) };
+  return { name, databaseUrl, run: await LoadRun.open(title, servers, RATES[0], [postgresCpu, await redisMeter(redis)]) };
 }
 
 const postgresCpu = await postgresMeter();
 const configurations = [
-  await configuration('one node', 1, redises[0]!, postgresCpu),
-  await configuration('two nodes', 2, redises[1]!, postgresCpu),
+  await configuration('one node', 1, redises[0], postgresCpu),
+  await configuration('two nodes', 2, redises[1], postgresCpu),
 ];
 /** The p99 of each repeat, by step. */
 const repeatsOf = new Map<StepResult, number[]>();
@@ -152,17 +152,17 @@ for (const rate of RATES) {
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const order = turnIndex++ % 2 === 0 ? [0, 1] : [1, 0];
     for (const which of order) {
-      const { name, run } = configurations[which]!;
+      const { name, run } = configurations[which];
       if (run.broken) continue;
       const result = await run.measure(measurement++, rate);
-      measured[which]!.push(result);
+      measured[which].push(result);
       console.error(`  ${name} at ${rate}: p99 ${result.p99.toFixed(1)} ms`);
     }
   }
   for (const [which, { run }] of configurations.entries()) {
-    const results = measured[which]!;
+    const results = measured[which];
     if (results.length === 0) continue;
-    const median = [...results].sort((a, b) => a.p99 - b.p99)[(results.length - 1) >> 1]!;
+    const median = [...results].sort((a, b) => a.p99 - b.p99)[(results.length - 1) >> 1];
     repeatsOf.set(
       run.keep(median),
       results.map((result) => result.p99),
@@ -171,14 +171,14 @@ for (const rate of RATES) {
   if (configurations.every(({ run }) => run.broken)) break;
 }
 const reports: LoadReport[] = [];
-for (const { run } of configurations) reports.push(await run.finish(measurement++, OVERLOAD * (run.best?.rate ?? RATES[0]!)));
+for (const { run } of configurations) reports.push(await run.finish(measurement++, OVERLOAD * (run.best?.rate ?? RATES[0])));
 const stored: { stored: number; missing: number }[] = [];
 for (const { run, databaseUrl } of configurations) {
   await Promise.all(run.servers.map(stop));
   run.servers.forEach(removeData);
   stored.push(await missingMessages(databaseUrl, run.ackedTags));
 }
-await Promise.all([postgres, ...redises].map((service) => service!.stop()));
+await Promise.all([postgres, ...redises].map((service) => service.stop()));
 
 for (const [index, { run }] of configurations.entries()) {
   console.log(`\n${run.title}`);
@@ -190,7 +190,7 @@ for (const [index, { run }] of configurations.entries()) {
         .map((p99) => p99.toFixed(0))
         .join(' ')}`,
     );
-  console.log(`${row(reports[index]!.overload)}${overloadNote}`);
+  console.log(`${row(reports[index].overload)}${overloadNote}`);
 }
 
 const [one, two] = reports as [LoadReport, LoadReport];
@@ -215,7 +215,7 @@ for (const bound of [100, 250]) {
   );
 }
 for (const [index, { name }] of configurations.entries()) {
-  if (capped(reports[index]!)) console.log(`  ${name} sustained the highest rate of RATES: it may deliver more`);
+  if (capped(reports[index])) console.log(`  ${name} sustained the highest rate of RATES: it may deliver more`);
 }
 console.log(
   `  peak memory under load: one node ${one.peakMb.map((mb) => mb.toFixed(0)).join(' MB')} MB, two nodes ${two.peakMb.map((mb) => mb.toFixed(0)).join(' MB and ')} MB`,
@@ -224,8 +224,8 @@ console.log(
   `  overload at ${OVERLOAD}x the sustained rate: one node ${one.survivedOverload ? 'kept serving' : 'DOWN'}, two nodes ${two.survivedOverload ? 'kept serving' : 'DOWN'}`,
 );
 for (const [index, { name }] of configurations.entries()) {
-  const { stored: count, missing } = stored[index]!;
+  const { stored: count, missing } = stored[index];
   console.log(
-    `  messages acknowledged by ${name} ${reports[index]!.ackedTags.length}, stored ${count}, acknowledged but not stored ${missing}`,
+    `  messages acknowledged by ${name} ${reports[index].ackedTags.length}, stored ${count}, acknowledged but not stored ${missing}`,
   );
 }

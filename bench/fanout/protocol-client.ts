@@ -19,7 +19,7 @@ export class LoadSocket {
   async open(): Promise<void> {
     const query = this.device ? `&device=${this.device}` : '';
     const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`);
-    const sid = (await response.text()).split(':')[0]!;
+    const sid = (await response.text()).split(':')[0];
     const ws = new WebSocket(
       `${this.url.replace(/^http/, 'ws')}/socket.io/1/websocket/${sid}${this.device ? `?device=${this.device}` : ''}`,
       {
@@ -30,7 +30,7 @@ export class LoadSocket {
     await new Promise<void>((resolve, reject) => {
       ws.once('error', reject);
       ws.on('message', (data) => {
-        const text = data.toString();
+        const text = (data as Buffer).toString();
         if (text === '1::') {
           resolve();
           return;

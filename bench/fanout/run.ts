@@ -78,7 +78,7 @@ async function resetStorm(server: Server, count: number): Promise<void> {
       (_, index) =>
         new Promise<void>((resolve) => {
           const socket = connect(server.port, '127.0.0.1', () =>
-            socket.write(texts[index % texts.length]!, () => {
+            socket.write(texts[index % texts.length], () => {
               socket.resetAndDestroy();
               resolve();
             }),
@@ -102,7 +102,7 @@ async function measureIdle(target: Target): Promise<IdleReport> {
   const baseMb = memory(server.child.pid!).rssMb;
   const workers = new Workers(WORKERS);
   const lists = shares(IDLE);
-  await workers.all((index) => ({ cmd: 'open', target, urls: [server.url], indices: lists[index]!, register: false }));
+  await workers.all((index) => ({ cmd: 'open', target, urls: [server.url], indices: lists[index], register: false }));
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const idleMb = memory(server.child.pid!).rssMb;
   await workers.close().catch(() => undefined);
@@ -128,7 +128,7 @@ console.log(
   `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${(best(pelmora) / best(peer)).toFixed(2)}`,
 );
 console.log(
-  `  peak memory under load: pelmora ${pelmora.peakMb[0]!.toFixed(0)} MB, peer ${peer.peakMb[0]!.toFixed(0)} MB, ratio ${(pelmora.peakMb[0]! / peer.peakMb[0]!).toFixed(2)}`,
+  `  peak memory under load: pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${(pelmora.peakMb[0] / peer.peakMb[0]).toFixed(2)}`,
 );
 console.log(
   `  ${IDLE} idle sockets: pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${(pelmoraIdle.idleMb / peerIdle.idleMb).toFixed(2)}`,
