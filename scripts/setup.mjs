@@ -83,10 +83,15 @@ function newestModification(dir) {
   return newest;
 }
 
-/** Builds the server when its output is missing or older than its sources. */
+/** Builds the server, and the wire contract it imports, when its output is missing or older than their sources. */
 export function buildServer({ always = false } = {}) {
   const output = path.join(root, 'server', 'dist', 'main.js');
-  const sources = [path.join(root, 'server', 'src'), path.join(root, 'server', 'tsconfig.json')];
+  const sources = [
+    path.join(root, 'server', 'src'),
+    path.join(root, 'server', 'tsconfig.json'),
+    path.join(root, 'protocol', 'src'),
+    path.join(root, 'protocol', 'tsconfig.json'),
+  ];
   const stale =
     always ||
     !existsSync(output) ||

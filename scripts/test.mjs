@@ -21,6 +21,12 @@ const reports = mkdtempSync(path.join(tmpdir(), 'pelmora-test-'));
 /** Each suite writes a JSON report; `count` reads passed and failed tests from it. */
 const suites = [
   {
+    name: 'protocol tests',
+    cwd: 'protocol',
+    command: (report) => ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]],
+    count: vitestCount,
+  },
+  {
     name: 'app unit tests',
     cwd: 'app',
     command: (report) => ['npx', ['ng', 'test', '--reporters=json', '--reporters=default', `--output-file=${report}`]],

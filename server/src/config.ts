@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { REQUEST_CHARS_MAX } from '@pelmora/protocol';
+
 import { readLimitSettings, type LimitSettings } from './limits/limit-settings.js';
 import { DEFAULT_TIMINGS } from './protocol/socket-io-server.js';
 import type { Timings } from './protocol/socket.js';
@@ -138,7 +140,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     timings: DEFAULT_TIMINGS,
     maxPacketBytes: 16 * MIB,
-    maxRequestChars: 8 * MIB,
+    maxRequestChars: REQUEST_CHARS_MAX,
     limits: readLimitSettings(env),
   };
 }

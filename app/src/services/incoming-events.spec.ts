@@ -438,6 +438,18 @@ describe('incoming server events', () => {
     ['recover account with email and code done', 'u1'],
     ['change email done', undefined],
     ['change username done', ['Tarje']],
+    ['change email done', { email: 42 }],
+    ['join topic done', null],
+    ['join topic pending', { topic: 'no id' }],
+    ['topic', { _id: 5, topic: 'Team' }],
+    ['topics', [topic, { topic: 'no id' }]],
+    ['leave topic done', undefined],
+    ['expelled', 7],
+    ['get users done', { topicid: 't1', users: 'u1', memberships: [] }],
+    ['change ownership', { topicid: 't1', userid: 'u2', isowner: 'yes' }],
+    ['join topic accepted done', { topicid: 't1' }],
+    ['message', { topicid: 't1', username: 'Kari', message: { _id: 'm1', content: 42 } }],
+    ['message', { topicid: 't1', message: { _id: 'm1', content: 'hello' } }],
   ])('"%s" with the body %j is dropped', (event, body) => {
     expect(handled(event, body)).toBeInstanceOf(Dropped);
   });
@@ -466,17 +478,16 @@ describe('incoming server events', () => {
       ],
     ],
     [
-      'join topic done',
-      null,
+      'topic',
+      { _id: 't1', readonly: 1, color: 'red' },
       [
-        'topicJoin',
+        'topicsUpdated',
         [
           ['status', 'OK'],
-          ['topic', null],
+          ['topic', { _id: 't1', readonly: 1, color: 'red' }],
         ],
       ],
     ],
-    ['leave topic done', undefined, ['LeaveTopic', [['status', 'OK']]]],
   ])('"%s" with the body %j is published with what could be read', (event, body, published) => {
     expect(handled(event, body)).toEqual(published);
   });

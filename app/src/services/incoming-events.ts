@@ -1,12 +1,13 @@
+import { EVENTS, type EventBody, type EventName } from '@pelmora/protocol';
+
 import type { BusEventName, BusEvents, Response, ResponseStatus } from './events';
-import { recordOf } from './records';
 import type { MessageRecord } from './topic-utils';
 import type { TopicUtils } from './topic-utils-service';
 
 /** What a server event is published as on `EventBus`. */
 export type Publication = { [K in BusEventName]: { readonly name: K; readonly args: BusEvents[K] } }[BusEventName];
 
-/** A server event whose body lacks what its handler reads; it is dropped and logged. */
+/** A server event whose body is not of the shape the event carries; it is dropped and logged. */
 export class Dropped {
   constructor(readonly reason: string) {}
 }
@@ -27,100 +28,97 @@ function withValues<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** A user record's fields, as the profile reads them. */
-function userFields(body: unknown): { email: unknown; username: unknown; id: unknown } | Dropped {
-  const user = recordOf(body);
-  return user ? { email: user['email'], username: user['username'], id: user['_id'] } : new Dropped('no user record');
+/**
+ * The handler of `event`: the body must pass the event's schema, else it is dropped with
+ * `reason`. The handler gets the body itself rather than the schema's copy of it: event schemas
+ * change no value, and the copy would reorder the fields of records that are kept as they came.
+ */
+function on<E extends EventName>(
+  event: E,
+  handle: (body: EventBody<E>, topicUtils: TopicUtils) => Publication | undefined,
+  reason = 'not the body this event carries',
+): readonly [E, IncomingHandler] {
+  return [
+    event,
+    (body, topicUtils) => (EVENTS[event].safeParse(body).success ? handle(body as EventBody<E>, topicUtils) : new Dropped(reason)),
+  ];
 }
 
-/** Publishes `body` whole when it is a list. */
-function list(name: 'Topic' | 'userUpdated'): IncomingHandler {
-  return (body) => (Array.isArray(body) ? publish(name, body) : new Dropped('no list'));
+const NO_USER = 'no user record';
+const NO_LIST = 'no list';
+const NO_MESSAGE = 'no message record';
+
+/** A user record's fields, as the profile reads them; those it lacks are left out. */
+function userFields(user: EventBody<'change email done'>): { email?: string; username?: string; id?: string } {
+  return withValues({ email: user.email, username: user.username, id: user._id });
 }
 
 /** A chat message: its inner record gets the sender's name and is prepared for display. */
-const message: IncomingHandler = (body, topicUtils) => {
-  const envelope = recordOf(body);
-  const record = recordOf(envelope?.['message']) as MessageRecord | undefined;
-  if (!envelope || !record) return new Dropped('no message record');
-  record.username = envelope['username'];
+function message(envelope: EventBody<'message'>, topicUtils: TopicUtils): Publication {
+  const record: MessageRecord = envelope.message;
+  record.username = envelope.username;
   const payload = topicUtils.preparePayload(record);
   return publish('message', reply('OK', { message: envelope, payload, serverOK: true }));
-};
+}
 
 /** The server events the app handles, in the order their handlers are registered. */
-export const INCOMING_EVENTS: readonly (readonly [event: string, handle: IncomingHandler])[] = [
-  ['email exists true', () => publish('emailExists', reply('OK'))],
-  ['email exists false', () => publish('emailExists', reply('Fail'))],
-  [
+export const INCOMING_EVENTS: readonly (readonly [event: EventName, handle: IncomingHandler])[] = [
+  on('email exists true', () => publish('emailExists', reply('OK'))),
+  on('email exists false', () => publish('emailExists', reply('Fail'))),
+  on(
     'recover account with email and code done',
-    (body) => {
-      const user = userFields(body);
-      if (user instanceof Dropped) return user;
-      return publish('recoveryCode', reply('OK', { username: user.username, email: user.email, id: user.id }));
-    },
-  ],
-  ['recover account with email and code failed', () => publish('recoveryCode', reply('Fail'))],
-  ['recover account with email done', () => publish('recoveryCodeGenerating', reply('OK'))],
-  ['recover account with email failed', () => publish('recoveryCodeGenerating', reply('Fail'))],
-  ['topics', list('Topic')],
-  ['join topic done', (body) => publish('topicJoin', reply('OK', { topic: body }))],
-  ['join topic failed', () => publish('topicJoin', reply('Fail'))],
-  ['join topic pending', (body) => publish('topicJoin', reply('Pending', { topic: body }))],
-  ['join topic rejected', (body) => publish('topicJoin', reply('Rejected', { topic: body }))],
-  ['topic removed', (body) => publish('topicRemoved', reply('OK', { topicId: body }))],
-  ['remove topic done', (body) => publish('topicRemoved', reply('OK', { topicId: body }))],
-  [
-    'change email done',
-    (body) => {
-      const user = userFields(body);
-      return user instanceof Dropped ? user : publish('emailUpdated', reply('OK', { response: withValues(user) }));
-    },
-  ],
-  ['change email failed', () => publish('emailUpdated', reply('Fail'))],
-  ['change email exists', () => publish('emailUpdated', reply('Exist'))],
-  ['register user with email done', (body) => publish('userRegistered', reply('OK', { id: body }))],
-  ['register user with email failed', () => publish('userRegistered', reply('Fail'))],
-  [
-    'change username done',
-    (body) => {
-      const user = userFields(body);
-      return user instanceof Dropped ? user : publish('usernameUpdated', reply('OK', { response: withValues(user) }));
-    },
-  ],
-  ['user updated', list('userUpdated')],
-  ['get users done', (body) => publish('gotUsers', reply('OK', { users: body }))],
-  ['get users failed', (body) => publish('gotUsers', reply('Fail', { topicid: body }))],
-  ['topic', (body) => publish('topicsUpdated', reply('OK', { topic: body }))],
-  ['create topic done', (body) => publish('topicCreated', reply('OK', { topic: body }))],
-  ['create topic failed', () => publish('topicCreated', reply('Fail'))],
-  ['topic has pending memberships', (body) => publish('pendingMembership', reply('OK', { topic: body }))],
-  ['message', message],
+    (user) => publish('recoveryCode', reply('OK', { username: user.username, email: user.email, id: user._id })),
+    NO_USER,
+  ),
+  on('recover account with email and code failed', () => publish('recoveryCode', reply('Fail'))),
+  on('recover account with email done', () => publish('recoveryCodeGenerating', reply('OK'))),
+  on('recover account with email failed', () => publish('recoveryCodeGenerating', reply('Fail'))),
+  on('topics', (topics) => publish('Topic', topics), NO_LIST),
+  on('join topic done', (topic) => publish('topicJoin', reply('OK', { topic }))),
+  on('join topic failed', () => publish('topicJoin', reply('Fail'))),
+  on('join topic pending', (topic) => publish('topicJoin', reply('Pending', { topic }))),
+  on('join topic rejected', (code) => publish('topicJoin', reply('Rejected', { topic: code }))),
+  on('topic removed', (topicId) => publish('topicRemoved', reply('OK', { topicId }))),
+  on('remove topic done', (topicId) => publish('topicRemoved', reply('OK', { topicId }))),
+  on('change email done', (user) => publish('emailUpdated', reply('OK', { response: userFields(user) })), NO_USER),
+  on('change email failed', () => publish('emailUpdated', reply('Fail'))),
+  on('change email exists', () => publish('emailUpdated', reply('Exist'))),
+  on('register user with email done', (id) => publish('userRegistered', reply('OK', { id }))),
+  on('register user with email failed', () => publish('userRegistered', reply('Fail'))),
+  on('change username done', (user) => publish('usernameUpdated', reply('OK', { response: userFields(user) })), NO_USER),
+  on('user updated', (users) => publish('userUpdated', users), NO_LIST),
+  on('get users done', (users) => publish('gotUsers', reply('OK', { users }))),
+  on('get users failed', (body) => publish('gotUsers', reply('Fail', { topicid: body }))),
+  on('topic', (topic) => publish('topicsUpdated', reply('OK', { topic }))),
+  on('create topic done', (topic) => publish('topicCreated', reply('OK', { topic }))),
+  on('create topic failed', () => publish('topicCreated', reply('Fail'))),
+  on('topic has pending memberships', (topicId) => publish('pendingMembership', reply('OK', { topic: topicId }))),
+  on('message', message, NO_MESSAGE),
   // Confirms a message of the outbox, as its own copy relayed back does.
-  ['message done', (body) => (recordOf(body) ? publish('messageDone', reply('OK', { response: body })) : new Dropped('no message record'))],
-  ['message failed', (body) => publish('message', reply('Fail', { message: body, serverOK: false }))],
-  ['get memberships done', (body) => publish('Memberships', reply('OK', { memberships: body }))],
-  ['get memberships in topic done', (body) => publish('Memberships', reply('OK', { memberships: body }))],
-  ['get memberships failed', () => publish('Memberships', reply('Fail'))],
-  ['change membership favorite failed', (body) => publish('Favorite', reply('Fail', { topicid: body }))],
-  ['change membership favorite done', (body) => publish('Favorite', reply('OK', { response: body }))],
-  ['change membership mute failed', (body) => publish('Mute', reply('Fail', { topicid: body }))],
-  ['change membership mute done', (body) => publish('Mute', reply('OK', { response: body }))],
-  ['change topic readonly failed', (body) => publish('ReadOnly', reply('Fail', { topicid: body }))],
-  ['change topic readonly done', (body) => publish('ReadOnly', reply('OK', { topicid: body }))],
-  ['join topic rejected done', (body) => publish('UserRejected', reply('OK', { response: body }))],
-  ['join topic rejected failed', (body) => publish('UserRejected', reply('Fail', { response: body }))],
-  ['join topic accepted done', (body) => publish('UserAccepted', reply('OK', { response: body }))],
-  ['join topic accepted failed', (body) => publish('UserAccepted', reply('Fail', { response: body }))],
-  ['user joined topic', (body) => publish('userJoined', reply('OK', { topic: body }))],
-  ['user joined topic pending', (body) => publish('userJoined', reply('Pending', { response: body }))],
-  ['expel user done', (body) => publish('UserExpel', reply('OK', { response: body }))],
-  ['expel user failed', (body) => publish('UserExpel', reply('Fail', { response: body }))],
-  ['expelled', (body) => publish('expelled', reply('OK', { topicId: body }))],
-  ['leave topic done', (body) => publish('LeaveTopic', reply('OK', { topicId: body }))],
-  ['leave topic failed', (body) => publish('LeaveTopic', reply('Fail', { response: body }))],
+  on('message done', (done) => publish('messageDone', reply('OK', { response: done })), NO_MESSAGE),
+  on('message failed', (body) => publish('message', reply('Fail', { message: body, serverOK: false }))),
+  on('get memberships done', (memberships) => publish('Memberships', reply('OK', { memberships })), NO_LIST),
+  on('get memberships in topic done', (memberships) => publish('Memberships', reply('OK', { memberships })), NO_LIST),
+  on('get memberships failed', () => publish('Memberships', reply('Fail'))),
+  on('change membership favorite failed', (body) => publish('Favorite', reply('Fail', { topicid: body }))),
+  on('change membership favorite done', (membership) => publish('Favorite', reply('OK', { response: membership }))),
+  on('change membership mute failed', (body) => publish('Mute', reply('Fail', { topicid: body }))),
+  on('change membership mute done', (membership) => publish('Mute', reply('OK', { response: membership }))),
+  on('change topic readonly failed', (body) => publish('ReadOnly', reply('Fail', { topicid: body }))),
+  on('change topic readonly done', (topicid) => publish('ReadOnly', reply('OK', { topicid }))),
+  on('join topic rejected done', (member) => publish('UserRejected', reply('OK', { response: member }))),
+  on('join topic rejected failed', (body) => publish('UserRejected', reply('Fail', { response: body }))),
+  on('join topic accepted done', (member) => publish('UserAccepted', reply('OK', { response: member }))),
+  on('join topic accepted failed', (body) => publish('UserAccepted', reply('Fail', { response: body }))),
+  on('user joined topic', (topic) => publish('userJoined', reply('OK', { topic }))),
+  on('user joined topic pending', (membership) => publish('userJoined', reply('Pending', { response: membership }))),
+  on('expel user done', (member) => publish('UserExpel', reply('OK', { response: member }))),
+  on('expel user failed', (body) => publish('UserExpel', reply('Fail', { response: body }))),
+  on('expelled', (topicId) => publish('expelled', reply('OK', { topicId }))),
+  on('leave topic done', (topicId) => publish('LeaveTopic', reply('OK', { topicId }))),
+  on('leave topic failed', (body) => publish('LeaveTopic', reply('Fail', { response: body }))),
   // The second argument marks the answer to this device's own request.
-  ['change ownership done', (body) => publish('changeOwnership', reply('OK', { response: body }), true)],
-  ['change ownership', (body) => publish('changeOwnership', reply('OK', { response: body }))],
-  ['change ownership failed', (body) => publish('changeOwnership', reply('Fail', { response: body }))],
+  on('change ownership done', (change) => publish('changeOwnership', reply('OK', { response: change }), true)),
+  on('change ownership', (change) => publish('changeOwnership', reply('OK', { response: change }))),
+  on('change ownership failed', (body) => publish('changeOwnership', reply('Fail', { response: body }))),
 ];

@@ -101,11 +101,11 @@ describe('member and user directories', () => {
     it('marks a promoted member, or adds the change record for a member it does not hold', async () => {
       const members = await listOf('t1');
       connection.fire('change ownership', { topicid: 't1', userid: 'u2', isowner: 1 });
-      connection.fire('change ownership done', { topicid: 't1', userid: 'u7', isowner: 'yes' });
+      connection.fire('change ownership done', { topicid: 't1', userid: 'u7', isowner: true, since: 'now' });
       connection.fire('change ownership failed', { topicid: 't1', userid: 'u1', isowner: false });
       connection.fire('change ownership', { topicid: 'zz', userid: 'u1', isowner: false });
       expect(members[1].isowner).toBe(true);
-      expect(members[3]).toEqual({ topicid: 't1', userid: 'u7', isowner: 'yes' });
+      expect(members[3]).toEqual({ topicid: 't1', userid: 'u7', isowner: true, since: 'now' });
       expect(members[0].isowner).toBe(true);
       expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.GOT_USERS]]);
     });
@@ -144,7 +144,9 @@ describe('member and user directories', () => {
 
   describe('users', () => {
     it('keeps the latest record of each user and announces each one', () => {
-      connection.fire('user updated', [{ _id: 'u1', username: 'Kari' }, { username: 'no id' }]);
+      connection.fire('user updated', [{ _id: 'u1', username: 'Kari' }]);
+      // A list that holds a record without an id is dropped whole.
+      connection.fire('user updated', [{ _id: 'u1', username: 'Wrong' }, { username: 'no id' }]);
       connection.fire('user updated', [{ _id: 'u1', username: 'Kari Nordmann' }]);
       expect(users.getUser('u1')).toEqual({ _id: 'u1', username: 'Kari Nordmann' });
       expect(notices).toEqual([

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { RequestArgs, RequestName, RequestPayload } from '@pelmora/protocol';
 
 import { APP_CONFIG } from '../config';
 import { EventBus } from './event-bus';
@@ -14,13 +15,10 @@ export const SOCKET_SERVICE_LOG = new InjectionToken<boolean>('Socketservice log
 });
 
 /** The device record of a push registration. */
-export interface DeviceRecord {
-  platform: string;
-  deviceid: string;
-}
+export type DeviceRecord = RequestPayload<'subscribe device'>;
 
 interface WaitingRequest {
-  readonly event: string;
+  readonly event: RequestName;
   readonly payload: unknown;
 }
 
@@ -28,7 +26,7 @@ interface WaitingRequest {
  * The requests that change something at the user's word (a channel made or joined, a setting):
  * while they wait for the connection the user is told so.
  */
-const USER_CHANGES: ReadonlySet<string> = new Set([
+const USER_CHANGES: ReadonlySet<RequestName> = new Set<RequestName>([
   'change username',
   'change email',
   'create topic',
@@ -108,7 +106,7 @@ export class Socketservice {
   }
 
   /** Sends one request now, or queues it until the connection is up. */
-  emitEvent(event: string, payload?: unknown): void {
+  emitEvent<R extends RequestName>(event: R, ...[payload]: RequestArgs<R>): void {
     if (!this.connection) {
       this.log('First time');
       this.connect();
@@ -160,7 +158,7 @@ export class Socketservice {
   }
 
   /** Sends on the connection; once the user is announced on it, says so with "UserReconnected". */
-  private send(event: string, payload: unknown): void {
+  private send(event: RequestName, payload: unknown): void {
     this.connection!.emit(event, payload);
     if (event !== 'reconnect user' || this.announced) return;
     this.announced = true;
@@ -220,7 +218,7 @@ export class Socketservice {
     this.emitEvent('recover account with email and code', { email, code: recoveryCode });
   }
 
-  registerUser(username: string | undefined, email: string | undefined): void {
+  registerUser(username: string, email: string): void {
     this.emitEvent('register user with email', { username, email });
   }
 

@@ -72,10 +72,12 @@ describe('Topics', () => {
       expect(stored('topics').t1.muted).toBe(true);
     });
 
-    it('keeps a channel listed twice with its first record, and skips records without an id', () => {
-      connection.fire('topics', [team(), { ...team(), topic: 'Second' }, null, 'x', { topic: 'no id' }]);
+    it('keeps a channel listed twice with its first record, and drops a list that holds records without an id', () => {
+      connection.fire('topics', [team(), { ...team(), topic: 'Second' }]);
       expect(Object.keys(topics.all())).toEqual(['t1']);
       expect(topics.get('t1')!.topic).toBe('Team');
+      connection.fire('topics', [club(), null, 'x', { topic: 'no id' }]);
+      expect(Object.keys(topics.all())).toEqual(['t1']);
     });
 
     it('asks about each pending request that the list does not settle', () => {

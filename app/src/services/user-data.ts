@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { USERNAME_MAX, USERNAME_MIN } from '@pelmora/protocol';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
@@ -29,8 +30,8 @@ export function isValidEmail(address: string | null | undefined): boolean {
 
 /** Names are 3 to 20 characters, counted in UTF-16 units and not trimmed. */
 export function isUsernameValid(name: string | null | undefined): UsernameCheck {
-  if (!name || name.length < 3) return 'short';
-  return name.length > 20 ? 'long' : 'ok';
+  if (!name || name.length < USERNAME_MIN) return 'short';
+  return name.length > USERNAME_MAX ? 'long' : 'ok';
 }
 
 /**
@@ -117,7 +118,7 @@ export class UserData {
 
   /** Asks the server to register the profile's name and address. */
   register(): void {
-    this.socketservice.registerUser(this.getUsername(), this.getEmail());
+    this.socketservice.registerUser(this.getUsername() ?? '', this.getEmail() ?? '');
   }
 
   /** The server's answer to a change of name or address. */

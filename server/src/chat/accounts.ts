@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import { z } from 'zod';
+import { REQUESTS } from '@pelmora/protocol';
 
 import { recoveryMail } from '../mail/recovery-mail.js';
 import { findUserChannels } from '../store/channels.js';
@@ -69,7 +69,7 @@ export function actFor(context: ChatContext, socket: ChatSocket, user: UserRecor
 export const accountRequests: RequestTable = {
   'email exists': request({
     who: 'anyone',
-    schema: valid.email,
+    schema: REQUESTS['email exists'].check(valid.mailbox),
     async handle(context, socket, email) {
       if (!(await mayProbe(context, socket))) return;
       const user = await findUserByEmail(context.db, email);
@@ -79,7 +79,7 @@ export const accountRequests: RequestTable = {
 
   'register user with email': request({
     who: 'anyone',
-    schema: z.object({ username: valid.username, email: valid.email }),
+    schema: REQUESTS['register user with email'].check(valid.withMailbox),
     failure: bare('register user with email failed'),
     async handle(context, socket, { username, email }) {
       if (socket.user || !socket.credentialHash) return false;
@@ -107,7 +107,7 @@ export const accountRequests: RequestTable = {
 
   'recover account with email': request({
     who: 'anyone',
-    schema: valid.email,
+    schema: REQUESTS['recover account with email'].check(valid.mailbox),
     failure: bare('recover account with email failed'),
     async handle(context, socket, email) {
       if (!(await mayProbe(context, socket))) return false;
@@ -152,10 +152,7 @@ export const accountRequests: RequestTable = {
 
   'recover account with email and code': request({
     who: 'anyone',
-    schema: z.object({
-      email: valid.email,
-      code: z.union([z.string().max(100), z.number().int().nonnegative()]).transform((code) => String(code).trim()),
-    }),
+    schema: REQUESTS['recover account with email and code'].check(valid.withMailbox),
     failure: bare('recover account with email and code failed'),
     async handle(context, socket, { email, code }) {
       if (!socket.credentialHash) return false;
@@ -181,7 +178,7 @@ export const accountRequests: RequestTable = {
 
   'reconnect user': request({
     who: 'anyone',
-    schema: valid.id,
+    schema: REQUESTS['reconnect user'],
     async handle(context, socket, userId) {
       const bound = socket.credentialHash !== undefined && (await isDeviceBound(context.db, socket.credentialHash, userId));
       const user = bound ? await findUser(context.db, userId) : undefined;
@@ -199,7 +196,7 @@ export const accountRequests: RequestTable = {
 
   'change username': request({
     who: 'user',
-    schema: valid.username,
+    schema: REQUESTS['change username'],
     async handle(context, socket, username) {
       const current = socket.user!;
       await updateUsername(context.db, current._id, username);
@@ -213,7 +210,7 @@ export const accountRequests: RequestTable = {
 
   'change email': request({
     who: 'user',
-    schema: valid.email,
+    schema: REQUESTS['change email'].check(valid.mailbox),
     failure: bare('change email failed'),
     async handle(context, socket, email) {
       const current = socket.user!;

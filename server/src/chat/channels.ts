@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { REQUESTS } from '@pelmora/protocol';
 
 import { insertChannel, isTopickeyTaken, updateChannel, withMarks, type Channel, type ChannelChanges } from '../store/channels.js';
 import { ChannelState, sendChannelToMembers } from './channel-state.js';
@@ -6,7 +6,6 @@ import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { newId, randomDigits } from './ids.js';
 import { bare, channelId, request, type RequestTable } from './request.js';
-import * as valid from './validation.js';
 
 async function newTopickey(context: ChatContext): Promise<string> {
   for (;;) {
@@ -34,7 +33,7 @@ async function changeChannel(context: ChatContext, socket: ChatSocket, topicId: 
 export const channelRequests: RequestTable = {
   'create topic': request({
     who: 'user',
-    schema: valid.topicName,
+    schema: REQUESTS['create topic'],
     failure: bare('create topic failed'),
     async handle(context, socket, topic) {
       if (!(await context.limits.take('channels', socket.subject))) return false;
@@ -57,7 +56,7 @@ export const channelRequests: RequestTable = {
 
   'change topic readonly': request({
     who: 'user',
-    schema: z.object({ topicid: valid.id, readonly: z.boolean() }),
+    schema: REQUESTS['change topic readonly'],
     failure: channelId('change topic readonly failed'),
     async handle(context, socket, { topicid, readonly }) {
       if (!(await changeChannel(context, socket, topicid, { readonly }))) return false;
@@ -68,7 +67,7 @@ export const channelRequests: RequestTable = {
 
   'change topic usersneedapproval': request({
     who: 'user',
-    schema: z.object({ topicid: valid.id, usersneedapproval: z.boolean() }),
+    schema: REQUESTS['change topic usersneedapproval'],
     async handle(context, socket, { topicid, usersneedapproval }) {
       await changeChannel(context, socket, topicid, { usersneedapproval });
     },
@@ -76,7 +75,7 @@ export const channelRequests: RequestTable = {
 
   'change topic name': request({
     who: 'user',
-    schema: z.object({ topicid: valid.id, topicname: valid.topicName }),
+    schema: REQUESTS['change topic name'],
     async handle(context, socket, { topicid, topicname }) {
       await changeChannel(context, socket, topicid, { topic: topicname });
     },

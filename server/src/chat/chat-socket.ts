@@ -1,3 +1,5 @@
+import type { EventName } from '@pelmora/protocol';
+
 import type { Subject } from '../limits/limits.js';
 import type { Socket } from '../protocol/socket.js';
 import type { UserRecord } from '../store/users.js';
@@ -30,7 +32,7 @@ export class ChatSocket {
     return { user: this.user?._id, device: this.credentialHash, address: this.socket.handshake.address };
   }
 
-  emit(name: string, body?: unknown): void {
+  emit(name: EventName, body?: unknown): void {
     if (body === undefined) this.socket.emit(name);
     else this.socket.emit(name, body);
   }

@@ -1,17 +1,12 @@
-import { z } from 'zod';
+import { REQUESTS } from '@pelmora/protocol';
 
 import { savePushRegistration } from '../store/devices.js';
 import { request, type RequestTable } from './request.js';
 
-const device = z.object({
-  platform: z.enum(['android', 'web']),
-  deviceid: z.string().min(1).max(4096),
-});
-
 export const deviceRequests: RequestTable = {
   'subscribe device': request({
     who: 'anyone',
-    schema: device,
+    schema: REQUESTS['subscribe device'],
     async handle(context, socket, { platform, deviceid }) {
       // The registration belongs to the device, and serves whichever user the device acts for.
       if (!socket.credentialHash) return;

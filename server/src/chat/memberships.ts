@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { REQUESTS, type EventName } from '@pelmora/protocol';
 
 import { deleteChannel, findChannelByKey, withMarks } from '../store/channels.js';
 import {
@@ -16,7 +16,6 @@ import { ChannelState, notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { bare, channelId, echo, request, type RequestTable } from './request.js';
-import * as valid from './validation.js';
 
 /** Tells the members other than `newcomer` that the newcomer joined, and who the newcomer is. */
 async function announceMember(context: ChatContext, state: ChannelState, newcomer: string): Promise<void> {
@@ -41,7 +40,7 @@ async function changeMark(
   topicId: string,
   mark: 'muted' | 'favorite',
   value: boolean,
-  done: string,
+  done: EventName,
 ): Promise<boolean> {
   const outcome = await withChannel(context, topicId, async (state) => {
     const membership = state.membershipOf(socket.userId!);
@@ -57,7 +56,7 @@ async function changeMark(
 export const membershipRequests: RequestTable = {
   'join topic': request({
     who: 'user',
-    schema: valid.topickey,
+    schema: REQUESTS['join topic'],
     failure: bare('join topic failed'),
     async handle(context, socket, topickey) {
       const userId = socket.userId!;
@@ -105,7 +104,7 @@ export const membershipRequests: RequestTable = {
 
   'get users': request({
     who: 'user',
-    schema: valid.topicRef,
+    schema: REQUESTS['get users'],
     failure: channelId('get users failed'),
     async handle(context, socket, { topicid }) {
       const state = await ChannelState.load(context.db, topicid);
@@ -127,7 +126,7 @@ export const membershipRequests: RequestTable = {
 
   'get memberships': request({
     who: 'user',
-    schema: z.unknown(),
+    schema: REQUESTS['get memberships'],
     failure: bare('get memberships failed'),
     async handle(context, socket) {
       socket.emit('get memberships done', await findUserMemberships(context.db, socket.userId!));
@@ -136,7 +135,7 @@ export const membershipRequests: RequestTable = {
 
   'get memberships in topic': request({
     who: 'user',
-    schema: valid.topicRef,
+    schema: REQUESTS['get memberships in topic'],
     failure: bare('get memberships failed'),
     async handle(context, socket, { topicid }) {
       const userId = socket.userId!;
@@ -153,7 +152,7 @@ export const membershipRequests: RequestTable = {
 
   'change membership favorite': request({
     who: 'user',
-    schema: z.object({ topicid: valid.id, favorite: z.boolean() }),
+    schema: REQUESTS['change membership favorite'],
     failure: channelId('change membership favorite failed'),
     handle: (context, socket, { topicid, favorite }) =>
       changeMark(context, socket, topicid, 'favorite', favorite, 'change membership favorite done'),
@@ -161,14 +160,14 @@ export const membershipRequests: RequestTable = {
 
   'change membership mute': request({
     who: 'user',
-    schema: z.object({ topicid: valid.id, mute: z.boolean() }),
+    schema: REQUESTS['change membership mute'],
     failure: channelId('change membership mute failed'),
     handle: (context, socket, { topicid, mute }) => changeMark(context, socket, topicid, 'muted', mute, 'change membership mute done'),
   }),
 
   'join topic accepted': request({
     who: 'user',
-    schema: valid.memberRef,
+    schema: REQUESTS['join topic accepted'],
     failure: echo('join topic accepted failed'),
     async handle(context, socket, { topicid, userid }) {
       const outcome = await withChannel(context, topicid, async (state) => {
@@ -197,7 +196,7 @@ export const membershipRequests: RequestTable = {
 
   'join topic rejected': request({
     who: 'user',
-    schema: valid.memberRef,
+    schema: REQUESTS['join topic rejected'],
     failure: echo('join topic rejected failed'),
     async handle(context, socket, { topicid, userid }) {
       const outcome = await withChannel(context, topicid, async (state) => {
@@ -213,7 +212,7 @@ export const membershipRequests: RequestTable = {
 
   'expel user': request({
     who: 'user',
-    schema: valid.memberRef,
+    schema: REQUESTS['expel user'],
     failure: echo('expel user failed'),
     async handle(context, socket, { topicid, userid }) {
       const outcome = await withChannel(context, topicid, async (state) => {
@@ -230,7 +229,7 @@ export const membershipRequests: RequestTable = {
 
   'change ownership': request({
     who: 'user',
-    schema: z.object({ topicid: valid.id, userid: valid.id, isowner: z.boolean() }),
+    schema: REQUESTS['change ownership'],
     failure: echo('change ownership failed'),
     async handle(context, socket, { topicid, userid, isowner }) {
       const outcome = await withChannel(context, topicid, async (state) => {
@@ -250,7 +249,7 @@ export const membershipRequests: RequestTable = {
 
   'leave topic': request({
     who: 'user',
-    schema: valid.id,
+    schema: REQUESTS['leave topic'],
     failure: channelId('leave topic failed'),
     async handle(context, socket, topicid) {
       const userId = socket.userId!;

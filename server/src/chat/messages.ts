@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { MESSAGE_TEXT_MAX, REQUESTS, type EventName } from '@pelmora/protocol';
 
 import { decodeJpeg, imagePath } from '../images/image-store.js';
 import { encodeEvent } from '../protocol/packet.js';
@@ -10,7 +10,6 @@ import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { newId } from './ids.js';
 import { request, type Failure, type RequestTable } from './request.js';
-import * as valid from './validation.js';
 
 const HISTORY_LIMIT = 500;
 const PREVIEW_LENGTH = 120;
@@ -43,7 +42,10 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
  * notice to the members with no open socket who have not muted the channel.
  */
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
-  context.presence.sendPacket(channel.members.keys(), new PreparedPacket(encodeEvent('message', [envelope(message, username)])));
+  context.presence.sendPacket(
+    channel.members.keys(),
+    new PreparedPacket(encodeEvent('message' satisfies EventName, [envelope(message, username)])),
+  );
   const audible = [...channel.members].filter(([, member]) => !member.muted).map(([userId]) => userId);
   const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
   notifyOffline(context, audible, {
@@ -79,26 +81,17 @@ function sendHistory(socket: ChatSocket, messages: readonly MessageWithSender[])
   for (const message of messages) socket.emit('message', envelope(message, message.username));
 }
 
-const textPayload = z.object({
-  topicid: valid.id,
-  message: z.string().optional(),
-  content: z.string().optional(),
-  title: z.string().optional(),
-  messagetag: valid.messagetag.optional(),
-  senderid: z.unknown().optional(),
-});
-
 export const messageRequests: RequestTable = {
   message: request({
     who: 'user',
-    schema: textPayload,
+    schema: REQUESTS.message,
     // Up to its store, the handler waits only for the channel, in the order messages came.
     pipelined: true,
     failure: (payload) => ['message failed', payload ?? null],
     async handle(context, socket, data) {
       const content = data.content ?? data.message;
-      if (content === undefined || content.length === 0 || content.length > valid.MAX_TEXT) return false;
-      const title = data.title !== undefined && data.title.length <= valid.MAX_TEXT ? data.title : content;
+      if (content === undefined || content.length === 0 || content.length > MESSAGE_TEXT_MAX) return false;
+      const title = data.title !== undefined && data.title.length <= MESSAGE_TEXT_MAX ? data.title : content;
       if (context.writer.overloaded) return false;
       const channel = await context.channels.get(data.topicid);
       if (!mayPost(channel, socket.userId!)) return false;
@@ -121,7 +114,7 @@ export const messageRequests: RequestTable = {
 
   image: request({
     who: 'user',
-    schema: z.object({ image: z.string().min(1), topicid: valid.id, messagetag: valid.messagetag.optional() }),
+    schema: REQUESTS.image,
     failure: imageFailure,
     async handle(context, socket, data) {
       if (context.writer.overloaded) return false;
@@ -161,7 +154,7 @@ export const messageRequests: RequestTable = {
 
   'get messages': request({
     who: 'user',
-    schema: valid.topicRef,
+    schema: REQUESTS['get messages'],
     async handle(context, socket, { topicid }) {
       const channel = await context.channels.get(topicid);
       if (!channel?.members.has(socket.userId!)) return;
@@ -171,13 +164,7 @@ export const messageRequests: RequestTable = {
 
   'get messages from date': request({
     who: 'user',
-    schema: z.object({
-      topicid: valid.id,
-      datefrom: z
-        .string()
-        .max(64)
-        .refine((text) => !Number.isNaN(Date.parse(text))),
-    }),
+    schema: REQUESTS['get messages from date'],
     async handle(context, socket, { topicid, datefrom }) {
       const channel = await context.channels.get(topicid);
       if (!channel?.members.has(socket.userId!)) return;

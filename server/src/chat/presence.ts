@@ -1,3 +1,5 @@
+import type { EventName } from '@pelmora/protocol';
+
 import type { Cluster } from '../cluster/cluster.js';
 import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
@@ -51,11 +53,11 @@ export class Presence {
   }
 
   /** Sends one event to every socket of the given users, encoding it once. */
-  sendToUsers(userIds: Iterable<string>, name: string, body?: unknown, except?: ChatSocket): void {
+  sendToUsers(userIds: Iterable<string>, name: EventName, body?: unknown, except?: ChatSocket): void {
     this.sendPacket(userIds, new PreparedPacket(encodeEvent(name, body === undefined ? [] : [body])), except);
   }
 
-  sendToUser(userId: string, name: string, body?: unknown, except?: ChatSocket): void {
+  sendToUser(userId: string, name: EventName, body?: unknown, except?: ChatSocket): void {
     this.sendToUsers([userId], name, body, except);
   }
 

@@ -1,16 +1,18 @@
+import type { EventName, RequestName } from '@pelmora/protocol';
 import type { z } from 'zod';
 
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 
 /** A request's failure event and the body it carries for a given payload. */
-export type Failure = (payload: unknown) => readonly [event: string, body?: unknown];
+export type Failure = (payload: unknown) => readonly [event: EventName, body?: unknown];
 
 /** One request: who may send it, its payload's schema, its failure event, and its handler. */
 export interface RequestEntry<T = unknown> {
   /** `anyone`: also a socket that acts for no user yet. */
   readonly who: 'anyone' | 'user';
-  readonly schema: z.ZodType<T, unknown>;
+  /** The protocol's schema of the request, with the server's own refinements where it asks more. */
+  readonly schema: z.core.$ZodType<T, unknown>;
   readonly failure?: Failure;
   /**
    * Whether the socket's next request may start before this one is done: its handler keeps
@@ -21,7 +23,8 @@ export interface RequestEntry<T = unknown> {
   handle(context: ChatContext, socket: ChatSocket, data: T): Promise<boolean | void>;
 }
 
-export type RequestTable = Readonly<Record<string, RequestEntry<never>>>;
+/** A module's requests, by their names in the protocol. */
+export type RequestTable = Readonly<Partial<Record<RequestName, RequestEntry<never>>>>;
 
 /** Declares a request, inferring its payload type from its schema. */
 export function request<T>(entry: RequestEntry<T>): RequestEntry<never> {
@@ -29,17 +32,17 @@ export function request<T>(entry: RequestEntry<T>): RequestEntry<never> {
 }
 
 /** The failure event with no body. */
-export function bare(event: string): Failure {
+export function bare(event: EventName): Failure {
   return () => [event];
 }
 
 /** The failure event with the payload as it came. */
-export function echo(event: string): Failure {
+export function echo(event: EventName): Failure {
   return (payload) => [event, payload ?? null];
 }
 
 /** The failure event with the channel id that the payload names, bare or as `topicid`. */
-export function channelId(event: string): Failure {
+export function channelId(event: EventName): Failure {
   return (payload) => [event, topicIdOf(payload)];
 }
 

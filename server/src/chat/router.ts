@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { z } from 'zod';
+
 import type { Socket, SocketHandlers } from '../protocol/socket.js';
 import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
@@ -131,7 +133,7 @@ export class ChatRouter {
         this.refuse(chat, entry, echo);
         return;
       }
-      const parsed = entry.schema.safeParse(payload);
+      const parsed = z.safeParse(entry.schema, payload);
       if (!parsed.success) {
         log.debug({ socket: chat.id, request: name }, 'payload refused');
         this.refuse(chat, entry, echo);

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+
+import { EVENTS, type EventName } from './events.js';
+
+const ID = 'ab'.repeat(16);
+const USER = 'cd'.repeat(16);
+const channel = { _id: ID, topic: 'Team', topickey: '123456789', readonly: false, usersneedapproval: true };
+const userChannel = { ...channel, muted: false, favorite: true };
+const user = { _id: USER, username: 'Kari', email: 'kari@example.no' };
+const membership = { topicid: ID, userid: USER, pending: false, isowner: true, muted: false, favorite: false };
+const message = {
+  _id: ID,
+  senderid: USER,
+  messagetag: 'ef'.repeat(32),
+  timestamp: '2026-12-23T10:00:00.000Z',
+  title: 'hi',
+  content: 'hi',
+  type: 'text',
+};
+
+/** A body of each event as the server sends it. */
+const SENT: Record<EventName, unknown> = {
+  'email exists true': undefined,
+  'email exists false': undefined,
+  'register user with email done': USER,
+  'register user with email failed': undefined,
+  'recover account with email done': undefined,
+  'recover account with email failed': undefined,
+  'recover account with email and code done': user,
+  'recover account with email and code failed': undefined,
+  'change username done': user,
+  'change email done': user,
+  'change email failed': undefined,
+  'change email exists': undefined,
+  'user updated': [{ _id: USER, username: 'Kari' }],
+  topics: [userChannel],
+  topic: userChannel,
+  'create topic done': userChannel,
+  'create topic failed': undefined,
+  'change topic readonly done': ID,
+  'change topic readonly failed': ID,
+  'topic removed': ID,
+  'remove topic done': ID,
+  'join topic done': userChannel,
+  'join topic pending': userChannel,
+  'join topic failed': undefined,
+  'join topic rejected': '123456789',
+  'user joined topic': channel,
+  'user joined topic pending': membership,
+  'topic has pending memberships': ID,
+  'get users done': {
+    topicid: ID,
+    users: [{ _id: USER, username: 'Kari' }],
+    memberships: [{ userid: USER, pending: false, isowner: true }],
+  },
+  'get users failed': null,
+  'get memberships done': [membership],
+  'get memberships in topic done': [membership],
+  'get memberships failed': undefined,
+  'change membership favorite done': membership,
+  'change membership favorite failed': ID,
+  'change membership mute done': membership,
+  'change membership mute failed': null,
+  'join topic accepted done': { topicid: ID, userid: USER },
+  'join topic accepted failed': { topicid: ID, userid: USER },
+  'join topic rejected done': { topicid: ID, userid: USER },
+  'join topic rejected failed': 'anything the client sent',
+  'expel user done': { topicid: ID, userid: USER },
+  'expel user failed': { topicid: ID },
+  expelled: ID,
+  'change ownership done': { topicid: ID, userid: USER, isowner: true },
+  'change ownership': { topicid: ID, userid: USER, isowner: false },
+  'change ownership failed': { topicid: ID, userid: USER, isowner: true },
+  'leave topic done': ID,
+  'leave topic failed': ID,
+  message: { topicid: ID, username: 'Kari', message },
+  'message done': { _id: ID, topicid: ID, messagetag: 'ef'.repeat(32) },
+  'message failed': { topicid: ID, message: 'hi' },
+};
+
+describe('event bodies', () => {
+  // The app hands on the body it received once it passed, so a schema must change nothing.
+  it.each(Object.entries(SENT) as [EventName, unknown][])('"%s" reads what the server sends, unchanged', (name, body) => {
+    const parsed = EVENTS[name].safeParse(body);
+    expect(parsed.success).toBe(true);
+    expect(parsed.data).toStrictEqual(body);
+  });
+
+  it('keeps the fields it does not know', () => {
+    const body = { ...userChannel, color: 'red', members: [1, 2] };
+    expect(EVENTS.topic.safeParse(body).data).toStrictEqual(body);
+  });
+
+  it.each<[EventName, unknown]>([
+    ['topics', userChannel],
+    ['topics', [userChannel, null]],
+    ['topic', { ...channel, _id: 5 }],
+    ['topic', { ...channel, readonly: 'no' }],
+    ['user updated', [{ username: 'no id' }]],
+    ['change email done', null],
+    ['change email done', { ...user, email: ['kari@example.no'] }],
+    ['register user with email done', { _id: USER }],
+    ['join topic rejected', 123456789],
+    ['expelled', undefined],
+    ['get users done', { topicid: ID, users: [] }],
+    ['get memberships done', [{ userid: USER }]],
+    ['change ownership', { topicid: ID, isowner: true }],
+    ['message', { topicid: ID, message }],
+    ['message', { topicid: ID, username: 'Kari', message: 'hi' }],
+    ['message', { topicid: ID, username: 'Kari', message: { ...message, content: 42 } }],
+    ['message done', ID],
+  ])('"%s" refuses %j', (name, body) => {
+    expect(EVENTS[name].safeParse(body).success).toBe(false);
+  });
+});

@@ -1,0 +1,136 @@
+import * as z from 'zod/mini';
+
+/*
+ * Bodies are described as the server sends them and as far as the app reads them: a record
+ * may carry more fields than listed, which pass through untouched, and may leave out a field
+ * that its reader can do without. Ids are read as text.
+ */
+
+/** A body that nobody reads. */
+const unread = z.unknown();
+/** What a refusal carries back: the request's payload, or the part of it that names its target. */
+const echo = z.unknown();
+
+const recordId = z.string();
+/** A yes-or-no mark; records kept from before marks were booleans hold 0 or 1. */
+const mark = z.optional(z.union([z.boolean(), z.number()]));
+
+/** A channel; with the user's marks when it is one of the user's own. */
+export const channelBody = z.looseObject({
+  _id: recordId,
+  topic: z.optional(z.string()),
+  topickey: z.optional(z.string()),
+  readonly: mark,
+  usersneedapproval: mark,
+  muted: mark,
+  favorite: mark,
+});
+
+/** The signed-in user's own record; the profile takes what it holds. */
+export const userBody = z.looseObject({ _id: z.optional(recordId), username: z.optional(z.string()), email: z.optional(z.string()) });
+
+/** Another user, as members of a channel see them. */
+export const publicUserBody = z.looseObject({ _id: recordId, username: z.optional(z.string()) });
+
+/** A membership of a user in a channel; the fields an event does not concern may be left out. */
+export const membershipBody = z.looseObject({
+  topicid: recordId,
+  userid: z.optional(recordId),
+  pending: mark,
+  isowner: mark,
+  muted: mark,
+  favorite: mark,
+});
+
+/** A member of a channel that an owner's request concerned. */
+const memberRef = z.looseObject({ topicid: recordId, userid: recordId });
+
+/** A stored message, inside the envelope it is relayed in. */
+export const messageRecordBody = z.looseObject({
+  _id: z.optional(recordId),
+  senderid: z.optional(recordId),
+  messagetag: z.optional(z.string()),
+  timestamp: z.optional(z.string()),
+  title: z.optional(z.string()),
+  content: z.optional(z.string()),
+  type: z.optional(z.string()),
+});
+
+export const messageEnvelopeBody = z.looseObject({
+  topicid: recordId,
+  username: z.string(),
+  message: messageRecordBody,
+});
+
+/** A member made owner, or no longer owner. */
+const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, isowner: mark });
+
+/** Every event the server sends, with the schema of its body. */
+export const EVENTS = {
+  'email exists true': unread,
+  'email exists false': unread,
+  'register user with email done': recordId,
+  'register user with email failed': unread,
+  'recover account with email done': unread,
+  'recover account with email failed': unread,
+  'recover account with email and code done': userBody,
+  'recover account with email and code failed': unread,
+  'change username done': userBody,
+  'change email done': userBody,
+  'change email failed': unread,
+  'change email exists': unread,
+  'user updated': z.array(publicUserBody),
+
+  topics: z.array(channelBody),
+  topic: channelBody,
+  'create topic done': channelBody,
+  'create topic failed': unread,
+  'change topic readonly done': recordId,
+  'change topic readonly failed': echo,
+  'topic removed': recordId,
+  // The same notice as "topic removed", under the name it once had.
+  'remove topic done': recordId,
+
+  'join topic done': channelBody,
+  'join topic pending': channelBody,
+  'join topic failed': unread,
+  /** The code of the channel whose owners refused the user. */
+  'join topic rejected': z.string(),
+  'user joined topic': channelBody,
+  'user joined topic pending': membershipBody,
+  'topic has pending memberships': recordId,
+  'get users done': z.looseObject({
+    topicid: recordId,
+    users: z.array(publicUserBody),
+    memberships: z.array(z.looseObject({ userid: recordId, pending: mark, isowner: mark })),
+  }),
+  'get users failed': echo,
+  'get memberships done': z.array(membershipBody),
+  'get memberships in topic done': z.array(membershipBody),
+  'get memberships failed': unread,
+  'change membership favorite done': z.looseObject({ topicid: recordId, favorite: mark }),
+  'change membership favorite failed': echo,
+  'change membership mute done': z.looseObject({ topicid: recordId, muted: mark }),
+  'change membership mute failed': echo,
+  'join topic accepted done': memberRef,
+  'join topic accepted failed': echo,
+  'join topic rejected done': memberRef,
+  'join topic rejected failed': echo,
+  'expel user done': memberRef,
+  'expel user failed': echo,
+  expelled: recordId,
+  'change ownership done': ownershipChange,
+  'change ownership': ownershipChange,
+  'change ownership failed': echo,
+  'leave topic done': recordId,
+  'leave topic failed': echo,
+
+  message: messageEnvelopeBody,
+  'message done': z.looseObject({ _id: recordId, topicid: recordId, messagetag: z.string() }),
+  'message failed': echo,
+} as const;
+
+export type EventName = keyof typeof EVENTS;
+
+/** An event's body as the app reads it once it has passed its schema. */
+export type EventBody<E extends EventName> = z.output<(typeof EVENTS)[E]>;

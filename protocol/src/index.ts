@@ -1,0 +1,4 @@
+export * from './events.js';
+export * from './ids.js';
+export * from './limits.js';
+export * from './requests.js';
