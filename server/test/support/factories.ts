@@ -48,7 +48,9 @@ export async function reconnect(
 ): Promise<TestClient> {
   const client = await TestClient.connect(server.url, { ...options, device });
   client.emit('reconnect user', userId);
-  await client.next('topics');
+  // A refused reconnection has no failure event: once a later request is answered, "topics" is overdue.
+  await client.sync();
+  await client.next('topics', undefined, { timeout: 0 });
   client.userId = userId;
   return client;
 }
