@@ -1,4 +1,15 @@
-import { bubbles, join, openOwnChannel, phoneOf, recoverAccount, screen, send, sendPicture, signUp } from './support/app';
+import {
+  bubbles,
+  countMessagesReceived,
+  join,
+  openOwnChannel,
+  phoneOf,
+  recoverAccount,
+  screen,
+  send,
+  sendPicture,
+  signUp,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -87,16 +98,12 @@ test('a long conversation opens on its newest messages and loads older ones abov
   });
   // A fresh start; every start asks the server for the channels' messages again, so the
   // conversation is opened once they have all come back and been cached.
-  let lastMessage = Date.now();
-  ola.on('websocket', (socket) =>
-    socket.on('framereceived', (frame) => {
-      if (String(frame.payload).includes('"name":"message"')) lastMessage = Date.now();
-    }),
-  );
+  const received = countMessagesReceived(ola);
   await ola.goto('/tab/channels');
   const row = screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
   await expect(row).toContainText('Message number 50', { timeout: 30_000 });
-  await expect.poll(() => Date.now() - lastMessage, { timeout: 30_000 }).toBeGreaterThan(1500);
+  // The channel's whole history, all 50, comes again.
+  await expect.poll(received, { timeout: 30_000 }).toBeGreaterThanOrEqual(50);
   await row.click();
 
   await expect(bubbles(ola)).toHaveCount(20);
@@ -124,13 +131,18 @@ test('unread messages are counted once each, also after a reload, and opening th
   await expect(row.locator('ion-badge')).toHaveText('3');
   await expect(row).toContainText('Kari Nordmann: three');
 
+  const received = countMessagesReceived(ola);
   await ola.reload();
   await expect(row).toContainText('Kari Nordmann: three');
-  await ola.waitForTimeout(1500);
-  await expect(row.locator('ion-badge')).toHaveText('3');
+  // The start asks for the history again; a message sent after it comes, and is cached, after
+  // those three: once it counts, the copies have been taken in, and counted not again.
+  await expect.poll(received).toBeGreaterThanOrEqual(3);
+  await send(page, 'four');
+  await expect(row).toContainText('Kari Nordmann: four');
+  await expect(row.locator('ion-badge')).toHaveText('4');
 
   await row.click();
-  await expect(bubbles(ola)).toHaveCount(3);
+  await expect(bubbles(ola)).toHaveCount(4);
   await screen(ola).locator('ion-back-button').click();
   await expect(row.locator('ion-badge')).toHaveCount(0);
 });

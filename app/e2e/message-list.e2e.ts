@@ -151,13 +151,15 @@ test('a scroll that reaches the top right after another report still loads the o
   await screen(page).locator('ion-back-button').click();
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(bubbles(page)).toHaveCount(20);
-  await page.waitForTimeout(500);
+  // Opened on the newest: the list's own scroll to its end is done, and cannot undo the test's.
+  await expect(bubbles(page).last()).toBeInViewport();
 
-  // Two scrolls a moment apart, the second ending at the top and nothing after it.
+  // Two scrolls, the second ending at the top as soon as the first is reported, and nothing after it.
   await content(page).evaluate(async (element: HTMLIonContentElement) => {
     const view = await element.getScrollElement();
+    const reported = new Promise((resolve) => element.addEventListener('ionScroll', resolve, { once: true }));
     view.scrollTop = 200;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await reported;
     view.scrollTop = 0;
   });
   await expect(bubbles(page)).toHaveCount(30);

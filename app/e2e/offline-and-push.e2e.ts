@@ -100,6 +100,17 @@ test('a push notice changes nothing while the app is in front; tapped once it is
   await expect(screen(page).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");
 });
 
+test('a tapped notice that opens the app opens its channel once the app has started', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  const topicId = new URL(page.url()).pathname.split('/').pop()!;
+  // The service worker opens the app's start address with the notice it was tapped on.
+  const notice = { event: 'message', payload: { extra: { type: 'message', topicid: topicId } } };
+  await page.goto('/?pushNotice=' + encodeURIComponent(JSON.stringify(notice)));
+  await expect(page).toHaveURL(new RegExp(`/tab/channel/${topicId}$`));
+  await expect(screen(page).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");
+});
+
 base.describe('without the server', () => {
   base.describe.configure({ timeout: 120_000 });
 

@@ -11,6 +11,7 @@ import { TopicUtils } from '../src/services/topic-utils-service';
 import { DeviceCredential } from '../src/platform/device-credential';
 import { KeyValueStore } from '../src/platform/key-value-store';
 import { MemoryKeyValueStore } from '../src/platform/testing/memory-key-value-store';
+import { waitFor } from '../src/testing/wait-for';
 import { GenuineSocketIoServer, type Received } from './socket-io-server';
 
 const require = createRequire(import.meta.url);
@@ -23,15 +24,8 @@ interface ClientSocket {
   disconnect(): void;
 }
 
-async function waitFor(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The peers here reconnect with delays of their own, of half a second and more. */
+const WAIT_MS = 15_000;
 
 describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
   let server: GenuineSocketIoServer;
@@ -92,6 +86,17 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
 
   const requests = (from = server.received): string[] => from.map(({ event, args }) => `${event} ${JSON.stringify(args)}`);
 
+  /**
+   * Sends one more request and waits until the server has it: a connection's requests arrive in
+   * order, so what came before it is all the service had sent until then.
+   */
+  async function receivedBeforeMarker(): Promise<Received[]> {
+    service.createTopic('marker');
+    const marker = () => server.received.findIndex(({ event, args }) => event === 'create topic' && args[0] === 'marker');
+    await waitFor(() => marker() >= 0, 'the marker request', WAIT_MS);
+    return server.received.slice(0, marker());
+  }
+
   it('delivers requests made before the connection existed once it opens, in order, each once', async () => {
     service.createTopic('Team');
     service.joinTopic('123456789');
@@ -99,9 +104,9 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
     service.recoverWithCode('123456', 'a@b.no');
     expect(service.connected).toBe(false);
 
-    await waitFor(() => server.received.length >= 4, 'the queued requests');
-    await settle();
-    expect(requests()).toEqual([
+    await waitFor(() => server.received.length >= 4, 'the queued requests', WAIT_MS);
+    const received = await receivedBeforeMarker();
+    expect(requests(received)).toEqual([
       'create topic ["Team"]',
       'join topic ["123456789"]',
       'get memberships []',
@@ -113,23 +118,21 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
 
   it('announces the remembered user after the server restarts, and sends what was queued while down once', async () => {
     service.connect();
-    await waitFor(() => service.connected, 'the first connection');
+    await waitFor(() => service.connected, 'the first connection', WAIT_MS);
     service.reconnectUser('u1');
-    await waitFor(() => server.received.length === 1, 'the first "reconnect user"');
+    await waitFor(() => server.received.length === 1, 'the first "reconnect user"', WAIT_MS);
     const firstSession = server.received[0].socket;
 
     notices.length = 0;
     await server.stop();
-    await waitFor(() => !service.connected, 'the lost connection');
+    await waitFor(() => !service.connected, 'the lost connection', WAIT_MS);
     expect(notices).toEqual(['lost']);
 
     service.createTopic('while down');
-    await settle();
     await server.start();
-    await waitFor(() => server.received.length >= 3, 'the requests after the restart');
-    await settle(1000);
+    await waitFor(() => server.received.length >= 3, 'the requests after the restart', WAIT_MS);
 
-    const afterRestart: Received[] = server.received.slice(1);
+    const afterRestart: Received[] = (await receivedBeforeMarker()).slice(1);
     expect(afterRestart.every((r) => r.socket !== firstSession)).toBe(true);
     expect(requests(afterRestart).sort()).toEqual(['create topic ["while down"]', 'reconnect user ["u1"]']);
     expect(service.connected).toBe(true);
@@ -139,12 +142,12 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
 
   it("publishes the server's events as it sends them on the wire", async () => {
     service.connect();
-    await waitFor(() => service.connected, 'the connection');
+    await waitFor(() => service.connected, 'the connection', WAIT_MS);
     const topic = { _id: 't1', topic: 'Team', topickey: '123456789' };
     server.emitToAll('join topic done', topic);
     server.emitToAll('message', { topicid: 't1', username: 'Kari', message: { _id: 'm1', senderid: 'u2', content: 'hei' } });
     server.emitToAll('some event the app does not know', { x: 1 });
-    await waitFor(() => published.length >= 2, 'the published events');
+    await waitFor(() => published.length >= 2, 'the published events', WAIT_MS);
     expect(published).toEqual([
       ['topicJoin', { status: 'OK', topic }],
       [
@@ -166,10 +169,10 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
   it('retries a first connection to a server that was not up yet', async () => {
     await server.stop();
     service.reconnectUser('u2');
-    await settle(800);
+    // Queuing the request tells of the lost connection once, the failed first attempt again.
+    await waitFor(() => notices.filter((notice) => notice === 'lost').length >= 2, 'the failed first attempt', WAIT_MS);
     await server.start();
-    await waitFor(() => server.received.length >= 1, 'the request after the server came up');
-    await settle();
-    expect(requests()).toEqual(['reconnect user ["u2"]']);
+    await waitFor(() => server.received.length >= 1, 'the request after the server came up', WAIT_MS);
+    expect(requests(await receivedBeforeMarker())).toEqual(['reconnect user ["u2"]']);
   });
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { Subject } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
 import { startUp } from './app';
@@ -11,6 +11,7 @@ import { DateLocale } from './services/date-locale';
 import { PreferedLanguage } from './services/prefered-language';
 import { PushNotificationService } from './services/push-notification-service';
 import { Socketservice } from './services/socket-service';
+import { waitFor } from './testing/wait-for';
 
 describe('start-up sequence', () => {
   function setUp(keyboardAvailable: boolean, statusBarAvailable: boolean) {
@@ -37,14 +38,22 @@ describe('start-up sequence', () => {
     return { calls, platformReady, catalog };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
+  /** The catalog is asked for last, once the language is known. */
+  const started = (calls: string[]) => waitFor(() => calls.includes('catalog nb'), 'the request for the catalog');
+
+  /** Sends the catalog, resolving once the service has taken it; the start-up's own handler of it runs first. */
+  function deliver(catalog: Subject<Record<string, string>>, entries: Record<string, string>): Promise<unknown> {
+    const taken = firstValueFrom(TestBed.inject(TranslateService).onLangChange);
+    catalog.next(entries);
+    catalog.complete();
+    return taken;
+  }
 
   it('waits for the platform, then prepares the device, picks the language and connects', async () => {
     const { calls, platformReady } = setUp(true, true);
-    await settle();
     expect(calls).toEqual([]);
     platformReady();
-    await settle();
+    await started(calls);
     expect(calls).toEqual(['keyboard', 'status bar', 'language', 'push', 'connect', 'catalog nb']);
     expect(TestBed.inject(DateLocale).locale()).toBe('nb');
   });
@@ -52,19 +61,17 @@ describe('start-up sequence', () => {
   it('skips a device facility that is missing and nothing else', async () => {
     const { calls, platformReady } = setUp(false, true);
     platformReady();
-    await settle();
+    await started(calls);
     expect(calls).toEqual(['status bar', 'language', 'push', 'connect', 'catalog nb']);
   });
 
   it("shows source texts until the catalog arrives, and the catalog's texts after", async () => {
-    const { platformReady, catalog } = setUp(false, false);
+    const { calls, platformReady, catalog } = setUp(false, false);
     platformReady();
-    await settle();
+    await started(calls);
     const translate = TestBed.inject(TranslateService);
     expect(translate.instant('Welcome')).toBe('Welcome');
-    catalog.next({ Welcome: 'Velkommen' });
-    catalog.complete();
-    await settle();
+    await deliver(catalog, { Welcome: 'Velkommen' });
     expect(translate.instant('Welcome')).toBe('Velkommen');
   });
 
@@ -73,13 +80,11 @@ describe('start-up sequence', () => {
     { after: 'an empty catalog (none for the language, or unreadable)', entries: {}, lang: 'en' },
   ])('marks the page with the language of the texts shown, after $after', async ({ entries, lang }) => {
     document.documentElement.lang = 'en';
-    const { platformReady, catalog } = setUp(false, false);
+    const { calls, platformReady, catalog } = setUp(false, false);
     platformReady();
-    await settle();
+    await started(calls);
     expect(document.documentElement.lang).toBe('en');
-    catalog.next(entries);
-    catalog.complete();
-    await settle();
+    await deliver(catalog, entries);
     expect(document.documentElement.lang).toBe(lang);
   });
 });

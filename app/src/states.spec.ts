@@ -51,6 +51,15 @@ describe('the sign-in guard', () => {
     expect(connection.take()).toEqual(['reconnect user "u1"']);
   });
 
+  it('has the channel store listen before the announcement goes out, on a start before any screen', () => {
+    store.set('userId', 'u1');
+    guard({});
+    connection.fire('connect');
+    connection.fire('topics', [{ _id: 't1', topic: 'Team', topickey: '123456789' }]);
+    expect(TestBed.inject(Topics).get('t1')).toMatchObject({ topic: 'Team' });
+    expect(connection.take()).toContain('get messages {"topicid":"t1"}');
+  });
+
   it('guards every screen, and marks exactly the four sign-in screens', () => {
     const leaves = routes.flatMap((state) => (state.children ?? [state]).map((child) => ({ parent: state.path, child })));
     const screens = leaves.filter(({ child }) => child.path !== '**');

@@ -16,6 +16,8 @@ export const signInGuard: CanActivateFn = (route) => {
   const userId = inject(UserData).getId();
   const socketservice = inject(Socketservice);
   const announce = (id: string) => {
+    // The answer, the user's channel list, may come before any screen has made the store that takes it in.
+    inject(Topics);
     socketservice.connect();
     socketservice.reconnectUser(id);
   };

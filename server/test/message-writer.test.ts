@@ -106,29 +106,37 @@ describe('the message writer', () => {
   });
 
   it('stores several batches at once where it may, and settles them in the order they came', async () => {
-    const sink = new HeldSink();
-    const writer = new MessageWriter(sink, { commitInterval: 0, concurrency: 2 });
-    const order: string[] = [];
-    const track = (id: string) => writer.store(message(id)).then(() => order.push(id));
-    const first = track('a');
-    await expect.poll(() => sink.batches.length).toBe(1);
-    const second = track('b');
-    await expect.poll(() => sink.batches.length).toBe(2);
-    // Two batches are in flight: the third waits for a place.
-    const third = track('c');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(sink.batches).toHaveLength(2);
-    // The second ends first; its message still settles after the first's.
-    sink.letGoOf(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(order).toEqual([]);
-    sink.letGoOf(0);
-    await Promise.all([first, second]);
-    expect(order).toEqual(['a', 'b']);
-    await expect.poll(() => sink.batches.length).toBe(3);
-    sink.letGo();
-    await third;
-    expect(order).toEqual(['a', 'b', 'c']);
-    await writer.drain();
+    // The writer starts batches on timers of its own: running them all shows what it would do next.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
+    try {
+      const sink = new HeldSink();
+      const writer = new MessageWriter(sink, { commitInterval: 0, concurrency: 2 });
+      const order: string[] = [];
+      const track = (id: string) => writer.store(message(id)).then(() => order.push(id));
+      const first = track('a');
+      await vi.runAllTimersAsync();
+      const second = track('b');
+      await vi.runAllTimersAsync();
+      expect(sink.batches).toHaveLength(2);
+      // Two batches are in flight: the third waits for a place.
+      const third = track('c');
+      await vi.runAllTimersAsync();
+      expect(sink.batches).toHaveLength(2);
+      // The second ends first; its message still settles after the first's.
+      sink.letGoOf(1);
+      await vi.runAllTimersAsync();
+      expect(order).toEqual([]);
+      sink.letGoOf(0);
+      await Promise.all([first, second]);
+      expect(order).toEqual(['a', 'b']);
+      await vi.runAllTimersAsync();
+      expect(sink.batches).toHaveLength(3);
+      sink.letGo();
+      await third;
+      expect(order).toEqual(['a', 'b', 'c']);
+      await writer.drain();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

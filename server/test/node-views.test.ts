@@ -8,18 +8,20 @@ class Reads {
   readonly errors: unknown[] = [];
 
   readonly views = new NodeViews(
-    (node) =>
-      new Promise((resolve, reject) => {
+    (node) => {
+      const read = new Promise<NodeSnapshot | null>((resolve, reject) => {
         this.asked.push({
           node,
           answer: async (snapshot) => {
             if (snapshot instanceof Error) reject(snapshot);
             else resolve(snapshot);
-            // Lets the view take the answer in.
-            await new Promise((settled) => setImmediate(settled));
+            // The view's handlers of the read came first: once this resumes, the view has taken the answer in.
+            await read.catch(() => undefined);
           },
         });
-      }),
+      });
+      return read;
+    },
     (error) => this.errors.push(error),
   );
 

@@ -176,3 +176,17 @@ export async function recoverAccount(page: Page, email: string, dataDir: string)
   await screen(page).getByText('Next step').click();
   await expect(page).toHaveURL(/\/tab\/channels$/);
 }
+
+/**
+ * Counts the "message" events the server sends to `page` from now on, over every socket it
+ * opens: a test waits for the history it knows the server sends, rather than for a quiet spell.
+ */
+export function countMessagesReceived(page: Page): () => number {
+  let count = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      count += String(payload).split('"name":"message"').length - 1;
+    }),
+  );
+  return () => count;
+}

@@ -71,7 +71,7 @@ export class ChannelsCtrl {
     // Every message the server delivers is cached from the first showing of this list on.
     inject(TopicDetail);
     addIcons({ add, personAdd, personCircleOutline, star, timeOutline, volumeMute });
-    inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => this.reloadSoon(), inject(DestroyRef));
+    inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => this.reload(), inject(DestroyRef));
   }
 
   /**
@@ -85,11 +85,9 @@ export class ChannelsCtrl {
     return this.drawnRows;
   }
 
-  /** The tables are read again after the event that changed them has been handled. */
-  private reloadSoon(): void {
-    setTimeout(() => {
-      this.channels.set(this.topics.all());
-      this.pendingTopics.set(this.topics.pending());
-    });
+  /** Reads the tables again: the store raises its notice once it has changed them. */
+  private reload(): void {
+    this.channels.set(this.topics.all());
+    this.pendingTopics.set(this.topics.pending());
   }
 }

@@ -1,6 +1,7 @@
 import type { IonContent } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 
+import { waitFor } from '../testing/wait-for';
 import { NewestFollower } from './newest-follower';
 
 /** A scroll view of 1000 px of content seen through 400 px, at its bottom, which records where it is sent. */
@@ -21,14 +22,15 @@ function scrollView() {
   return { view, follower };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
+/** Waits for the `count`th scroll the follower sends. */
+const scrolls = (view: { sent: unknown[] }, count: number) => waitFor(() => view.sent.length >= count, `scroll ${count}`);
 
 describe('following the newest message', () => {
   it('follows what is added while the user is at the bottom, and only counts it once the user scrolled up', async () => {
     const { view, follower } = scrollView();
     follower.added(false);
     follower.lastDrawn(false);
-    await settle();
+    await scrolls(view, 1);
     expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
 
     view.scrollTop = 100;
@@ -36,14 +38,13 @@ describe('following the newest message', () => {
     follower.added(false);
     follower.added(false);
     follower.lastDrawn(false);
-    await settle();
-    expect(view.sent).toHaveLength(1);
     expect(follower.unseen()).toBe(2);
 
-    // One's own message is followed from anywhere.
+    // One's own message is followed from anywhere; scrolls go out in order, so a follow of the
+    // two above would have come before this one.
     follower.added(true);
     follower.lastDrawn(false);
-    await settle();
+    await scrolls(view, 2);
     expect(view.sent).toHaveLength(2);
     expect(follower.unseen()).toBe(0);
   });
@@ -54,8 +55,10 @@ describe('following the newest message', () => {
     view.scrollTop = 300;
     follower.scrolled(view as unknown as HTMLElement);
     follower.lastDrawn(false);
-    await settle();
-    expect(view.sent).toEqual([]);
+    // A jump after it is the only scroll: the dropped follow would have gone before it.
+    follower.jump();
+    await scrolls(view, 1);
+    expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
   });
 
   it('jumps to the newest when asked, and a scroll back to the bottom clears the count', async () => {
@@ -65,7 +68,7 @@ describe('following the newest message', () => {
     follower.added(false);
     expect(follower.unseen()).toBe(1);
     follower.jump();
-    await settle();
+    await scrolls(view, 1);
     expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
     expect(follower.unseen()).toBe(0);
 

@@ -48,7 +48,7 @@ export class WebPush extends Push {
       history.replaceState(history.state, '', started!.pathname + started!.search + started!.hash);
       void inject(PlatformReady)
         .ready()
-        .then(() => setTimeout(() => this.notifyCarried(carried)));
+        .then(() => this.notifyCarried(carried));
     }
   }
 

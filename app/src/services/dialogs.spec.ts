@@ -15,12 +15,22 @@ interface ShownAlert {
 /** Alerts that a test answers: it presses a button or dismisses the dialog. */
 class FakeAlerts {
   readonly shown: ShownAlert[] = [];
+  private wake = () => {};
 
   async create(options: Omit<ShownAlert, 'close'>) {
     let closed!: () => void;
     const dismissed = new Promise<void>((resolve) => (closed = resolve));
     const alert = { ...options, close: () => closed() };
-    return { present: async () => void this.shown.push(alert), onDidDismiss: () => dismissed };
+    const present = async () => {
+      this.shown.push(alert);
+      this.wake();
+    };
+    return { present, onDidDismiss: () => dismissed };
+  }
+
+  /** Resolves once `count` alerts have been presented. */
+  async presented(count: number): Promise<void> {
+    while (this.shown.length < count) await new Promise<void>((resolve) => (this.wake = resolve));
   }
 }
 
@@ -41,12 +51,10 @@ describe('Dialogs', () => {
     dialogs = TestBed.inject(Dialogs);
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
-
   async function answer(labels: string[], press: number | 'dismiss'): Promise<number> {
     platformReady();
     const outcome = dialogs.confirm('Do you really want to delete this channel?', 'Delete', labels);
-    await settle();
+    await alerts.presented(1);
     const shown = alerts.shown.at(-1)!;
     if (press !== 'dismiss') (shown.buttons[press] as { handler(): void }).handler();
     shown.close();
@@ -68,10 +76,9 @@ describe('Dialogs', () => {
     let answered = false;
     void dialogs.confirm('first', 'Title', ['No', 'Yes']).then(() => (answered = true));
     dialogs.alert('second', 'Title', 'OK');
-    await settle();
     expect(alerts.shown).toEqual([]);
     platformReady();
-    await settle();
+    await alerts.presented(2);
     expect(alerts.shown.map((alert) => alert.message)).toEqual(['first', 'second']);
     expect(alerts.shown[1]!.buttons).toEqual(['OK']);
     expect(answered).toBe(false);

@@ -6,6 +6,7 @@ import { EVENT } from './events';
 import { Memberships } from './memberships';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
+import { waitFor } from '../testing/wait-for';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
 import { Topics } from './topics';
 import { Users } from './users';
@@ -23,8 +24,6 @@ const usersAnswer = (topicid: string) => ({
     { userid: 'u2', isowner: 0, pending: 0 },
   ],
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('member and user directories', () => {
   let connection: FakeConnection;
@@ -70,22 +69,20 @@ describe('member and user directories', () => {
       const second = memberships.get('t1');
       const other = memberships.get('t2');
       expect(connection.take()).toEqual(['get users {"topicid":"t1"}', 'get users {"topicid":"t1"}', 'get users {"topicid":"t2"}']);
-      let otherAnswered = false;
-      void other.then(() => (otherAnswered = true));
       connection.fire('get users done', usersAnswer('t1'));
       expect((await first).length).toBe(3);
       expect(await second).toBe(await first);
-      await settle();
-      expect(otherAnswered).toBe(false);
+      // The other channel's request is still open: its own answer, sent after, is what it yields.
+      connection.fire('get users done', { topicid: 't2', users: [{ _id: 'u9' }], memberships: [] });
+      expect(await other).toEqual([{ _id: 'u9' }]);
     });
 
     it('yields a held list at once and, with refresh, replaces it when the answer comes', async () => {
       const held = await listOf('t1');
-      let yielded: unknown;
-      void memberships.get('t1', true).then((list) => (yielded = list));
+      const refreshed = memberships.get('t1', true);
       expect(connection.take()).toEqual(['get users {"topicid":"t1"}']);
-      await settle();
-      expect(yielded).toBe(held);
+      // No answer has come: only a held list can resolve this.
+      expect(await refreshed).toBe(held);
       connection.fire('get users done', { topicid: 't1', users: [{ _id: 'u9' }], memberships: [] });
       expect(await memberships.get('t1')).toEqual([{ _id: 'u9' }]);
       expect(notices).toEqual([[EVENT.USER_UPDATED, { _id: 'u9' }], [EVENT.GOT_USERS]]);
@@ -137,7 +134,7 @@ describe('member and user directories', () => {
       await listOf('t1');
       connection.fire('topic has pending memberships', 't1');
       expect(connection.take()).toEqual(['get users {"topicid":"t1"}']);
-      await settle();
+      await waitFor(() => notices.length > 0, 'a notice of the list');
       expect(notices).toEqual([[EVENT.GOT_USERS]]);
     });
   });

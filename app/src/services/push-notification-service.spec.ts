@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router, type Event } from '@angular/router';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Push } from '../platform/push';
+import { waitFor } from '../testing/wait-for';
 import { PushNotificationService } from './push-notification-service';
 import type { PushNotice } from './records';
 import { ScreenEvents } from './screen-events';
@@ -14,18 +16,20 @@ describe('push notices', () => {
   let went: string[];
   let lines: unknown[];
   let registered: string[];
+  let router: { navigated: boolean; events: Subject<Event>; navigateByUrl(url: string): Promise<boolean> };
 
   beforeEach(() => {
     connection = new FakeConnection();
     went = [];
     lines = [];
     registered = [];
+    router = { navigated: true, events: new Subject(), navigateByUrl: (url) => (went.push(url), Promise.resolve(true)) };
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(line));
     TestBed.configureTestingModule({
       providers: [
         ...storeProviders(connection),
         { provide: Push, useValue: { platform: 'web', register: (sender: string) => registered.push(sender) } },
-        { provide: Router, useValue: { navigateByUrl: (url: string) => (went.push(url), Promise.resolve(true)) } },
+        { provide: Router, useValue: router },
       ],
     });
     TestBed.inject(PushNotificationService);
@@ -59,6 +63,16 @@ describe('push notices', () => {
   ])('opens the screen of a tapped notice about %j', (extra, url) => {
     deliver({ event: 'message', payload: extra === undefined ? {} : { extra } });
     expect(went).toEqual([url]);
+  });
+
+  it('opens the screen of a notice that opened the app once the start has shown its first screen', async () => {
+    router.navigated = false;
+    deliver({ event: 'message', payload: { extra: { type: 'message', topicid: 't1' } } });
+    expect(went).toEqual([]);
+    router.navigated = true;
+    router.events.next(new NavigationEnd(1, '/', '/tab/channels'));
+    await waitFor(() => went.length > 0, 'the navigation');
+    expect(went).toEqual(['/tab/channel/t1']);
   });
 
   it.each<PushNotice>([

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG } from '../config';
 import { Push } from '../platform/push';
@@ -37,9 +38,17 @@ export class PushNotificationService {
       const type = extra?.['type'];
       const topicId = extra?.['topicid'];
       const aboutChannel = type === 'message' || type === 'topic' || type === 'topic users';
-      void this.router.navigateByUrl(aboutChannel && isText(topicId) ? `/tab/channel/${encodeURIComponent(topicId)}` : '/tab/channels');
+      const url = aboutChannel && isText(topicId) ? `/tab/channel/${encodeURIComponent(topicId)}` : '/tab/channels';
+      const open = () => void this.router.navigateByUrl(url);
+      if (this.router.navigated) open();
+      else void this.firstNavigation().then(open);
       return;
     }
     console.log(`${notice.event} Push notification handler - Unprocessed Event`);
+  }
+
+  /** The end of the start's own navigation: a notice that opened the app is followed after it, or that would undo it. */
+  private firstNavigation(): Promise<unknown> {
+    return firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd || event instanceof NavigationError)));
   }
 }

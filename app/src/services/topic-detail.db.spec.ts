@@ -3,16 +3,17 @@ import './testing/jit-test-bed';
 
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MemorySqlDatabase } from '../platform/memory-sql-database';
 import { SqlDatabase } from '../platform/sql-database';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { EventBus } from './event-bus';
 import { EVENT } from './events';
-import type { MessageRow } from './records';
+import type { MessageRow, Topic } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
+import { waitFor } from '../testing/wait-for';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
 import { TopicDetail } from './topic-detail';
 import { generateMessagetag } from './topic-utils';
@@ -25,9 +26,9 @@ const relayed = (tag: string, timestamp: string, content = 'hello', sender = 'u2
   message: { _id: 'm-' + tag, senderid: sender, messagetag: tag, timestamp, title: content, content },
 });
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve));
-};
+/** Waits until the channel's record shows what a stored message set. */
+const touched = (topics: Topics, expected: Partial<Topic>, what: string) =>
+  waitFor(() => Object.entries(expected).every(([field, value]) => topics.get('t1')?.[field as keyof Topic] === value), what);
 
 describe('TopicDetail on SQLite', () => {
   let connection: FakeConnection;
@@ -66,7 +67,8 @@ describe('TopicDetail on SQLite', () => {
     connection.fire('message', relayed('a'.repeat(64), '2026-12-23T10:00:00.000Z'));
     expect(screenNotices.length).toBe(1);
     expect(await rows()).toEqual([]);
-    await settle();
+    // The channel is touched once the row is written.
+    await touched(topics, { message: 'Ola: hello' }, 'the preview of the stored message');
     expect(await rows()).toEqual([
       { topicid: 't1', messagetag: 'a'.repeat(64), senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z', serverOK: 1 },
     ]);
@@ -75,9 +77,9 @@ describe('TopicDetail on SQLite', () => {
 
   it('keeps one row for a message delivered twice, with the second copy, and counts it once', async () => {
     connection.fire('message', relayed('b1', '2026-12-23T10:00:00.000Z', 'first'));
-    await settle();
+    await touched(topics, { message: 'Ola: first' }, 'the first copy');
     connection.fire('message', relayed('b1', '2026-12-23T10:05:00.000Z', 'second'));
-    await settle();
+    await touched(topics, { message: 'Ola: second' }, 'the second copy');
     const [row] = (await db.run('SELECT * FROM messages')) as unknown as MessageRow[];
     expect(await db.run('SELECT count(*) AS n FROM messages')).toEqual([{ n: 1 }]);
     expect(row!.timestamp).toBe('2026-12-23T10:05:00.000Z');
@@ -87,19 +89,20 @@ describe('TopicDetail on SQLite', () => {
 
   it('does not count again the messages that a refresh after a restart delivers anew', async () => {
     for (const tag of ['c1', 'c2', 'c3']) connection.fire('message', relayed(tag, `2026-12-23T10:0${tag[1]}:00.000Z`));
-    await settle();
-    expect(topics.get('t1')!.newMessageCount).toBe(3);
+    await touched(topics, { newMessageCount: 3 }, 'three unread');
     for (let restart = 0; restart < 2; restart++) {
       connection.fire('topics', [{ _id: 't1', topic: 'Team', topickey: '123456789' }]);
       for (const tag of ['c1', 'c2', 'c3']) connection.fire('message', relayed(tag, `2026-12-23T10:0${tag[1]}:00.000Z`));
-      await settle();
+      // A new message delivered after the copies is stored after them: once it shows, they are done.
+      connection.fire('message', relayed(`new${restart}`, `2026-12-23T11:0${restart}:00.000Z`, `new ${restart}`));
+      await touched(topics, { message: `Ola: new ${restart}` }, `the message after restart ${restart}`);
     }
-    expect(topics.get('t1')!.newMessageCount).toBe(3);
+    expect(topics.get('t1')!.newMessageCount).toBe(5);
   });
 
   it("takes in a message of the user's own written on another device without counting it, and previews it as the user's", async () => {
     connection.fire('message', relayed('g1', '2026-12-23T10:00:00.000Z', 'from my phone', 'u1'));
-    await settle();
+    await touched(topics, { ownPreview: 'from my phone' }, 'the own preview');
     expect(await rows()).toEqual([{ topicid: 't1', messagetag: 'g1', senderid: 'u1', timestamp: '2026-12-23T10:00:00.000Z', serverOK: 1 }]);
     expect(topics.get('t1')).toMatchObject({ ownPreview: 'from my phone' });
     expect(topics.get('t1')!.newMessageCount).toBeUndefined();
@@ -112,7 +115,7 @@ describe('TopicDetail on SQLite', () => {
       message: { _id: 'm9', senderid: 'u2', timestamp: '2026-12-23T10:00:00.000Z' },
     });
     connection.fire('message failed', { topicid: 't1', message: 'x' });
-    await settle();
+    await waitFor(async () => (await rows()).length > 0, 'the row of the message without text');
     expect(await db.run('SELECT messagetag, payload FROM messages')).toEqual([{ messagetag: 'm9', payload: null }]);
     expect(screenNotices.length).toBe(1);
   });
@@ -120,7 +123,7 @@ describe('TopicDetail on SQLite', () => {
   it('reports a failing statement as a database error and touches no channel', async () => {
     await db.run('DROP TABLE messages');
     connection.fire('message', relayed('d1', '2026-12-23T10:00:00.000Z'));
-    await settle();
+    await waitFor(() => dbErrors.length > 0, 'the database error');
     expect(dbErrors.length).toBe(1);
     expect(topics.get('t1')!.message).toBeUndefined();
     await expect(detail.get('t1', 20)).rejects.toThrow(/no such table/);
@@ -133,7 +136,7 @@ describe('TopicDetail on SQLite', () => {
         connection.fire('message', relayed(`e${i}`, `2026-12-23T10:${String(i).padStart(2, '0')}:00.000Z`, `text ${i}`));
       }
       connection.fire('message', relayed('other', '2026-12-23T11:00:00.000Z', 'elsewhere', 'u2', 't2'));
-      await settle();
+      await waitFor(async () => (await rows()).length === 51, 'the 51 rows');
     });
 
     it.each([
@@ -169,7 +172,7 @@ describe('TopicDetail on SQLite', () => {
     detail.requestRemoteMessages('t1');
     detail.requestRemoteMessages('zz');
     connection.fire('message', relayed('f1', '2026-12-23T10:00:00.000Z'));
-    await settle();
+    await touched(topics, { timestamp: '2026-12-23T10:00:00.000Z' }, 'the time of the newest message');
     detail.requestRemoteMessages('t1');
     expect(connection.take()).toEqual([
       'get messages {"topicid":"t1"}',
@@ -187,7 +190,7 @@ describe('TopicDetail on SQLite', () => {
 
     /** The requests sent once the outbox has sent `count`. */
     const sentOnce = async (count: number) => {
-      await vi.waitFor(() => expect(connection.sent.length).toBeGreaterThanOrEqual(count));
+      await waitFor(() => connection.sent.length >= count, `${count} requests sent`);
       return connection.take();
     };
 
@@ -231,14 +234,29 @@ describe('a message that arrives while the cache is being opened', () => {
 
   it('is stored once the table is made', async () => {
     const connection = new FakeConnection();
-    const db = new MemorySqlDatabase();
+    let opening!: () => void;
+    let letOpen!: () => void;
+    const asked = new Promise<void>((resolve) => (opening = resolve));
+    const held = new Promise<void>((resolve) => (letOpen = resolve));
+    /** A database that opens only when the test lets it. */
+    class HeldDatabase extends MemorySqlDatabase {
+      override async open(): Promise<void> {
+        opening();
+        await held;
+        return super.open();
+      }
+    }
+    const db = new HeldDatabase();
     TestBed.configureTestingModule({ providers: [...storeProviders(connection), { provide: SqlDatabase, useValue: db }] });
     const detail = TestBed.inject(TopicDetail);
     TestBed.inject(Socketservice).connect();
     connection.fire('connect');
-    await Promise.resolve();
+    // The platform is ready and the cache is being opened.
+    await asked;
     connection.fire('message', relayed('early', '2026-12-23T10:00:00.000Z'));
-    await vi.waitFor(async () => expect((await detail.get('t1', 20)).map((row) => row.messagetag)).toEqual(['early']));
+    letOpen();
+    const tags = async () => (await detail.get('t1', 20)).map((row) => row.messagetag).join();
+    await waitFor(async () => (await tags()) === 'early', 'the early message in the cache');
   });
 });
 

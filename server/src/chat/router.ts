@@ -65,6 +65,8 @@ const MAX_QUEUED_REQUESTS = 256;
 export class ChatRouter {
   private readonly requests = new Map<string, RequestEntry<never>>();
   private inFlight = 0;
+  /** Who waits for `inFlight` to come down to zero. */
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly context: ChatContext,
@@ -92,7 +94,7 @@ export class ChatRouter {
         this.inFlight++;
         const finish = () => {
           queued--;
-          this.inFlight--;
+          if (--this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
         };
         queue = queue.then(() => {
           const handled = this.dispatch(chat, name, entry, args, size);
@@ -107,8 +109,9 @@ export class ChatRouter {
   }
 
   /** Resolves once every request read so far has been handled. */
-  async idle(): Promise<void> {
-    while (this.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Handles one request; whatever goes wrong in it ends in this request's failure event and no further. */

@@ -16,6 +16,8 @@ export interface PushSenders {
 export class PushService {
   private inFlight = 0;
   private readonly waiting: (() => Promise<void>)[] = [];
+  /** Who waits for the queue to empty and the last send to end. */
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -48,8 +50,9 @@ export class PushService {
   }
 
   /** Resolves once nothing waits or runs; for an orderly stop. */
-  async idle(): Promise<void> {
-    while (this.inFlight > 0 || this.waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  idle(): Promise<void> {
+    if (this.inFlight === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private enqueue(task: () => Promise<void>): void {
@@ -70,6 +73,8 @@ export class PushService {
         .finally(() => {
           this.inFlight--;
           this.pump();
+          // A task may have queued more (a notice's sends): idle only once those are done too.
+          if (this.inFlight === 0 && this.waiting.length === 0) for (const wake of this.idleWaiters.splice(0)) wake();
         });
     }
   }

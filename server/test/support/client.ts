@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 
+import { expect } from 'vitest';
+
 const require = createRequire(import.meta.url);
 
 interface GenuineNamespace {
@@ -28,6 +30,20 @@ export interface ClientOptions {
 }
 
 const WAIT_MS = 5000;
+
+export interface NextOptions {
+  readonly timeout?: number;
+  /** Events that mean the awaited one will not come. */
+  readonly failOn?: readonly string[];
+}
+
+/** The failure event of a request whose answer is `answer`, if `answer` is one. */
+function failureOf(answer: string): string[] {
+  if (answer.endsWith(' done')) return [answer.slice(0, -' done'.length) + ' failed'];
+  // A channel that needs approval answers a join with "pending" instead of "done".
+  if (answer === 'join topic pending') return ['join topic failed'];
+  return [];
+}
 
 /** A new device credential: 256 random bits as hex. */
 export function newDevice(): string {
@@ -92,8 +108,14 @@ export class TestClient {
     this.connection.socket.transport!.send(text);
   }
 
-  /** The next received event named `name` (and matching `test`) that no earlier call took. */
-  async next(name: string, test: (body: unknown) => boolean = () => true, timeout = WAIT_MS): Promise<unknown> {
+  /**
+   * The next received event named `name` (and matching `test`) that no earlier call took. Fails
+   * at once, naming the event and its body, when one of `failOn` comes instead and no earlier call
+   * took it: by default the failure event of a request's answer ("create topic failed" for
+   * "create topic done").
+   */
+  async next(name: string, test: (body: unknown) => boolean = () => true, options: NextOptions = {}): Promise<unknown> {
+    const { timeout = WAIT_MS, failOn = failureOf(name) } = options;
     const deadline = Date.now() + timeout;
     for (;;) {
       const found = this.events.find((event) => event.name === name && !this.taken.has(event) && test(event.body));
@@ -101,18 +123,15 @@ export class TestClient {
         this.taken.add(found);
         return found.body;
       }
+      const failure = this.events.find((event) => failOn.includes(event.name) && !this.taken.has(event));
+      const carried = failure?.count ? `with ${JSON.stringify(failure.body)}` : 'with no body';
+      expect(failure, `"${failure?.name}" came while waiting for "${name}", ${carried}`).toBeUndefined();
       const left = deadline - Date.now();
       if (left <= 0) {
         const seen = this.events.map((event) => event.name).join(', ');
-        throw new Error(`no "${name}" event within ${timeout} ms; received: ${seen}`);
+        expect.unreachable(`no "${name}" event within ${timeout} ms; received: ${seen}`);
       }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+      await this.nextEvent(left);
     }
   }
 
@@ -144,15 +163,23 @@ export class TestClient {
     const deadline = Date.now() + timeout;
     while (!ready()) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`${what} did not come within ${timeout} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+      if (left <= 0) {
+        const seen = this.events.map((event) => event.name).join(', ');
+        expect.unreachable(`${what} did not come within ${timeout} ms; received: ${seen}`);
+      }
+      await this.nextEvent(left);
     }
+  }
+
+  /** Resolves at the next event received, or after `timeout` ms. */
+  private nextEvent(timeout: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeout);
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   close(): void {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { expect } from 'vitest';
+
 import { TestClient, type ClientOptions } from './client.js';
 import type { TestServer } from './server.js';
 
@@ -48,7 +50,9 @@ export async function reconnect(
 ): Promise<TestClient> {
   const client = await TestClient.connect(server.url, { ...options, device });
   client.emit('reconnect user', userId);
-  await client.next('topics');
+  // A refused reconnection has no failure event: once a later request is answered, "topics" is overdue.
+  await client.sync();
+  await client.next('topics', undefined, { timeout: 0 });
   client.userId = userId;
   return client;
 }
@@ -114,7 +118,7 @@ export async function pageThroughHistory(reader: TestClient, topicid: string): P
     await reader.sync();
     const page = reader.received('message').slice(before) as { message: { messagetag: string; timestamp: string } }[];
     if (page.length === 0) return seen;
-    if (page.length > 500) throw new Error(`a page of ${page.length} messages`);
+    expect(page.length, 'messages in one page').toBeLessThanOrEqual(500);
     seen.push(...page.map((envelope) => envelope.message.messagetag));
     datefrom = page[page.length - 1]!.message.timestamp;
   }

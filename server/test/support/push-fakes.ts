@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { expect } from 'vitest';
+
 export interface Received {
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
@@ -51,7 +53,7 @@ export class FakeEndpoint {
       const matching = this.requests.filter((request) => request.path.startsWith(prefix));
       if (matching.length >= count) return matching;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`${count} requests to ${prefix} did not come; got ${matching.length}`);
+      if (left <= 0) expect.unreachable(`${count} requests to ${prefix} did not come within ${timeout} ms; got ${matching.length}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 
 /** Raw protocol access, for what the genuine client never sends: a handshake with headers of its own, say. */
@@ -68,7 +69,8 @@ export class RawWebSocket {
     const deadline = Date.now() + timeout;
     while (!test(this.frames, this.closed)) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`raw socket: condition not met; frames ${JSON.stringify(this.frames.slice(-5))}`);
+      if (left <= 0)
+        expect.unreachable(`raw socket: condition not met within ${timeout} ms; last frames ${JSON.stringify(this.frames.slice(-5))}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { openScreen, settle } from '../testing/screen-fakes';
+import { openScreen } from '../testing/screen-fakes';
 import { LoginEmailCtrl } from './login-email';
 import { LoginRealnameCtrl } from './login-realname';
 import { LoginRecoverCtrl } from './login-recover';
@@ -41,7 +41,7 @@ describe('the e-mail screen', () => {
     const { connection, record } = openScreen(LoginEmailCtrl, { emailAddress: 'kari@example.no' });
     record.confirmAnswer = answer;
     connection.fire('email exists true');
-    await settle();
+    await record.confirmed;
     expect(record.shown).toEqual([
       'confirm Recover account | The e-mail address kari@example.no already exists. Do you want to recover? | Yes, No',
     ]);

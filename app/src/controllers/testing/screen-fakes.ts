@@ -14,6 +14,8 @@ export class ScreenRecord {
   readonly shown: string[] = [];
   readonly went: string[] = [];
   confirmAnswer = 0;
+  /** The answer of the last confirm dialog: a screen acts on it before a test's await of it resumes. */
+  confirmed: Promise<number> | undefined;
 }
 
 /**
@@ -39,7 +41,7 @@ export function openScreen<T>(screen: Type<T>, values: Record<string, string> = 
           alert: (message: string, title: string, label: string) => record.shown.push(`alert ${title} | ${message} | ${label}`),
           confirm: (message: string, title: string, labels: string[]) => {
             record.shown.push(`confirm ${title} | ${message} | ${labels.join(', ')}`);
-            return Promise.resolve(record.confirmAnswer);
+            return (record.confirmed = Promise.resolve(record.confirmAnswer));
           },
         },
       },
@@ -53,5 +55,3 @@ export function openScreen<T>(screen: Type<T>, values: Record<string, string> = 
   const ctrl = TestBed.runInInjectionContext(() => new screen()) as T & Record<string, (...args: never[]) => unknown>;
   return { ctrl, connection, store, record };
 }
-
-export const settle = () => new Promise((resolve) => setTimeout(resolve));
