@@ -225,7 +225,7 @@ describe('a picture', () => {
     const picture = jpegOfSize(size);
     const messagetag = tag(210 + size);
     sender.emit('image', { image: picture.toString('base64'), topicid: channel._id, messagetag });
-    const envelope = (await owner.client.next('message', byTag(messagetag), 15_000)) as Envelope;
+    const envelope = (await owner.client.next('message', byTag(messagetag), { timeout: 15_000 })) as Envelope;
     expect(envelope.message.type).toBe('image');
     expect(Buffer.from(await (await fetch(envelope.message.content)).arrayBuffer()).equals(picture)).toBe(true);
   });
