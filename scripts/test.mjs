@@ -7,6 +7,13 @@ import { ensurePostgres, ensureRedis } from './services.mjs';
 import { buildApp, buildServer, ensureChromium, ensureDependencies, mustRun, root, run } from './setup.mjs';
 
 ensureDependencies();
+// Lint and type checks come first and are quick; they read the wire contract's compiled types.
+mustRun('npm', ['run', 'build', '--workspace', 'protocol']);
+const checks = ['lint', 'typecheck'].map((script) => {
+  console.log(`\n=== ${script} ===`);
+  const status = run('npm', ['run', script]);
+  return { name: script, clean: status === 0 };
+});
 ensureChromium();
 // The server's story tests also run against PostgreSQL and Redis, which they start themselves.
 ensurePostgres();
@@ -63,6 +70,11 @@ function vitestCount(json) {
 let passed = 0;
 let failed = 0;
 const lines = [];
+// A check that finds something counts as one failure; a clean one adds no test to the count.
+for (const check of checks) {
+  lines.push(`${check.name}: ${check.clean ? 'clean' : 'found faults (see above)'}`);
+  if (!check.clean) failed++;
+}
 for (const [index, suite] of suites.entries()) {
   const report = path.join(reports, `${index}.json`);
   const [command, args] = suite.command(report);
