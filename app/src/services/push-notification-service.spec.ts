@@ -1,8 +1,9 @@
+import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Push } from '../platform/push';
+import { type DeviceNotice, Push } from '../platform/push';
 import { PushNotificationService } from './push-notification-service';
 import type { PushNotice } from './records';
 import { ScreenEvents } from './screen-events';
@@ -14,17 +15,26 @@ describe('push notices', () => {
   let went: string[];
   let lines: unknown[];
   let registered: string[];
+  let device: Set<(notice: DeviceNotice) => void>;
 
   beforeEach(() => {
     connection = new FakeConnection();
     went = [];
     lines = [];
     registered = [];
+    device = new Set();
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(line));
     TestBed.configureTestingModule({
       providers: [
         ...storeProviders(connection),
-        { provide: Push, useValue: { platform: 'web', register: (sender: string) => registered.push(sender) } },
+        {
+          provide: Push,
+          useValue: {
+            platform: 'web',
+            register: (sender: string) => registered.push(sender),
+            listen: (listener: (notice: DeviceNotice) => void) => (device.add(listener), () => device.delete(listener)),
+          },
+        },
         { provide: Router, useValue: { navigateByUrl: (url: string) => (went.push(url), Promise.resolve(true)) } },
       ],
     });
@@ -46,6 +56,16 @@ describe('push notices', () => {
       'subscribe device {"platform":"web","deviceid":"reg-1"}',
       'subscribe device {"platform":"web","deviceid":"reg-2"}',
     ]);
+  });
+
+  it("raises the device's notices as push notices, and stops listening to the device when the app ends", () => {
+    const raised: PushNotice[] = [];
+    TestBed.inject(ScreenEvents).listen('pushNotificationReceived', (notice) => raised.push(notice), TestBed.inject(DestroyRef));
+    for (const listener of device) listener({ event: 'registered', regid: 'reg-1' });
+    expect(raised).toEqual([{ event: 'registered', regid: 'reg-1' }]);
+    expect(connection.take()).toEqual(['subscribe device {"platform":"web","deviceid":"reg-1"}']);
+    TestBed.resetTestingModule();
+    expect(device.size).toBe(0);
   });
 
   it.each<[unknown, string]>([
