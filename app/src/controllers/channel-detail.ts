@@ -17,7 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
 
-import { CameraButton } from '../directives/camera';
+import { CameraButton } from '../directives/camera-button';
 import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
 import { ConnectionBar } from '../directives/connection-bar';
 import { SpeechBubble } from '../directives/speech-bubble';
