@@ -103,7 +103,10 @@ export interface StateChange {
   state: DeliveryState | 'deleted';
 }
 
-/** The list once one of the user's messages was confirmed, refused, sent again or deleted; unchanged when it is not shown. */
+/**
+ * The list once one of the user's messages was confirmed, refused, sent again or deleted; unchanged
+ * when it is not shown. A changed item is a copy, so that its bubble sees the change.
+ */
 export function withStateChange<T extends KeyedItem>(shown: readonly T[], change: StateChange): readonly T[] {
   const same = shown.find((other) => sameMessage(other, change));
   if (!same) return shown;
