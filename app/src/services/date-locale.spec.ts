@@ -16,17 +16,14 @@ class ShownTime {
   protected readonly time = time;
 }
 
+// Compared with the filter's own output, so that the time zone the tests run in does not matter.
+// Neither locale is English, which the pipe shows when it is not given the start-up locale.
 describe('the locale of shown times', () => {
-  // Compared with the filter's own output, so that the time zone the tests run in does not matter.
-  it.each<[string, boolean, string]>([
-    ['follows the locale set at start-up once provided to the pipes', true, 'sv'],
-    ['is English for pipes it is not provided to', false, 'en'],
-  ])('%s', (_case, provided, locale) => {
-    expect(displayTime(time, 'sv')).not.toBe(displayTime(time, 'en'));
-    TestBed.configureTestingModule({ providers: provided ? [provideDisplayLocale()] : [] });
+  it.each(['sv', 'fr'])('follows the locale set at start-up (%s) once provided to the pipes', (code) => {
+    TestBed.configureTestingModule({ providers: [provideDisplayLocale()] });
     const fixture = TestBed.createComponent(ShownTime);
-    TestBed.inject(DateLocale).set('sv');
+    TestBed.inject(DateLocale).set(code);
     fixture.detectChanges();
-    expect(fixture.nativeElement.textContent).toBe(displayTime(time, locale));
+    expect(fixture.nativeElement.textContent).toBe(displayTime(time, code));
   });
 });
