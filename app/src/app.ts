@@ -10,7 +10,7 @@ import { SqlDatabase } from './platform/sql-database';
 import { WorkerSqlDatabase } from './platform/worker-sql-database';
 import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
-import { DateLocale } from './services/date-locale';
+import { DateLocale, provideDisplayLocale } from './services/date-locale';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
@@ -67,6 +67,7 @@ export const applicationConfig: ApplicationConfig = {
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),
     provideCatalogs(),
+    provideDisplayLocale(),
     // The app's files for use without a network, and push notices.
     provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     provideAppInitializer(startUp),

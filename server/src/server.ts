@@ -23,7 +23,7 @@ import { messageRequests } from './chat/messages.js';
 import { Presence } from './chat/presence.js';
 import { ChatRouter, deviceIdentity } from './chat/router.js';
 import type { ServerConfig } from './config.js';
-import { isImagePath } from './images/image-store.js';
+import { isImagePath } from './images/picture-store.js';
 import { Limits } from './limits/limits.js';
 import { createMailer } from './mail/mailer.js';
 import { ownOrigin } from './own-origin.js';

@@ -17,27 +17,27 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
 
-import { CameraButton } from '../directives/camera';
+import { CameraButton } from '../directives/camera-button';
 import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
 import { ConnectionBar } from '../directives/connection-bar';
-import { type MessageItem, SpeechBubble } from '../directives/speech-bubble';
+import { SpeechBubble } from '../directives/speech-bubble';
 import { TxtMessage } from '../directives/txt-message';
 import { ChannelidPipe } from '../filters/pipes';
 import { ActionSheet } from '../services/action-sheet';
-import { deliveryState, serverOKOf } from '../services/delivery-state';
 import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type MessageStateNotice, type Response } from '../services/events';
 import { Memberships } from '../services/memberships';
 import { Outbox } from '../services/outbox';
-import { type Member, type MessageEcho, type MessageRow, type Topic, isText, recordOf } from '../services/records';
+import { type Member, type MessageEcho, type MessageRow, type Topic, isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
-import { placesOf, withShownItems } from './message-list';
+import { type MemberCount, countMembers, isOnlyOwner, isOwner, isReadOnlyFor } from './member-count';
+import { type ListItem, afterRead, itemOf, placesOf, withArrived, withStateChange } from './message-list';
 import { NewestFollower } from './newest-follower';
 
 /** How many messages a fetch adds. */
@@ -46,9 +46,6 @@ const PAGE_SIZE = 20;
 const NEAR_TOP = 10;
 /** Scroll reports are taken at most this often. */
 const SCROLL_REPORT_MS = 100;
-
-/** A message of the list: a cached row, or a message or echo as it arrived. */
-type ListItem = MessageItem & { messagetag?: unknown; senderid?: unknown; serverOK?: unknown };
 
 /**
  * A channel's conversation: its newest messages, followed live, older ones as the user
@@ -96,11 +93,11 @@ export class ChannelDetailCtrl implements OnInit {
 
   protected readonly topicid = inject(ActivatedRoute).snapshot.paramMap.get('topicId') ?? '';
   protected readonly topic = signal<Topic | undefined>(undefined, { equal: () => false });
-  protected readonly messages = signal<ListItem[]>([]);
-  protected readonly membership = signal<Member>({});
-  protected readonly owners = signal<number | undefined>(undefined);
-  protected readonly pendingMembers = signal<number | undefined>(undefined);
-  protected readonly isReadOnly = signal(false);
+  protected readonly messages = signal<readonly ListItem[]>([]);
+  /** The channel's member list as counted; none until it has come. */
+  protected readonly memberCount = signal<MemberCount | undefined>(undefined);
+  private readonly membership = computed<Member>(() => this.memberCount()?.membership ?? {});
+  protected readonly isReadOnly = computed(() => isReadOnlyFor(this.topic(), this.membership()));
   protected code = '';
   private readonly content = viewChild(IonContent);
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
@@ -139,7 +136,7 @@ export class ChannelDetailCtrl implements OnInit {
     this.refreshChannel();
     this.code = isText(this.topic()?.topickey) ? (this.topic()!.topickey as string) : '';
     this.messages.set([]);
-    this.membership.set({});
+    this.memberCount.set(undefined);
     this.refreshMembers();
     this.screenEvents.listen(EVENT.MESSAGE, (notice) => this.onMessage(notice), this.destroyRef);
     this.screenEvents.listen(EVENT.MESSAGE_STATE, (notice) => this.onMessageState(notice), this.destroyRef);
@@ -214,8 +211,9 @@ export class ChannelDetailCtrl implements OnInit {
   protected showActionSheet(): void {
     const topic = this.topic();
     if (!topic) return;
-    const owner = this.membership().isowner === true;
-    const onlyOwner = owner && this.owners() === 1;
+    const owner = isOwner(this.membership());
+    const count = this.memberCount();
+    const onlyOwner = count !== undefined && isOnlyOwner(count);
     this.actionSheet.show({
       label: isText(topic.topic) ? topic.topic : undefined,
       buttons: [
@@ -253,9 +251,9 @@ export class ChannelDetailCtrl implements OnInit {
     this.topicDetail.get(this.topicid, wanted).then(
       (rows: MessageRow[]) => {
         this.loadingOlder.set(false);
-        // Fewer than asked for: nothing older is cached.
-        this.atStart.set(rows.length < wanted);
-        if (rows.length) this.messages.update((shown) => withShownItems(rows as unknown as ListItem[], shown, !this.firstRead()));
+        const read = afterRead(rows as unknown as ListItem[], wanted, this.messages(), !this.firstRead());
+        this.atStart.set(read.atStart);
+        this.messages.set(read.list);
         this.firstRead.set(true);
       },
       () => {
@@ -267,62 +265,20 @@ export class ChannelDetailCtrl implements OnInit {
 
   /** A message received, or the echo of one sent: the server's copy confirms the echo. */
   private onMessage(notice: Response | MessageEcho): void {
-    const envelope = recordOf(notice.message);
-    if (!envelope || envelope['topicid'] !== this.topicid) return;
-    if ('status' in notice && notice.status === 'Fail') return;
-    if (!notice.payload) return;
-    const inner = recordOf(envelope['message']) ?? {};
-    const tag = isText(inner['messagetag']) ? inner['messagetag'] : inner['_id'];
-    const item: ListItem = {
-      ...envelope,
-      senderid: inner['senderid'],
-      payload: notice.payload,
-      messagetag: tag,
-      serverOK: 'status' in notice ? notice.status : notice.serverOK,
-    };
-    const shown = this.messages().find((other) => other.senderid === item.senderid && other.messagetag === item.messagetag);
-    if (shown) {
-      this.replace(shown, { ...shown, serverOK: item.serverOK });
-      return;
-    }
-    // The server sends a channel's history again whenever the channel list is refreshed; a
-    // message older than the newest shown is history (already cached), not something new to
-    // add at the end, where it would stand out of order.
-    const time = inner['timestamp'];
-    if (item.serverOK === 'OK' && isText(time) && time < this.newestServerTime()) return;
-    this.messages.update((list) => [...list, item]);
-    this.follower.added(item.senderid === this.userData.getId());
+    const item = itemOf(notice, this.topicid);
+    if (!item) return;
+    const arrived = withArrived(this.messages(), item);
+    this.messages.set(arrived.list);
+    if (arrived.added) this.follower.added(item.senderid === this.userData.getId());
   }
 
   /** One of the user's own messages was confirmed, refused, sent again or deleted. */
   private onMessageState(notice: MessageStateNotice): void {
-    if (notice.topicid !== this.topicid) return;
-    const shown = this.messages().find((other) => other.senderid === notice.senderid && other.messagetag === notice.messagetag);
-    if (!shown) return;
-    if (notice.state === 'deleted') this.messages.update((list) => list.filter((item) => item !== shown));
-    else this.replace(shown, { ...shown, serverOK: serverOKOf(notice.state) });
-  }
-
-  /** Puts a changed copy of an item in its place, so that its bubble sees the change. */
-  private replace(shown: ListItem, changed: ListItem): void {
-    this.messages.update((list) => list.map((item) => (item === shown ? changed : item)));
-  }
-
-  /** The time of the newest shown message that came from the server (what waits carries device time). */
-  private newestServerTime(): string {
-    let newest = '';
-    for (const item of this.messages()) {
-      if (deliveryState(item.serverOK) !== 'sent') continue;
-      const inner = recordOf(item.message);
-      const time = inner ? inner['timestamp'] : item.timestamp;
-      if (isText(time) && time > newest) newest = time;
-    }
-    return newest;
+    if (notice.topicid === this.topicid) this.messages.set(withStateChange(this.messages(), notice));
   }
 
   private refreshChannel(): void {
     this.topic.set(this.topics.get(this.topicid));
-    this.updateReadOnly();
   }
 
   private refreshMembers(): void {
@@ -336,25 +292,6 @@ export class ChannelDetailCtrl implements OnInit {
   }
 
   private countMembers(members: Member[]): void {
-    const ownId = this.userData.getId();
-    let membership: Member = {};
-    let owners = 0;
-    let pending = 0;
-    for (const member of members) {
-      if (member.userid === ownId) membership = member;
-      if (member.isowner === true) owners++;
-      if (member.pending === true) pending++;
-    }
-    this.membership.set(membership);
-    this.owners.set(owners);
-    this.pendingMembers.set(pending);
-    this.updateReadOnly();
-  }
-
-  /** Owners can always write; before the member list has arrived, everybody may. */
-  private updateReadOnly(): void {
-    const topic = this.topic();
-    const membership = this.membership();
-    this.isReadOnly.set(Boolean(topic && Object.keys(membership).length && topic.readonly === true && membership.isowner !== true));
+    this.memberCount.set(countMembers(members, this.userData.getId()));
   }
 }

@@ -36,6 +36,7 @@ import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
+import { isOwner, isPending } from './member-count';
 
 /** An owner's view of a channel: its name, read-only and approval switches, and its members. */
 @Component({
@@ -127,7 +128,7 @@ export class ChannelSettingsCtrl implements OnInit {
   protected settingsActionSheet(member: Member): void {
     const userId = String(member._id ?? member.userid ?? '');
     const label = isText(member.username) ? member.username : undefined;
-    if (member.pending === true) {
+    if (isPending(member)) {
       this.actionSheet.show({
         label,
         buttons: [this.t('Approve membership'), this.t('Reject membership')],
@@ -139,7 +140,7 @@ export class ChannelSettingsCtrl implements OnInit {
       });
       return;
     }
-    const owner = member.isowner === true;
+    const owner = isOwner(member);
     this.actionSheet.show({
       label,
       buttons: [this.t(owner ? 'Remove ownership' : 'Promote to owner')],

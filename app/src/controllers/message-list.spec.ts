@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
-import { type Timed, placesOf, withShownItems } from './message-list';
+import type { Response } from '../services/events';
+import type { MessageEcho } from '../services/records';
+import {
+  type ListItem,
+  type StateChange,
+  type Timed,
+  afterRead,
+  itemOf,
+  placesOf,
+  withArrived,
+  withShownItems,
+  withStateChange,
+} from './message-list';
 
 const item = (tag: string, serverOK: unknown = 1, senderid = 'u1') => ({ senderid, messagetag: tag, serverOK });
 
@@ -50,6 +62,133 @@ describe('the list after a read of the cache', () => {
       [item('sent', 'OK'), item('failed', 'Failed'), item('waiting', 'Internal')],
     );
     expect(merged.map((entry) => entry.serverOK)).toEqual(['OK', 'Failed', 1]);
+  });
+});
+
+describe('an incoming message or echo as a list item', () => {
+  const received = (message: unknown, extra: Partial<Response> = {}): Response => ({
+    status: 'OK',
+    payload: '{"content":"hi"}',
+    message,
+    ...extra,
+  });
+  const envelope = (inner: unknown, topicid: unknown = 't1') => ({ topicid, username: 'Kari', message: inner });
+
+  it.each<[string, Response | MessageEcho]>([
+    ['another channel', received(envelope({ messagetag: 'm1' }, 't2'))],
+    ['a refused send', received(envelope({ messagetag: 'm1' }), { status: 'Fail' })],
+    ['a notice without a payload', received(envelope({ messagetag: 'm1' }), { payload: '' })],
+    ['an envelope that is no record', received('t1')],
+    ['an envelope that is a list', received([{ topicid: 't1' }])],
+    ['no envelope', received(undefined)],
+  ])('is none for %s', (_case, notice) => {
+    expect(itemOf(notice, 't1')).toBeUndefined();
+  });
+
+  it("takes the sender and tag of the inner record, the tag from its id when it has none, and the notice's state", () => {
+    const echo: MessageEcho = {
+      payload: 'p',
+      serverOK: 'Internal',
+      message: {
+        topicid: 't1',
+        username: 'Kari',
+        timestamp: 'T',
+        message: { messagetag: 'm1', senderid: 'u1', timestamp: 'T', title: 'hi' },
+      },
+    };
+    expect(itemOf(echo, 't1')).toMatchObject({ topicid: 't1', senderid: 'u1', messagetag: 'm1', serverOK: 'Internal', payload: 'p' });
+    expect(itemOf(received(envelope({ _id: 'id1', messagetag: '', senderid: 'u2' })), 't1')).toMatchObject({
+      senderid: 'u2',
+      messagetag: 'id1',
+      serverOK: 'OK',
+    });
+    expect(itemOf(received(envelope(null)), 't1')).toMatchObject({ senderid: undefined, messagetag: undefined });
+  });
+});
+
+describe('the list once a message arrived', () => {
+  const live = (tag: string, time: string, serverOK: unknown = 'OK', senderid = 'u1'): ListItem => ({
+    senderid,
+    messagetag: tag,
+    serverOK,
+    message: { timestamp: time },
+  });
+  const shown = [live('a', '10:01'), live('b', '10:05'), live('echo', '10:09', 'Internal')];
+  const tagsAndStates = (list: readonly ListItem[]) => list.map((entry) => `${String(entry.messagetag)} ${String(entry.serverOK)}`);
+
+  it.each<[string, ListItem, string[], boolean]>([
+    ["confirms an echo in its place with the server's copy", live('echo', '10:10'), ['a OK', 'b OK', 'echo OK'], false],
+    ['adds a newer message at the end', live('c', '10:06'), ['a OK', 'b OK', 'echo Internal', 'c OK'], true],
+    ['leaves out history older than the newest server message', live('old', '10:03'), ['a OK', 'b OK', 'echo Internal'], false],
+    // The echo's device time counts for nothing: only server messages tell what is history.
+    [
+      'adds a message newer than the server messages though older than an echo',
+      live('c', '10:07'),
+      ['a OK', 'b OK', 'echo Internal', 'c OK'],
+      true,
+    ],
+    [
+      "adds an older message that is one's own echo",
+      live('mine', '10:00', 'Internal'),
+      ['a OK', 'b OK', 'echo Internal', 'mine Internal'],
+      true,
+    ],
+    [
+      'adds an older message without a time',
+      { senderid: 'u1', messagetag: 'x', serverOK: 'OK', message: {} },
+      ['a OK', 'b OK', 'echo Internal', 'x OK'],
+      true,
+    ],
+    [
+      "adds another sender's message with a tag that is shown",
+      live('a', '10:08', 'OK', 'u2'),
+      ['a OK', 'b OK', 'echo Internal', 'a OK'],
+      true,
+    ],
+  ])('%s', (_case, item, list, added) => {
+    const arrived = withArrived(shown, item);
+    expect([tagsAndStates(arrived.list), arrived.added]).toEqual([list, added]);
+  });
+
+  it('counts the times of cached rows, which carry their own', () => {
+    const rows: ListItem[] = [{ senderid: 'u2', messagetag: 'r', serverOK: 1, timestamp: '10:20' }];
+    expect(withArrived(rows, live('c', '10:06')).added).toBe(false);
+  });
+});
+
+describe("the list once one of the user's messages changed", () => {
+  const shown = [item('m1', 'Internal'), item('m2', 'Internal'), item('m1', 'OK', 'u2')];
+  const change = (state: StateChange['state'], messagetag = 'm1', senderid = 'u1'): StateChange => ({ senderid, messagetag, state });
+
+  it.each<[StateChange, string[]]>([
+    [change('sent'), ['m1 OK', 'm2 Internal', 'm1 OK']],
+    [change('failed'), ['m1 Failed', 'm2 Internal', 'm1 OK']],
+    [change('waiting', 'm2'), ['m1 Internal', 'm2 Internal', 'm1 OK']],
+    [change('deleted'), ['m2 Internal', 'm1 OK']],
+    [change('deleted', 'm1', 'u2'), ['m1 Internal', 'm2 Internal']],
+  ])('%j', (notice, list) => {
+    expect(withStateChange(shown, notice).map((entry) => `${entry.messagetag} ${String(entry.serverOK)}`)).toEqual(list);
+  });
+
+  it('leaves the list as it is for a message it does not show', () => {
+    expect(withStateChange(shown, change('deleted', 'm3'))).toBe(shown);
+  });
+});
+
+describe('what a read of the cache means for paging', () => {
+  it.each<[string, number, number, boolean]>([
+    ['a full page', 20, 20, false],
+    ['fewer rows than asked', 7, 20, true],
+    ['no rows', 0, 20, true],
+  ])('after %s, the start is reached: %s', (_case, count, wanted, atStart) => {
+    const rows = Array.from({ length: count }, (_, index) => item(`r${index}`));
+    expect(afterRead(rows, wanted, [], true).atStart).toBe(atStart);
+  });
+
+  it('merges the rows with what is shown, and keeps the list itself when nothing was read', () => {
+    const shown = [item('live', 'OK')];
+    expect(afterRead([item('r1')], 20, shown, false).list.map((entry) => entry.messagetag)).toEqual(['r1', 'live']);
+    expect(afterRead([], 20, shown, true).list).toBe(shown);
   });
 });
 

@@ -1,4 +1,6 @@
-import { deliveryState } from '../services/delivery-state';
+import { type DeliveryState, deliveryState, serverOKOf } from '../services/delivery-state';
+import type { Response } from '../services/events';
+import { type MessageEcho, isText, recordOf } from '../services/records';
 
 /** What the conversation's list needs of an item: who sent it, its tag and where it stands. */
 export interface KeyedItem {
@@ -43,6 +45,88 @@ export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], 
   if (first) for (const row of rows) if (deliveryState(row.serverOK) === 'sent' && timeOf(row) > newestRead) newestRead = timeOf(row);
   const history = (item: T) => deliveryState(item.serverOK) === 'sent' && timeOf(item) < newestRead;
   return [...merged, ...shown.filter((item) => !read.has(keyOf(item)) && !history(item))];
+}
+
+/** A message of the list: a cached row, or a message or echo as it arrived. */
+export interface ListItem extends KeyedItem, Timed {
+  payload?: string | null;
+  [field: string]: unknown;
+}
+
+/**
+ * The list item that a message received, or the echo of one sent, becomes in the channel
+ * `topicid`: its envelope with the sender, tag and delivery state of its inner record. None for
+ * another channel, a refused send, or a notice without a payload.
+ */
+export function itemOf(notice: Response | MessageEcho, topicid: string): ListItem | undefined {
+  const envelope = recordOf(notice.message);
+  if (!envelope || envelope['topicid'] !== topicid) return undefined;
+  if ('status' in notice && notice.status === 'Fail') return undefined;
+  if (!notice.payload) return undefined;
+  const inner = recordOf(envelope['message']) ?? {};
+  return {
+    ...envelope,
+    senderid: inner['senderid'],
+    payload: notice.payload,
+    messagetag: isText(inner['messagetag']) ? inner['messagetag'] : inner['_id'],
+    serverOK: 'status' in notice ? notice.status : notice.serverOK,
+  };
+}
+
+const sameMessage = (a: KeyedItem, b: KeyedItem) => a.senderid === b.senderid && a.messagetag === b.messagetag;
+
+/** The time of the newest item that came from the server; what waits to be sent carries the device's time. */
+export function newestServerTime(items: readonly (KeyedItem & Timed)[]): string {
+  let newest = '';
+  for (const item of items) if (deliveryState(item.serverOK) === 'sent' && timeOf(item) > newest) newest = timeOf(item);
+  return newest;
+}
+
+/**
+ * The list once an item arrived. An item shown with the same sender and tag takes its delivery
+ * state (the server's copy confirms an echo). A sent item older than the newest shown server
+ * message is history, which the server sends again whenever the channel list is refreshed: the
+ * cache holds it, and at the end it would stand out of order. Anything else is added at the end.
+ */
+export function withArrived<T extends KeyedItem & Timed>(shown: readonly T[], item: T): { list: readonly T[]; added: boolean } {
+  const same = shown.find((other) => sameMessage(other, item));
+  if (same) return { list: shown.map((other) => (other === same ? { ...same, serverOK: item.serverOK } : other)), added: false };
+  const time = timeOf(item);
+  if (item.serverOK === 'OK' && time !== '' && time < newestServerTime(shown)) return { list: shown, added: false };
+  return { list: [...shown, item], added: true };
+}
+
+/** A change of one of the user's own messages: its sender, tag and new state. */
+export interface StateChange {
+  senderid: unknown;
+  messagetag: unknown;
+  state: DeliveryState | 'deleted';
+}
+
+/**
+ * The list once one of the user's messages was confirmed, refused, sent again or deleted; unchanged
+ * when it is not shown. A changed item is a copy, so that its bubble sees the change.
+ */
+export function withStateChange<T extends KeyedItem>(shown: readonly T[], change: StateChange): readonly T[] {
+  const same = shown.find((other) => sameMessage(other, change));
+  if (!same) return shown;
+  if (change.state === 'deleted') return shown.filter((item) => item !== same);
+  const serverOK = serverOKOf(change.state);
+  return shown.map((item) => (item === same ? { ...same, serverOK } : item));
+}
+
+/**
+ * What a read of up to `wanted` rows of the cache means for the list: the rows merged with what is
+ * shown (see `withShownItems`), and whether every cached message is now shown, which fewer rows
+ * than asked for tell.
+ */
+export function afterRead<T extends KeyedItem & Timed>(
+  rows: readonly T[],
+  wanted: number,
+  shown: readonly T[],
+  first: boolean,
+): { list: readonly T[]; atStart: boolean } {
+  return { list: rows.length ? withShownItems(rows, shown, first) : shown, atStart: rows.length < wanted };
 }
 
 /** How long after a message of the same sender the next one still belongs with it. */

@@ -1,8 +1,7 @@
-import type { IonContent } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 
 import { waitFor } from '../testing/wait-for';
-import { NewestFollower } from './newest-follower';
+import { NewestFollower, type ScrollHost } from './newest-follower';
 
 /** A scroll view of 1000 px of content seen through 400 px, at its bottom, which records where it is sent. */
 function scrollView() {
@@ -15,10 +14,10 @@ function scrollView() {
       this.sent.push(options);
     },
   };
-  const content = { getScrollElement: async () => view } as unknown as IonContent;
+  const content: ScrollHost = { getScrollElement: async () => view };
   const follower = new NewestFollower(() => content);
   // The list opens at its bottom.
-  follower.scrolled(view as unknown as HTMLElement);
+  follower.scrolled(view);
   return { view, follower };
 }
 
@@ -34,7 +33,7 @@ describe('following the newest message', () => {
     expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
 
     view.scrollTop = 100;
-    follower.scrolled(view as unknown as HTMLElement);
+    follower.scrolled(view);
     follower.added(false);
     follower.added(false);
     follower.lastDrawn(false);
@@ -53,7 +52,7 @@ describe('following the newest message', () => {
     const { view, follower } = scrollView();
     follower.added(false);
     view.scrollTop = 300;
-    follower.scrolled(view as unknown as HTMLElement);
+    follower.scrolled(view);
     follower.lastDrawn(false);
     // A jump after it is the only scroll: the dropped follow would have gone before it.
     follower.jump();
@@ -64,7 +63,7 @@ describe('following the newest message', () => {
   it('jumps to the newest when asked, and a scroll back to the bottom clears the count', async () => {
     const { view, follower } = scrollView();
     view.scrollTop = 100;
-    follower.scrolled(view as unknown as HTMLElement);
+    follower.scrolled(view);
     follower.added(false);
     expect(follower.unseen()).toBe(1);
     follower.jump();
@@ -74,10 +73,10 @@ describe('following the newest message', () => {
 
     follower.added(false);
     view.scrollTop = 100;
-    follower.scrolled(view as unknown as HTMLElement);
+    follower.scrolled(view);
     follower.added(false);
     view.scrollTop = 590;
-    follower.scrolled(view as unknown as HTMLElement);
+    follower.scrolled(view);
     expect(follower.unseen()).toBe(0);
   });
 });

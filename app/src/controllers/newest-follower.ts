@@ -1,8 +1,20 @@
 import { signal } from '@angular/core';
-import type { IonContent } from '@ionic/angular';
 
 /** How close to the bottom counts as being at the newest messages. */
 const NEAR_BOTTOM = 80;
+
+/** What the follower reads of a list's scroll view, and moves. */
+export interface ScrollView {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  scrollTo(options: ScrollToOptions): void;
+}
+
+/** What holds the scroll view, such as Ionic's content. */
+export interface ScrollHost {
+  getScrollElement(): Promise<ScrollView>;
+}
 
 /**
  * Keeps a conversation at its newest message while the user is there: what is added at the
@@ -19,10 +31,10 @@ export class NewestFollower {
   private lastTop = 0;
   private follow = false;
 
-  constructor(private readonly content: () => IonContent | undefined) {}
+  constructor(private readonly content: () => ScrollHost | undefined) {}
 
   /** A scroll report, with the scroll view it came from. */
-  scrolled(view: HTMLElement): void {
+  scrolled(view: ScrollView): void {
     const top = view.scrollTop;
     const up = top < this.lastTop - 1;
     this.lastTop = top;

@@ -1,3 +1,4 @@
+import type { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { describe, expect, it } from 'vitest';
@@ -10,8 +11,27 @@ import { AddChannelCtrl } from './add-channel';
 import { MainTabCtrl } from './main-tab';
 import { openScreen } from './testing/screen-fakes';
 
-type Screen = { [name: string]: unknown };
-const call = (ctrl: Screen, name: string, ...args: unknown[]) => (ctrl[name] as (...a: unknown[]) => void).apply(ctrl, args);
+// The screens with the fields and actions their templates bind, open to the tests.
+class AddChannelScreen extends AddChannelCtrl {
+  declare readonly topicCode1: WritableSignal<string | undefined>;
+  declare readonly topicCode2: WritableSignal<string | undefined>;
+  declare readonly topicCode3: WritableSignal<string | undefined>;
+  override joinTopic(first: string | undefined, second: string | undefined, third: string | undefined): void {
+    super.joinTopic(first, second, third);
+  }
+  override fillCode(digits: string): void {
+    super.fillCode(digits);
+  }
+}
+
+class AccountScreen extends AccountCtrl {
+  override updateUsername(name: string): void {
+    super.updateUsername(name);
+  }
+  override updateEmail(email: string): void {
+    super.updateEmail(email);
+  }
+}
 
 describe('the tab shell', () => {
   it('reports a rejected join request held as pending, with the code in display form', () => {
@@ -99,26 +119,27 @@ describe('the tab shell', () => {
 });
 
 describe('the add-channel screen', () => {
-  const fields = (ctrl: Screen) => ['topicCode1', 'topicCode2', 'topicCode3'].map((name) => (ctrl[name] as () => string | undefined)());
+  type CodeParts = [string | undefined, string | undefined, string | undefined];
+  const fields = (ctrl: AddChannelScreen): CodeParts => [ctrl.topicCode1(), ctrl.topicCode2(), ctrl.topicCode3()];
 
-  it.each<[string, (string | undefined)[]]>([
+  it.each<[string, CodeParts]>([
     ['a short part', ['12', '345', '678']],
     ['an empty part', ['123', '', '789']],
     ['a part never typed into', ['123', '456', undefined]],
     ['three empty fields', [undefined, undefined, undefined]],
     ['a part that is not digits', ['12a', '456', '789']],
   ])('sends no code with %s, and says it is not valid', (_, parts) => {
-    const { ctrl, connection, record } = openScreen(AddChannelCtrl);
-    call(ctrl, 'joinTopic', ...parts);
+    const { ctrl, connection, record } = openScreen(AddChannelScreen);
+    ctrl.joinTopic(...parts);
     expect(connection.take()).toEqual([]);
     expect(record.shown).toEqual(['toast Channel code is not valid']);
   });
 
   it('sends a whole code and keeps its digits, which stay when the channel does not exist', () => {
-    const { ctrl, connection, record } = openScreen(AddChannelCtrl);
-    call(ctrl, 'fillCode', '249158609');
+    const { ctrl, connection, record } = openScreen(AddChannelScreen);
+    ctrl.fillCode('249158609');
     expect(fields(ctrl)).toEqual(['249', '158', '609']);
-    call(ctrl, 'joinTopic', ...fields(ctrl));
+    ctrl.joinTopic(...fields(ctrl));
     expect(connection.take()).toEqual(['join topic "249158609"']);
     connection.fire('join topic failed');
     expect(record.shown).toEqual(['toast Channel does not exist']);
@@ -126,7 +147,7 @@ describe('the add-channel screen', () => {
   });
 
   it('opens a created or joined channel in its own place, and goes to the list for a pending one', () => {
-    const { connection, record } = openScreen(AddChannelCtrl);
+    const { connection, record } = openScreen(AddChannelScreen);
     connection.fire('create topic done', { _id: 't1', topic: 'Team', topickey: '111111111' });
     connection.fire('join topic done', { _id: 't2', topic: 'Club', topickey: '222222222' });
     connection.fire('join topic pending', { _id: 't3', topic: 'Book club', topickey: '333333333' });
@@ -143,7 +164,7 @@ describe('the add-channel screen', () => {
   });
 
   it('reports a failed creation and an unknown code, and stays', () => {
-    const { connection, record } = openScreen(AddChannelCtrl);
+    const { connection, record } = openScreen(AddChannelScreen);
     connection.fire('create topic failed');
     connection.fire('join topic failed');
     connection.fire('join topic rejected', '444444444');
@@ -156,9 +177,9 @@ describe('the account screen', () => {
   const signedIn = { userId: 'u1', userName: 'Kari', emailAddress: 'kari@example.no' };
 
   it('refuses a name or address that breaks its rule, sending nothing', () => {
-    const { ctrl, connection, record } = openScreen(AccountCtrl, signedIn);
-    call(ctrl, 'updateUsername', 'Ka');
-    call(ctrl, 'updateEmail', 'kari');
+    const { ctrl, connection, record } = openScreen(AccountScreen, signedIn);
+    ctrl.updateUsername('Ka');
+    ctrl.updateEmail('kari');
     expect(record.shown).toEqual([
       'alert Invalid username. | Username has to be at least 3 characters long. | OK',
       'alert Invalid e-mail. | E-mail address is not valid. | OK',
@@ -167,13 +188,13 @@ describe('the account screen', () => {
   });
 
   it('refuses a value once, however often its field is left again unchanged', () => {
-    const { ctrl, connection, record } = openScreen(AccountCtrl, signedIn);
+    const { ctrl, connection, record } = openScreen(AccountScreen, signedIn);
     TestBed.inject(UserData).getId();
     for (let left = 0; left < 3; left++) {
-      call(ctrl, 'updateEmail', 'kari@example');
-      call(ctrl, 'updateUsername', 'Ka');
+      ctrl.updateEmail('kari@example');
+      ctrl.updateUsername('Ka');
     }
-    call(ctrl, 'updateEmail', 'kari.n@example.no');
+    ctrl.updateEmail('kari.n@example.no');
     expect(record.shown).toEqual([
       'alert Invalid e-mail. | E-mail address is not valid. | OK',
       'alert Invalid username. | Username has to be at least 3 characters long. | OK',
@@ -182,13 +203,13 @@ describe('the account screen', () => {
   });
 
   it('sends nothing for unchanged values, and each change of name', () => {
-    const { ctrl, connection } = openScreen(AccountCtrl, signedIn);
+    const { ctrl, connection } = openScreen(AccountScreen, signedIn);
     // The sign-in guard has read the id before the screen opened.
     TestBed.inject(UserData).getId();
-    call(ctrl, 'updateUsername', 'Kari');
-    call(ctrl, 'updateEmail', 'kari@example.no');
-    call(ctrl, 'updateUsername', 'Kari Nordmann');
-    call(ctrl, 'updateUsername', 'Kari N.');
+    ctrl.updateUsername('Kari');
+    ctrl.updateEmail('kari@example.no');
+    ctrl.updateUsername('Kari Nordmann');
+    ctrl.updateUsername('Kari N.');
     expect(connection.take()).toEqual(['change username "Kari Nordmann"', 'change username "Kari N."']);
   });
 
@@ -202,7 +223,7 @@ describe('the account screen', () => {
       'toast The e-mail address you have entered belongs to another user. If you want to change to this user, please reinstall the app, and recover from this e-mail address.',
     ],
   ])('reports "%s"', (event, body, toast) => {
-    const { connection, record } = openScreen(AccountCtrl, signedIn);
+    const { connection, record } = openScreen(AccountScreen, signedIn);
     connection.fire(event, body);
     expect(record.shown).toEqual([toast]);
   });

@@ -3,8 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
 
-import { DateLocale } from '../services/date-locale';
-import { DISPLAY_FILTERS } from './pipes';
+import { DISPLAY_FILTERS, DISPLAY_LOCALE } from './pipes';
 
 @Component({
   imports: [...DISPLAY_FILTERS],
@@ -25,7 +24,8 @@ class FilteredValues {
 
 describe('display filters in a screen layout', () => {
   it('are registered under their names and follow the start-up language', async () => {
-    TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+    const locale = signal('en');
+    TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: DISPLAY_LOCALE, useValue: { locale } }] });
     const fixture = TestBed.createComponent(FilteredValues);
     fixture.detectChanges();
     await fixture.whenStable();
@@ -38,7 +38,7 @@ describe('display filters in a screen layout', () => {
     expect(fixture.nativeElement.querySelector('#message a').getAttribute('target')).toBe('_system');
     expect(text('prepared')).toBe('a&lt;b<br>see <a href="http://example.com">example.com</a>');
 
-    TestBed.inject(DateLocale).set('nb');
+    locale.set('nb');
     fixture.detectChanges();
     expect(text('time')).toBe('2. jan. 2020, 09:05');
   });

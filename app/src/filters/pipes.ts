@@ -1,8 +1,7 @@
-import { Pipe, type PipeTransform, inject } from '@angular/core';
+import { InjectionToken, Pipe, type PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { TranslateService } from '@ngx-translate/core';
 
-import { DateLocale } from '../services/date-locale';
 import { channelid } from './channelid';
 import { displayTime } from './display-time';
 import { linkify } from './linkify';
@@ -40,10 +39,21 @@ export class ChannelidPipe implements PipeTransform {
   }
 }
 
+/** Where the time pipe reads the locale to show times in. */
+export interface DisplayLocale {
+  locale(): string;
+}
+
+/** The locale of shown times; the app provides the one chosen at start-up, and without it times are shown in English. */
+export const DISPLAY_LOCALE = new InjectionToken<DisplayLocale>('display locale', {
+  providedIn: 'root',
+  factory: () => ({ locale: () => 'en' }),
+});
+
 /** Follows the start-up language; a value keeps the form it was given until it changes. */
 @Pipe({ name: 'displayTime', pure: false })
 export class DisplayTimePipe implements PipeTransform {
-  private readonly dateLocale = inject(DateLocale);
+  private readonly dateLocale = inject(DISPLAY_LOCALE);
   private last: { time: string | null | undefined; locale: string; shown: string } | undefined;
 
   transform(time: string | null | undefined): string {

@@ -3,16 +3,22 @@ import { Capacitor } from '@capacitor/core';
 import { type PushNotificationSchema, PushNotifications } from '@capacitor/push-notifications';
 
 import { APP_CONFIG } from '../config';
-import type { PushNotice } from '../services/records';
-import { ScreenEvents } from '../services/screen-events';
 import { PlatformReady } from './platform-ready';
+
+/** What the device's push facility tells: a registration, a tapped notice, one that came while the app was in front, or an error. */
+export interface DeviceNotice {
+  event: string;
+  regid?: string;
+  payload?: unknown;
+  [field: string]: unknown;
+}
 
 /**
  * Push notices. Registering yields a "registered" notice with the device's registration id;
  * a tapped notice yields a "message" notice with the server's `extra` data. A notice that
  * arrives while the app is in front is not shown (the user is looking at the app) and yields a
- * "received" notice with the same data. Every notice is raised on `ScreenEvents` as
- * "pushNotificationReceived".
+ * "received" notice with the same data. Every notice goes to the listeners registered with
+ * `listen`.
  */
 @Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPush() : new WebPush()) })
 export abstract class Push {
@@ -21,10 +27,17 @@ export abstract class Push {
   /** Asks the push service to register this device; the outcome comes as a notice. */
   abstract register(senderID: string): void;
 
-  protected readonly screenEvents = inject(ScreenEvents);
+  private readonly listeners = new Set<(notice: DeviceNotice) => void>();
 
-  protected notify(notice: PushNotice): void {
-    this.screenEvents.raise('pushNotificationReceived', notice);
+  /** Calls `listener` with each notice from now on, until the returned function is called. */
+  listen(listener: (notice: DeviceNotice) => void): () => void {
+    const registered = (notice: DeviceNotice) => listener(notice);
+    this.listeners.add(registered);
+    return () => this.listeners.delete(registered);
+  }
+
+  protected notify(notice: DeviceNotice): void {
+    for (const listener of [...this.listeners]) listener(notice);
   }
 }
 
@@ -37,7 +50,7 @@ export class WebPush extends Push {
     super();
     const worker = globalThis.navigator?.serviceWorker;
     worker?.addEventListener('message', (event: MessageEvent) => {
-      const notice = (event.data as { pelmoraPush?: PushNotice } | null)?.pelmoraPush;
+      const notice = (event.data as { pelmoraPush?: DeviceNotice } | null)?.pelmoraPush;
       if (notice) this.notify(notice);
     });
     // A notice tapped while the app was closed opened it with the notice in its address.
@@ -71,7 +84,7 @@ export class WebPush extends Push {
 
   private notifyCarried(text: string): void {
     try {
-      const notice = JSON.parse(text) as PushNotice;
+      const notice = JSON.parse(text) as DeviceNotice;
       if (notice && typeof notice.event === 'string') this.notify(notice);
     } catch {
       // An address that carries no notice opens the app as usual.
@@ -108,11 +121,11 @@ export class CapacitorPush extends Push {
 
 /** What an FCM notice is about: its `extra` as JSON text, or the fields beside it. */
 function extraOf(notification: PushNotificationSchema): unknown {
-  const data = (notification.data ?? {}) as Record<string, unknown>;
+  const { extra, ...beside } = (notification.data ?? {}) as Record<string, unknown>;
   try {
-    if (typeof data['extra'] === 'string') return JSON.parse(data['extra']);
+    if (typeof extra === 'string') return JSON.parse(extra);
   } catch {
     // The fields beside `extra` say the same.
   }
-  return { type: data['type'], topicid: data['topicid'] };
+  return beside;
 }

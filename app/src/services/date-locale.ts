@@ -1,4 +1,6 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, type Provider, signal } from '@angular/core';
+
+import { DISPLAY_LOCALE } from '../filters/pipes';
 
 /** The locale in which times and dates are shown; set once at start-up. */
 @Injectable({ providedIn: 'root' })
@@ -10,4 +12,9 @@ export class DateLocale {
   set(code: string): void {
     this.code.set(code);
   }
+}
+
+/** Times shown by the pipes follow the locale set at start-up. */
+export function provideDisplayLocale(): Provider {
+  return { provide: DISPLAY_LOCALE, useExisting: DateLocale };
 }

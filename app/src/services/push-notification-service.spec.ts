@@ -1,9 +1,10 @@
+import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router, type Event } from '@angular/router';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Push } from '../platform/push';
+import { type DeviceNotice, Push } from '../platform/push';
 import { waitFor } from '../testing/wait-for';
 import { PushNotificationService } from './push-notification-service';
 import type { PushNotice } from './records';
@@ -17,6 +18,7 @@ describe('push notices', () => {
   let lines: unknown[];
   let registered: string[];
   let router: { navigated: boolean; events: Subject<Event>; navigateByUrl(url: string): Promise<boolean> };
+  let device: Set<(notice: DeviceNotice) => void>;
 
   beforeEach(() => {
     connection = new FakeConnection();
@@ -24,11 +26,19 @@ describe('push notices', () => {
     lines = [];
     registered = [];
     router = { navigated: true, events: new Subject(), navigateByUrl: (url) => (went.push(url), Promise.resolve(true)) };
+    device = new Set();
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(line));
     TestBed.configureTestingModule({
       providers: [
         ...storeProviders(connection),
-        { provide: Push, useValue: { platform: 'web', register: (sender: string) => registered.push(sender) } },
+        {
+          provide: Push,
+          useValue: {
+            platform: 'web',
+            register: (sender: string) => registered.push(sender),
+            listen: (listener: (notice: DeviceNotice) => void) => (device.add(listener), () => device.delete(listener)),
+          },
+        },
         { provide: Router, useValue: router },
       ],
     });
@@ -50,6 +60,16 @@ describe('push notices', () => {
       'subscribe device {"platform":"web","deviceid":"reg-1"}',
       'subscribe device {"platform":"web","deviceid":"reg-2"}',
     ]);
+  });
+
+  it("raises the device's notices as push notices, and stops listening to the device when the app ends", () => {
+    const raised: PushNotice[] = [];
+    TestBed.inject(ScreenEvents).listen('pushNotificationReceived', (notice) => raised.push(notice), TestBed.inject(DestroyRef));
+    for (const listener of device) listener({ event: 'registered', regid: 'reg-1' });
+    expect(raised).toEqual([{ event: 'registered', regid: 'reg-1' }]);
+    expect(connection.take()).toEqual(['subscribe device {"platform":"web","deviceid":"reg-1"}']);
+    TestBed.resetTestingModule();
+    expect(device.size).toBe(0);
   });
 
   it.each<[unknown, string]>([

@@ -21,7 +21,11 @@ export class PushNotificationService {
   private readonly config = inject(APP_CONFIG);
 
   constructor() {
-    inject(ScreenEvents).listen('pushNotificationReceived', (notice) => this.onNotice(notice), inject(DestroyRef));
+    const screenEvents = inject(ScreenEvents);
+    const destroyRef = inject(DestroyRef);
+    screenEvents.listen('pushNotificationReceived', (notice) => this.onNotice(notice), destroyRef);
+    // What the device's push facility tells is raised for the screens, and for this service, as push notices.
+    destroyRef.onDestroy(this.push.listen((notice) => screenEvents.raise('pushNotificationReceived', notice)));
   }
 
   registerDeviceID(): void {

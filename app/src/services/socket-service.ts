@@ -5,6 +5,7 @@ import { APP_CONFIG } from '../config';
 import { EventBus } from './event-bus';
 import { EVENT, type BusEventName, type BusEvents } from './events';
 import { Dropped, INCOMING_EVENTS, type IncomingHandler } from './incoming-events';
+import { isText } from './records';
 import { Socketio, type SocketConnection } from './socketio';
 import { TopicUtils } from './topic-utils-service';
 
@@ -42,10 +43,6 @@ const USER_CHANGES: ReadonlySet<RequestName> = new Set<RequestName>([
   'change ownership',
   'leave topic',
 ]);
-
-function isEmptyText(value: string | null | undefined): boolean {
-  return value === undefined || value === null || value === '';
-}
 
 /**
  * The one connection to the chat server: sends requests at once while it is up, queues them
@@ -248,13 +245,13 @@ export class Socketservice {
 
   /** Sends a picture; without a picture or a channel id nothing is sent. */
   sendPicture(imageData: string, topicId: string, messagetag?: string): void {
-    if (isEmptyText(topicId) || isEmptyText(imageData)) return;
+    if (!isText(topicId) || !isText(imageData)) return;
     this.emitEvent('image', { image: imageData, topicid: topicId, messagetag });
   }
 
   /** Sends a text message; without a text or a channel id nothing is sent. */
   sendTextMessage(message: string, topicId: string, senderid: string, messagetag: string): void {
-    if (isEmptyText(topicId) || isEmptyText(message)) return;
+    if (!isText(topicId) || !isText(message)) return;
     this.emitEvent('message', {
       message,
       content: message,

@@ -4,6 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { linkify } from '../filters/linkify';
 import { newlineify } from '../filters/newlineify';
 import { sanitize } from '../filters/sanitize';
+import { isText } from './records';
 
 /** A message record as the server relays it or as the app sends it; all fields optional. */
 export interface MessageRecord {
@@ -18,8 +19,6 @@ export interface MessageRecord {
   [field: string]: unknown;
 }
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /**
  * Turns a message record into its display payload: the record's JSON text with `content`
  * replaced by display HTML. The record itself is completed in place: a missing tag is taken
@@ -27,14 +26,14 @@ const isNonEmptyText = (value: unknown): value is string => typeof value === 'st
  * with neither `content` nor `title` yields nothing and is left as it was.
  */
 export function preparePayload(record: MessageRecord): string | undefined {
-  const source = isNonEmptyText(record.content) ? record.content : record.title;
-  if (!isNonEmptyText(source)) return undefined;
+  const source = isText(record.content) ? record.content : record.title;
+  if (!isText(source)) return undefined;
 
-  if (!isNonEmptyText(record.messagetag)) {
+  if (!isText(record.messagetag)) {
     if (record._id === undefined || record._id === null) delete record.messagetag;
     else record.messagetag = record._id;
   }
-  if (!isNonEmptyText(record.type)) record.type = 'text';
+  if (!isText(record.type)) record.type = 'text';
 
   record.content =
     record.type === 'image'

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 
-import type { PictureStore } from '../images/image-store.js';
+import type { PictureStore } from '../images/picture-store.js';
 import type { Limits } from '../limits/limits.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { HandshakeInfo } from '../protocol/socket.js';

@@ -1,6 +1,6 @@
 import { MESSAGE_TEXT_MAX, REQUESTS, type EventName } from '@pelmora/protocol';
 
-import { decodeJpeg, imagePath } from '../images/image-store.js';
+import { decodeJpeg, imagePath } from '../images/picture-store.js';
 import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';

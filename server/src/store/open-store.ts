@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { DatabaseImageStore, ImageStore, type PictureStore } from '../images/image-store.js';
+import { DatabaseImageStore, ImageStore, type PictureStore } from '../images/picture-store.js';
 import { AdvisoryLocks, type SharedLocks } from './advisory-locks.js';
 import { openDatabase, openPostgres, type Db, type Engine } from './database.js';
 import { databaseValues, folderValues, type KeptValues } from './kept-values.js';

@@ -1,3 +1,4 @@
+import type { WritableSignal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 
 import { openScreen } from '../testing/screen-fakes';
@@ -5,30 +6,48 @@ import { LoginEmailCtrl } from './login-email';
 import { LoginRealnameCtrl } from './login-realname';
 import { LoginRecoverCtrl } from './login-recover';
 
-type Screen = { [name: string]: unknown };
-const field = (ctrl: Screen, name: string) => ctrl[name] as { set(value: string): void; (): string };
-const act = (ctrl: Screen, name: string) => (ctrl[name] as () => void).call(ctrl);
+// The screens with the field and the action their templates bind, open to the tests.
+class LoginEmailScreen extends LoginEmailCtrl {
+  declare readonly email: WritableSignal<string>;
+  override registerEmail(): void {
+    super.registerEmail();
+  }
+}
+
+class LoginRealnameScreen extends LoginRealnameCtrl {
+  declare readonly name: WritableSignal<string>;
+  override registerUserWithEmail(): void {
+    super.registerUserWithEmail();
+  }
+}
+
+class LoginRecoverScreen extends LoginRecoverCtrl {
+  declare readonly code: WritableSignal<string>;
+  override recoverWithCode(): void {
+    super.recoverWithCode();
+  }
+}
 
 describe('the e-mail screen', () => {
   it('refuses an invalid address with its alert, storing and sending nothing', () => {
-    const { ctrl, connection, store, record } = openScreen(LoginEmailCtrl);
-    field(ctrl, 'email').set('kari@example');
-    act(ctrl, 'registerEmail');
+    const { ctrl, connection, store, record } = openScreen(LoginEmailScreen);
+    ctrl.email.set('kari@example');
+    ctrl.registerEmail();
     expect(record.shown).toEqual(['alert Invalid e-mail. | E-mail address is not valid. | OK']);
     expect([store.get('emailAddress'), connection.take()]).toEqual([null, []]);
   });
 
   it('stores a valid address once and asks the server about it each time', () => {
-    const { ctrl, connection, store } = openScreen(LoginEmailCtrl);
-    field(ctrl, 'email').set('kari@example.no');
-    act(ctrl, 'registerEmail');
-    act(ctrl, 'registerEmail');
+    const { ctrl, connection, store } = openScreen(LoginEmailScreen);
+    ctrl.email.set('kari@example.no');
+    ctrl.registerEmail();
+    ctrl.registerEmail();
     expect(store.get('emailAddress')).toBe('kari@example.no');
     expect(connection.take()).toEqual(['email exists "kari@example.no"', 'email exists "kari@example.no"']);
   });
 
   it('goes on to the name for a new address', () => {
-    const { connection, record } = openScreen(LoginEmailCtrl);
+    const { connection, record } = openScreen(LoginEmailScreen);
     connection.fire('email exists false');
     expect(record.went).toEqual(['forward /login/realname']);
   });
@@ -38,7 +57,7 @@ describe('the e-mail screen', () => {
     [2, []],
     [0, []],
   ])('for a known address, confirm answered %i sends %j', async (answer, sent) => {
-    const { connection, record } = openScreen(LoginEmailCtrl, { emailAddress: 'kari@example.no' });
+    const { connection, record } = openScreen(LoginEmailScreen, { emailAddress: 'kari@example.no' });
     record.confirmAnswer = answer;
     connection.fire('email exists true');
     await record.confirmed;
@@ -50,7 +69,7 @@ describe('the e-mail screen', () => {
   });
 
   it('opens the code screen once the code is mailed, and says so when it cannot be', () => {
-    const { connection, record } = openScreen(LoginEmailCtrl);
+    const { connection, record } = openScreen(LoginEmailScreen);
     connection.fire('recover account with email failed');
     connection.fire('recover account with email done');
     expect(record.shown).toEqual(['toast Not able to generate recoverycode. Please try later']);
@@ -58,8 +77,8 @@ describe('the e-mail screen', () => {
   });
 
   it('shows the stored address when it opens', () => {
-    const { ctrl } = openScreen(LoginEmailCtrl, { emailAddress: 'kari@example.no' });
-    expect(field(ctrl, 'email')()).toBe('kari@example.no');
+    const { ctrl } = openScreen(LoginEmailScreen, { emailAddress: 'kari@example.no' });
+    expect(ctrl.email()).toBe('kari@example.no');
   });
 });
 
@@ -68,19 +87,19 @@ describe('the real-name screen', () => {
     ['Ka', 'alert Invalid username. | Username has to be at least 3 characters long. | OK'],
     ['K'.repeat(21), 'alert Invalid username. | Username can not be longer than 20 characters. | OK'],
   ])('refuses %j with its alert', (name, alert) => {
-    const { ctrl, connection, record } = openScreen(LoginRealnameCtrl, { emailAddress: 'kari@example.no' });
-    field(ctrl, 'name').set(name);
-    act(ctrl, 'registerUserWithEmail');
+    const { ctrl, connection, record } = openScreen(LoginRealnameScreen, { emailAddress: 'kari@example.no' });
+    ctrl.name.set(name);
+    ctrl.registerUserWithEmail();
     expect(record.shown).toEqual([alert]);
     expect(connection.take()).toEqual([]);
   });
 
   it('registers, keeps the id and asks for the first channel named after the user', () => {
-    const { ctrl, connection, store, record } = openScreen(LoginRealnameCtrl, { emailAddress: 'kari@example.no' });
-    field(ctrl, 'name').set('   ');
-    act(ctrl, 'registerUserWithEmail');
+    const { ctrl, connection, store, record } = openScreen(LoginRealnameScreen, { emailAddress: 'kari@example.no' });
+    ctrl.name.set('   ');
+    ctrl.registerUserWithEmail();
     expect(connection.take()).toEqual(['register user with email {"username":"   ","email":"kari@example.no"}']);
-    field(ctrl, 'name').set('Kari');
+    ctrl.name.set('Kari');
     connection.fire('register user with email failed');
     expect(record.went).toEqual([]);
     connection.fire('register user with email done', 'u1');
@@ -92,14 +111,14 @@ describe('the real-name screen', () => {
 
 describe('the recovery-code screen', () => {
   it('sends the code as typed with the stored address', () => {
-    const { ctrl, connection } = openScreen(LoginRecoverCtrl, { emailAddress: 'kari@example.no' });
-    field(ctrl, 'code').set(' 12 3456');
-    act(ctrl, 'recoverWithCode');
+    const { ctrl, connection } = openScreen(LoginRecoverScreen, { emailAddress: 'kari@example.no' });
+    ctrl.code.set(' 12 3456');
+    ctrl.recoverWithCode();
     expect(connection.take()).toEqual(['recover account with email and code {"email":"kari@example.no","code":" 12 3456"}']);
   });
 
   it('takes the profile back from an accepted code, announces the user and opens the channel list', () => {
-    const { connection, store, record } = openScreen(LoginRecoverCtrl, { emailAddress: 'kari@example.no' });
+    const { connection, store, record } = openScreen(LoginRecoverScreen, { emailAddress: 'kari@example.no' });
     connection.fire('recover account with email and code done', { _id: 'u1', username: 'Kari', email: 'Kari@Example.no' });
     expect([store.get('emailAddress'), store.get('userName'), store.get('userId')]).toEqual(['Kari@Example.no', 'Kari', 'u1']);
     expect(connection.take()).toEqual(['reconnect user "u1"']);
@@ -107,11 +126,11 @@ describe('the recovery-code screen', () => {
   });
 
   it('refuses a wrong code with its alert and empties the field', () => {
-    const { ctrl, connection, store, record } = openScreen(LoginRecoverCtrl, { emailAddress: 'kari@example.no' });
-    field(ctrl, 'code').set('000000');
+    const { ctrl, connection, store, record } = openScreen(LoginRecoverScreen, { emailAddress: 'kari@example.no' });
+    ctrl.code.set('000000');
     connection.fire('recover account with email and code failed');
     expect(record.shown).toEqual(['alert Recover account | The recovery code was not accepted. | OK']);
-    expect(field(ctrl, 'code')()).toBe('');
+    expect(ctrl.code()).toBe('');
     expect(store.get('userId')).toBeNull();
   });
 });

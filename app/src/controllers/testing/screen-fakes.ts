@@ -52,6 +52,6 @@ export function openScreen<T>(screen: Type<T>, values: Record<string, string> = 
   });
   TestBed.inject(Socketservice).connect();
   connection.fire('connect');
-  const ctrl = TestBed.runInInjectionContext(() => new screen()) as T & Record<string, (...args: never[]) => unknown>;
+  const ctrl = TestBed.runInInjectionContext(() => new screen());
   return { ctrl, connection, store, record };
 }
