@@ -80,7 +80,7 @@ test('a code is sent only whole, stays to be corrected when unknown, and fills a
   phone.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       const sent = /"name":"join topic","args":\["(\d*)"\]/.exec(String(payload));
-      if (sent) joins.push(sent[1]!);
+      if (sent) joins.push(sent[1]);
     }),
   );
   await signUp(phone, 'Ola Hansen');
@@ -88,13 +88,13 @@ test('a code is sent only whole, stays to be corrected when unknown, and fills a
   const fields = [1, 2, 3].map((index) => screen(phone).locator(`#topicCode${index}`));
   const join = screen(phone).getByText('Join', { exact: true });
 
-  await fields[0]!.pressSequentially('12');
+  await fields[0].pressSequentially('12');
   await join.click();
   await expect(toast(phone)).toHaveText(/Channel code is not valid/);
-  await expect(fields[0]!).toHaveValue('12');
+  await expect(fields[0]).toHaveValue('12');
 
   const unknown = code === '000000001' ? '000000002' : '000000001';
-  await fields[0]!.fill('');
+  await fields[0].fill('');
   await typeCode(phone, unknown);
   await join.click();
   await expect(toast(phone)).toHaveText(/Channel does not exist/);
@@ -103,7 +103,7 @@ test('a code is sent only whole, stays to be corrected when unknown, and fills a
   const shown = `${code.slice(0, 3)} - ${code.slice(3, 6)} - ${code.slice(6)}`;
   for (const pasted of ['111 - 222 - 333', '444555666', `# ${shown}`]) {
     await phone.evaluate((text) => navigator.clipboard.writeText(text), pasted);
-    await fields[0]!.focus();
+    await fields[0].focus();
     await phone.keyboard.press('ControlOrMeta+V');
     const digits = pasted.replace(/\D/g, '');
     for (const [index, field] of fields.entries()) await expect(field).toHaveValue(digits.slice(index * 3, index * 3 + 3));

@@ -229,10 +229,10 @@ test.describe('sheets and dialogs', () => {
         const c = value / 255;
         return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
       });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
     };
     const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (light! + 0.05) / (dark! + 0.05);
+    return (light + 0.05) / (dark + 0.05);
   }
 
   /**
@@ -255,13 +255,13 @@ test.describe('sheets and dialogs', () => {
         const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter((p) =>
           p.querySelector(':scope > ion-content'),
         );
-        const content = pages[pages.length - 1]!.querySelector(':scope > ion-content')!;
+        const content = pages[pages.length - 1].querySelector(':scope > ion-content')!;
         const under = rgb(getComputedStyle(content).getPropertyValue('--background'));
         const host = [...document.querySelectorAll(overlay)].pop()!;
         const backdrop = host.querySelector('ion-backdrop')!;
         const opacity = Number(getComputedStyle(backdrop).opacity);
         const scrim = rgb(getComputedStyle(backdrop).backgroundColor);
-        const dimmed = under.map((value, i) => value * (1 - opacity) + scrim[i]! * opacity);
+        const dimmed = under.map((value, i) => value * (1 - opacity) + scrim[i] * opacity);
         const edgeStyle = getComputedStyle(host.querySelector(edge)!);
         const surfaceColour = rgb(getComputedStyle(host.querySelector(surface)!).backgroundColor);
         const bordered = parseFloat(edgeStyle.borderTopWidth) > 0;

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { bubbles, join, openOwnChannel, phoneOf, screen, send, sendPicture, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
@@ -9,7 +9,7 @@ const last = (page: Page) => bubbles(page).last();
 const content = (page: Page) => screen(page).locator('ion-content');
 
 /** Kari's channel, with Ola in it and both in the conversation. */
-async function twoInAChannel(page: Page, browser: import('@playwright/test').Browser) {
+async function twoInAChannel(page: Page, browser: Browser) {
   await signUp(page, 'Kari Nordmann');
   const code = await openOwnChannel(page, 'Kari Nordmann');
   const ola = await phoneOf(browser, 'Ola Hansen');

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 
-import { bubbles, join, openOwnChannel, phoneOf, screen, send, signUp } from './support/app';
+import { bubbles, join, openOwnChannel, screen, send, signUp } from './support/app';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
 
@@ -59,7 +59,7 @@ test('a push notice changes nothing while the app is in front; tapped once it is
   const registrationId = await registration;
   const [worker] = context.serviceWorkers();
   const shownTitles = () =>
-    worker!.evaluate(() =>
+    worker.evaluate(() =>
       (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)),
     );
   const deliver = (body: string) =>
@@ -91,10 +91,10 @@ test('a push notice changes nothing while the app is in front; tapped once it is
   }).toPass({ timeout: 30_000 });
   await expect(page).toHaveURL(/\/tab\/channels$/);
   // The browser's own notification centre is not drawn here; the tap is dispatched to the worker.
-  await worker!.evaluate(async () => {
+  await worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
     const [notice] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice! }));
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice }));
   });
   await expect(page).toHaveURL(new RegExp(`/tab/channel/${topicId}$`));
   await expect(screen(page).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");

@@ -17,6 +17,11 @@ interface LegacySocket {
   emit: (name: string, ...args: unknown[]) => void;
 }
 
+/** What this test uses of the 0.9 server's module, which ships no types. */
+interface LegacyServerModule {
+  listen(http: Server, options: { log: boolean }): { sockets: { on(event: 'connection', listener: (socket: LegacySocket) => void): void } };
+}
+
 /**
  * The genuine socket.io@0.9.19 server on a loopback port, recording every event each client
  * sends. It can be stopped (dropping every connection, as a crash would) and started again on
@@ -35,7 +40,7 @@ export class GenuineSocketIoServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    const io = require('socket.io').listen(http, { log: false });
+    const io = (require('socket.io') as LegacyServerModule).listen(http, { log: false });
     io.sockets.on('connection', (socket: LegacySocket) => {
       this.clients.add(socket);
       // Every event a client sends passes through $emit on the server's socket.

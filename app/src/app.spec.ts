@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Subject, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
@@ -28,9 +28,7 @@ describe('start-up sequence', () => {
         { provide: DeviceKeyboard, useValue: { available: keyboardAvailable, hideAccessoryBar: () => calls.push('keyboard') } },
         { provide: DeviceStatusBar, useValue: { available: statusBarAvailable, setDefaultStyle: () => calls.push('status bar') } },
         provideTranslateService({
-          loader: provideTranslateLoader(
-            () => ({ getTranslation: (code: string) => (calls.push(`catalog ${code}`), catalog) }) as TranslateLoader,
-          ),
+          loader: provideTranslateLoader(() => ({ getTranslation: (code: string) => (calls.push(`catalog ${code}`), catalog) })),
         }),
       ],
     });

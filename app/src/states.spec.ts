@@ -53,7 +53,7 @@ describe('the sign-in guard', () => {
 
   it('has the channel store listen before the announcement goes out, on a start before any screen', () => {
     store.set('userId', 'u1');
-    guard({});
+    void guard({});
     connection.fire('connect');
     connection.fire('topics', [{ _id: 't1', topic: 'Team', topickey: '123456789' }]);
     expect(TestBed.inject(Topics).get('t1')).toMatchObject({ topic: 'Team' });

@@ -225,7 +225,7 @@ describe('profile changes', () => {
     const renamed = { ...user, username: 'New Name' };
     expect(await owner.next('change username done')).toEqual(renamed);
     expect(await second.next('change username done')).toEqual(renamed);
-    expect(await member.next('user updated', (body) => (body as { username: string }[])[0]!.username === 'New Name')).toEqual([
+    expect(await member.next('user updated', (body) => (body as { username: string }[])[0].username === 'New Name')).toEqual([
       { _id: user._id, username: 'New Name' },
     ]);
     await owner.sync();

@@ -232,9 +232,9 @@ describe.each(cases)('"$request" with a bad payload', ({ request, from, failure,
         label,
       ).toEqual(failure ? [failure] : []);
       const body = expectedBody(failure ?? '', payload);
-      if (body !== undefined) expect(answers[0]!.body, label).toEqual(body);
+      if (body !== undefined) expect(answers[0].body, label).toEqual(body);
       if (failure === 'message failed' && typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
-        expect(answers[0]!.body, label).not.toHaveProperty('image');
+        expect(answers[0].body, label).not.toHaveProperty('image');
       }
     }
     expect(await snapshot(server)).toEqual(before);
@@ -264,7 +264,7 @@ describe('a payload nested thousands deep', () => {
     const reply = await client.sync();
     const answers = client.events.slice(start).filter((event) => event !== reply);
     expect(answers.map((event) => event.name)).toEqual([failure]);
-    expect(answers[0]!.body ?? null).toBeNull();
+    expect(answers[0].body ?? null).toBeNull();
     member.client.emit('message', { message: `after ${request}`, content: `after ${request}`, title: 'after', topicid: channel._id });
     await watcher.client.next('message', (body) => (body as { message: { content: string } }).message.content === `after ${request}`);
   });

@@ -48,7 +48,7 @@ describe('answers written raw', () => {
     ['an upgrade elsewhere', 'GET /tab/channels HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
   ])('carry the security headers too: %s', async (_case, request) => {
     const answer = await exchange(server.port, request);
-    const [statusLine, ...lines] = answer.split('\r\n\r\n')[0]!.split('\r\n');
+    const [statusLine, ...lines] = answer.split('\r\n\r\n')[0].split('\r\n');
     const headers = Object.fromEntries(
       lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
     );

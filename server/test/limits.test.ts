@@ -101,22 +101,22 @@ describe('tries of channel codes', () => {
     const first = await user(server, device);
     expect(
       await tryCodes(first.client, [
-        channels[0]!.topickey,
-        wrong(channels[0]!),
-        wrong(channels[1]!),
-        channels[1]!.topickey,
-        wrong(channels[2]!),
+        channels[0].topickey,
+        wrong(channels[0]),
+        wrong(channels[1]),
+        channels[1].topickey,
+        wrong(channels[2]),
       ]),
     ).toEqual(['join topic done', 'join topic failed', 'join topic failed', 'join topic done', 'join topic failed']);
-    expect(await tryCodes(first.client, [channels[2]!.topickey])).toEqual(['join topic failed']);
+    expect(await tryCodes(first.client, [channels[2].topickey])).toEqual(['join topic failed']);
 
     // Another user on the same device has what is left of the device's five.
     const second = await user(server, device);
-    expect(await tryCodes(second.client, [wrong(channels[3]!), channels[3]!.topickey])).toEqual(['join topic failed', 'join topic failed']);
+    expect(await tryCodes(second.client, [wrong(channels[3]), channels[3].topickey])).toEqual(['join topic failed', 'join topic failed']);
 
     // Other devices share the address's seven: one is left of it.
     const third = await user(server);
-    expect(await tryCodes(third.client, [channels[4]!.topickey, wrong(channels[4]!), channels[5]!.topickey])).toEqual([
+    expect(await tryCodes(third.client, [channels[4].topickey, wrong(channels[4]), channels[5].topickey])).toEqual([
       'join topic done',
       'join topic failed',
       'join topic failed',

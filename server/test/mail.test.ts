@@ -28,7 +28,7 @@ describe('recovery mail over SMTP', () => {
     const mail = await smtp.next(1);
     expect(mail).toMatch(/^From: Pelmora <codes@pelmora\.test>$/m);
     expect(mail).toContain(`To: ${user.email}`);
-    const code = /recovery code is (\d{6})/.exec(mail)![1]!;
+    const code = /recovery code is (\d{6})/.exec(mail)![1];
     expect(mail).toMatch(new RegExp(`^Subject: Your Pelmora recovery code: ${code}$`, 'm'));
     expect(server.announcements).toEqual([]);
     expect(await readdir(server.dataDir)).not.toContain('outbox');

@@ -78,7 +78,7 @@ describe('joining a channel that needs approval', () => {
     expect(await owner.client.next('join topic accepted done')).toEqual({ topicid: channel._id, userid: applicant.user._id });
     expect(await applicant.client.next('topic')).toMatchObject({ _id: channel._id, muted: false, favorite: false });
     expect(await member.client.next('user joined topic')).toMatchObject({ _id: channel._id });
-    expect(await member.client.next('user updated', (body) => (body as { _id: string }[])[0]!._id === applicant.user._id)).toEqual([
+    expect(await member.client.next('user updated', (body) => (body as { _id: string }[])[0]._id === applicant.user._id)).toEqual([
       { _id: applicant.user._id, username: 'Applicant' },
     ]);
     applicant.client.emit('message', { message: 'in', content: 'in', title: 'in', topicid: channel._id });

@@ -26,7 +26,7 @@ class HeldSink implements MessageSink {
   /** Lets go of the `index`th batch only, counting from the first ever made. */
   letGoOf(index: number): void {
     const release = this.release[index];
-    delete this.release[index];
+    this.release[index] = undefined;
     release?.();
   }
 
@@ -55,7 +55,7 @@ describe('the message writer', () => {
     sink.letGo();
     await first;
     await expect.poll(() => sink.batches.length).toBe(2);
-    expect(sink.batches[1]!.map((entry) => entry._id)).toEqual(['b', 'c', 'd']);
+    expect(sink.batches[1].map((entry) => entry._id)).toEqual(['b', 'c', 'd']);
     expect(writer.overloaded).toBe(false);
     sink.letGo();
     expect((await Promise.all(waiting)).map((entry) => entry?._id)).toEqual(['b', 'c', 'd']);

@@ -185,7 +185,7 @@ describe('paging through the history', () => {
     });
     await Promise.all(
       senders.map((sender, index) =>
-        sender.waitUntil(() => sender.received('message done').length >= done[index]! + perSender, 'every message done', 20_000),
+        sender.waitUntil(() => sender.received('message done').length >= done[index] + perSender, 'every message done', 20_000),
       ),
     );
 
@@ -203,7 +203,7 @@ describe('a picture', () => {
   it('is stored, served and relayed to every member as its address', async () => {
     member.client.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag: tag(200) });
     const envelopes = (await Promise.all(everyone().map((client) => client.next('message', byTag(tag(200)))))) as Envelope[];
-    const { message } = envelopes[0]!;
+    const { message } = envelopes[0];
     expect(envelopes.every((envelope) => envelope.message._id === message._id)).toBe(true);
     expect(message).toMatchObject({ type: 'image', title: '(image)', senderid: member.user._id });
     expect(message.content).toBe(`${server.url}/images/${message._id}.jpg`);

@@ -19,6 +19,8 @@ describe('the migration to addresses compared in compatibility form', () => {
   it('makes every key anew; of two that now compare equal, the one registered first keeps the address', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'pelmora-migration-'));
     const file = path.join(dir, 'pelmora.db');
+    // The database as an older version left it, which the current table types do not describe.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
     const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations('sqlite') } });
     expect((await migrator.migrateTo('0002-shared-files')).error).toBeUndefined();
@@ -32,7 +34,7 @@ describe('the migration to addresses compared in compatibility form', () => {
     ];
     await old
       .insertInto('users')
-      .values(users.map(([id, email, created_at]) => ({ id, username: id, email, email_key: email!.toLowerCase(), created_at })))
+      .values(users.map(([id, email, created_at]) => ({ id, username: id, email, email_key: email.toLowerCase(), created_at })))
       .execute();
     await old.insertInto('recovery_requests').values({ email_key: 'kim@example.org', requested_at: 1 }).execute();
     await old.destroy();

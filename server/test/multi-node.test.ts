@@ -95,9 +95,9 @@ async function startNode(databaseUrl: string, redisUrl: string, env: Record<stri
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  createInterface({ input: child.stderr }).on('line', (line) => output.push(line));
   const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       output.push(line);
       try {
         const record = JSON.parse(line) as { port?: unknown };
@@ -247,7 +247,7 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     owner.client.emit('join topic accepted', { topicid: channel._id, userid: applicant.user._id });
     await owner.client.next('join topic accepted done');
     for (const client of [applicant.client, applicantOnA]) expect(await client.next('topic')).toMatchObject({ _id: channel._id });
-    expect(await member.client.next('user updated', (body) => (body as { _id: string }[])[0]!._id === applicant.user._id)).toEqual([
+    expect(await member.client.next('user updated', (body) => (body as { _id: string }[])[0]._id === applicant.user._id)).toEqual([
       { _id: applicant.user._id, username: 'Applicant' },
     ]);
     // Node B, where the applicant asked, lets the accepted member post.
@@ -282,7 +282,7 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
 
     renamed.client.emit('change username', 'New Name');
     expect(await renamedOnB.next('change username done')).toMatchObject({ username: 'New Name' });
-    expect(await watcher.client.next('user updated', (body) => (body as { username: string }[])[0]!.username === 'New Name')).toEqual([
+    expect(await watcher.client.next('user updated', (body) => (body as { username: string }[])[0].username === 'New Name')).toEqual([
       { _id: renamed.user._id, username: 'New Name' },
     ]);
     send(renamedOnB, channel, 'after');
@@ -327,7 +327,7 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
   it('counts address probes and channel code tries on either node against one allowance per client address', async () => {
     const env = { [limitVariable('addressProbes', 'address')]: '4/10m', [limitVariable('joinTries', 'address')]: '3/10m' };
     const [c, d] = await Promise.all([startNode(database.url, services.redisUrl, env), startNode(database.url, services.redisUrl, env)]);
-    nodes.push(c!, d!);
+    nodes.push(c, d);
     const probe = async (node: Node) => {
       const client = await TestClient.connect(node.url);
       clients.push(client);
@@ -336,14 +336,12 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
       await client.next('register user with email failed');
       return client.received('email exists false').length;
     };
-    expect([await probe(c!), await probe(d!), await probe(c!), await probe(d!), await probe(c!), await probe(d!)]).toEqual([
-      1, 1, 1, 1, 0, 0,
-    ]);
+    expect([await probe(c), await probe(d), await probe(c), await probe(d), await probe(c), await probe(d)]).toEqual([1, 1, 1, 1, 0, 0]);
 
     // Users registered on node A, where addresses count nothing, guess on C and D.
     const owner = await user(a, 'Code Keeper');
     const channel = await createChannel(owner.client, 'Guarded');
-    const guessers = [await secondSocket(c!, await user(a, 'Guesser One')), await secondSocket(d!, await user(a, 'Guesser Two'))];
+    const guessers = [await secondSocket(c, await user(a, 'Guesser One')), await secondSocket(d, await user(a, 'Guesser Two'))];
     const tryCode = async (client: TestClient, code: string) => {
       const before = client.events.length;
       client.emit('join topic', code);
@@ -379,7 +377,7 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
       }
       index++;
     }, 2);
-    await senders[0]!.client.waitUntil(() => senders[0]!.client.received('message done').length >= 20, '20 acknowledgements');
+    await senders[0].client.waitUntil(() => senders[0].client.received('message done').length >= 20, '20 acknowledgements');
     const stopped = c.stop();
     for (const sender of senders) await sender.client.waitUntil(() => !sender.client.connected, 'the disconnection');
     clearInterval(pump);
@@ -395,9 +393,9 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     expect(relayed.filter((tag) => !stored.has(tag))).toEqual([]);
 
     const [first, second] = await Promise.all(senders.map((sender) => secondSocket(a, sender)));
-    expect(first!.received('topics')).toEqual([[expect.objectContaining({ _id: channel._id })]]);
-    send(first!, channel, 'back on A');
-    for (const client of [listener.client, second!])
+    expect(first.received('topics')).toEqual([[expect.objectContaining({ _id: channel._id })]]);
+    send(first, channel, 'back on A');
+    for (const client of [listener.client, second])
       expect(await client.next('message', withText('back on A'))).toMatchObject({ username: 'First Sender' });
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openPostgres, type OpenDatabase } from '../src/store/database.js';
 import { PostgresMessageSink } from '../src/store/postgres-message-sink.js';
 import { createDatabase } from './support/server.js';
-import { FIXTURE, batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
+import { batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let database: OpenDatabase;
 let drop: () => Promise<void>;
@@ -30,9 +30,9 @@ describe('messages stored in a batch on PostgreSQL', () => {
     expect(await sink.store([first])).toEqual([first]);
     const batch = [message('tag-2'), message('tag-1'), message('tag-2'), message('tag-3')];
     const outcome = await sink.store(batch);
-    expect(outcome.map((entry) => entry?._id)).toEqual([batch[0]!._id, first._id, batch[0]!._id, batch[3]!._id]);
+    expect(outcome.map((entry) => entry?._id)).toEqual([batch[0]._id, first._id, batch[0]._id, batch[3]._id]);
     expect((await stored()).map((row) => [row.messagetag, row.content])).toEqual(
-      [first, batch[0]!, batch[3]!].map((entry) => [entry.messagetag, entry.content]),
+      [first, batch[0], batch[3]].map((entry) => [entry.messagetag, entry.content]),
     );
   });
 
@@ -46,7 +46,7 @@ describe('messages stored in a batch on PostgreSQL', () => {
     const timestamps = (await stored()).map((row) => row.timestamp);
     expect(new Set(timestamps).size).toBe(200);
     // In the order the rows were stored, each later than the one before.
-    expect(timestamps.every((timestamp, index) => index === 0 || timestamp > timestamps[index - 1]!)).toBe(true);
+    expect(timestamps.every((timestamp, index) => index === 0 || timestamp > timestamps[index - 1])).toBe(true);
   });
 
   it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {

@@ -75,7 +75,7 @@ async function echoServer(
     waitForDisconnect: async () => {
       const count = disconnects.length;
       while (disconnects.length === count) await new Promise<void>((resolve) => (wake = resolve));
-      return disconnects[disconnects.length - 1]!;
+      return disconnects[disconnects.length - 1];
     },
   };
 }
@@ -143,14 +143,14 @@ describe.each<TransportName>(['websocket', 'xhr-polling'])('the genuine client o
   it('is told when the server ends the session', async () => {
     const server = await echoServer();
     const client = await connect(server.url, transport);
-    server.connected[0]!.disconnect();
+    server.connected[0].disconnect();
     await client.next('disconnect');
   });
 
   it('gets what waited when the server stops, and is left free to reconnect', async () => {
     const server = await echoServer();
     const client = await connect(server.url, transport);
-    server.connected[0]!.emit('last words', 1);
+    server.connected[0].emit('last words', 1);
     server.io.close();
     await client.next('last words');
     // "booted" is the reason the client gets from a disconnect packet, and it stops reconnecting.

@@ -93,26 +93,26 @@ describe('push notices', () => {
     await owner.client.next('message');
 
     const [pushed] = await webPush.until('/push/browser-1', 1);
-    expect(pushed!.headers['content-encoding']).toBe('aes128gcm');
-    expect(pushed!.headers.authorization).toMatch(/^vapid t=.+, k=.+$/);
-    expect(browser.decrypt(pushed!.body)).toEqual({
+    expect(pushed.headers['content-encoding']).toBe('aes128gcm');
+    expect(pushed.headers.authorization).toMatch(/^vapid t=.+, k=.+$/);
+    expect(browser.decrypt(pushed.body)).toEqual({
       title: 'Pushy',
       body: 'Owner: Dinner at eight',
       extra: { type: 'message', topicid: channel._id },
     });
 
     const sent = await google.until('/v1/projects/pelmora-test/messages:send', 1);
-    expect(sent[0]!.headers.authorization).toBe('Bearer token-1');
+    expect(sent[0].headers.authorization).toBe('Bearer token-1');
     const [message] = fcmMessages(sent);
     expect(message).toMatchObject({ token: 'android-token-1', notification: { title: 'Pushy' } });
-    expect(JSON.parse(message!.data['extra']!)).toEqual({ type: 'message', topicid: channel._id });
+    expect(JSON.parse(message.data['extra'])).toEqual({ type: 'message', topicid: channel._id });
 
     // The assertion that bought the token is signed by the service account's key.
     const [tokenRequest] = await google.until('/token', 1);
-    const assertion = new URLSearchParams(tokenRequest!.body.toString()).get('assertion')!;
+    const assertion = new URLSearchParams(tokenRequest.body.toString()).get('assertion')!;
     const [header, claims, signature] = assertion.split('.');
-    expect(createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature!, 'base64url'))).toBe(true);
-    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({
+    expect(createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
       iss: 'push@pelmora-test.iam.example',
       aud: `${google.url}/token`,
     });
@@ -143,7 +143,7 @@ describe('push notices', () => {
     await applicant.client.next('join topic pending');
     const toOwner = async () => fcmMessages(await google.until('/v1/', 1)).filter((sent) => sent.token === 'owner-token');
     await expect.poll(async () => (await toOwner()).length).toBe(1);
-    expect(JSON.parse((await toOwner())[0]!.data['extra']!)).toEqual({ type: 'topic users', topicid: closed._id });
+    expect(JSON.parse((await toOwner())[0].data['extra'])).toEqual({ type: 'topic users', topicid: closed._id });
     const stillOpen = server.sockets.size;
     applicant.client.close();
     await expect.poll(() => server.sockets.size).toBe(stillOpen - 1);
@@ -154,7 +154,7 @@ describe('push notices', () => {
     const toApplicant = async () =>
       fcmMessages(google.requests.filter((request) => request.path.startsWith('/v1/'))).filter((sent) => sent.token === 'applicant-token');
     await expect.poll(async () => (await toApplicant()).length).toBe(1);
-    expect(JSON.parse((await toApplicant())[0]!.data['extra']!)).toEqual({ type: 'topic', topicid: closed._id });
+    expect(JSON.parse((await toApplicant())[0].data['extra'])).toEqual({ type: 'topic', topicid: closed._id });
     back.close();
   });
 
@@ -284,7 +284,7 @@ describe('push endpoints', () => {
     await expect.poll(() => undelivered().length).toBe(1);
     expect(resolved.slice(lookups)).toContain('rebound.test');
     // Refused for what DNS answers now, which may change: the registration stays.
-    expect(undelivered()[0]!.outcome).toBe('failed');
+    expect(undelivered()[0].outcome).toBe('failed');
     expect(await registered()).toHaveLength(1);
   });
 

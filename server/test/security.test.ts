@@ -126,8 +126,8 @@ describe('secrets', () => {
     const second = await TestClient.connect(url);
     second.emit('recover account with email', user.email);
     await second.next('recover account with email done');
-    const mail = await readFile(path.join(dataDir, 'outbox', (await readdir(path.join(dataDir, 'outbox')))[0]!), 'utf8');
-    const code = /code is (\d{6})/.exec(mail)![1]!;
+    const mail = await readFile(path.join(dataDir, 'outbox', (await readdir(path.join(dataDir, 'outbox')))[0]), 'utf8');
+    const code = /code is (\d{6})/.exec(mail)![1];
     second.emit('recover account with email and code', { email: user.email, code: code === '999999' ? '000000' : '999999' });
     await second.next('recover account with email and code failed');
     second.emit('recover account with email and code', { email: user.email, code });

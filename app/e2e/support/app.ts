@@ -130,7 +130,7 @@ export async function drawnJpeg(page: Page, width: number, height: number): Prom
       context.fillRect(0, 0, w, h);
       context.fillStyle = '#fff';
       context.fillRect(w / 8, h / 6, w / 4, h / 4);
-      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1]!;
+      return canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
     },
     [width, height],
   );

@@ -36,7 +36,7 @@ import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
-import { isOwner, isPending } from './member-count';
+import { isOwner, isPending, memberUserId } from './member-count';
 
 /** An owner's view of a channel: its name, read-only and approval switches, and its members. */
 @Component({
@@ -126,7 +126,7 @@ export class ChannelSettingsCtrl implements OnInit {
 
   /** What an owner may do with a member: approve or reject a request, promote, demote or expel. */
   protected settingsActionSheet(member: Member): void {
-    const userId = String(member._id ?? member.userid ?? '');
+    const userId = memberUserId(member);
     const label = isText(member.username) ? member.username : undefined;
     if (isPending(member)) {
       this.actionSheet.show({
@@ -157,14 +157,14 @@ export class ChannelSettingsCtrl implements OnInit {
       this.t('Expel member'),
       [this.t('No'), this.t('Yes')],
     );
-    if (pressed === 2) this.socketservice.expelUser(String(member._id ?? member.userid ?? ''), this.topicid);
+    if (pressed === 2) this.socketservice.expelUser(memberUserId(member), this.topicid);
   }
 
   private loadMembers(refresh: boolean): void {
     void this.memberships.get(this.topicid, refresh).then((list) => {
       const members = emptyTable<Member>();
       for (const member of list) {
-        const userId = String(member.userid ?? '');
+        const userId = typeof member.userid === 'string' ? member.userid : '';
         const known = this.users.getUser(userId);
         member.username = '_id' in known ? known.username : '';
         members[userId] = member;

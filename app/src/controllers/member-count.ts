@@ -6,6 +6,12 @@ export const isOwner = (member: Member): boolean => member.isowner === true;
 /** A member whose request to join waits for an owner's answer. */
 export const isPending = (member: Member): boolean => member.pending === true;
 
+/** The user a member is: `_id` where the record is the user's own, else its `userid`; '' for neither. */
+export function memberUserId(member: Member): string {
+  const id = member._id ?? member.userid;
+  return typeof id === 'string' ? id : '';
+}
+
 /** What a channel's member list tells the screens: the user's own membership, and how many own it or wait. */
 export interface MemberCount {
   /** The user's own entry; empty when the user is not in the list. */

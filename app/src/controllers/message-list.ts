@@ -157,6 +157,6 @@ export function placesOf(items: readonly (KeyedItem & Timed)[]): ItemPlace[] {
       next.senderid === item.senderid &&
       days[index + 1] === days[index] &&
       Date.parse(timeOf(next)) - Date.parse(timeOf(item)) <= RUN_GAP_MS;
-    return { day: days[index] !== '' && days[index] !== days[index - 1] ? days[index]! : '', endsRun: !sameRun };
+    return { day: days[index] !== '' && days[index] !== days[index - 1] ? days[index] : '', endsRun: !sameRun };
   });
 }

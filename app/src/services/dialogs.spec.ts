@@ -80,7 +80,7 @@ describe('Dialogs', () => {
     platformReady();
     await alerts.presented(2);
     expect(alerts.shown.map((alert) => alert.message)).toEqual(['first', 'second']);
-    expect(alerts.shown[1]!.buttons).toEqual(['OK']);
+    expect(alerts.shown[1].buttons).toEqual(['OK']);
     expect(answered).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { EventBus } from './event-bus';
 import type { BusEventName } from './events';
-import { Dropped, INCOMING_EVENTS, type Publication } from './incoming-events';
+import { Dropped, INCOMING_EVENTS } from './incoming-events';
 import { Socketservice } from './socket-service';
 import { Socketio, type SocketConnection } from './socketio';
 import { TopicUtils } from './topic-utils-service';

@@ -151,7 +151,7 @@ export class Socketservice {
       outcome = new Dropped(String(error));
     }
     if (outcome instanceof Dropped) console.warn(`Dropped the server event "${event}": ${outcome.reason}`);
-    else if (outcome) this.handleResponse(outcome.name, ...(outcome.args as BusEvents[typeof outcome.name]));
+    else if (outcome) this.handleResponse(outcome.name, ...outcome.args);
   }
 
   /** Sends on the connection; once the user is announced on it, says so with "UserReconnected". */
@@ -317,9 +317,9 @@ export class Socketservice {
 
 /** The status shown in a log line: the response's own, else its first element's, else null. */
 function logStatus(response: unknown): string {
-  const status = (value: unknown) => (typeof value === 'object' && value !== null ? (value as { status?: unknown }).status : undefined);
-  const own = status(response);
-  if (own !== undefined && own !== null) return String(own);
-  const first = Array.isArray(response) ? status(response[0]) : undefined;
-  return first !== undefined && first !== null ? String(first) : 'null';
+  const status = (value: unknown): string | undefined => {
+    const field = typeof value === 'object' && value !== null ? (value as { status?: unknown }).status : undefined;
+    return typeof field === 'string' || typeof field === 'number' || typeof field === 'boolean' ? String(field) : undefined;
+  };
+  return status(response) ?? (Array.isArray(response) ? status(response[0]) : undefined) ?? 'null';
 }

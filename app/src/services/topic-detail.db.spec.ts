@@ -82,8 +82,8 @@ describe('TopicDetail on SQLite', () => {
     await touched(topics, { message: 'Ola: second' }, 'the second copy');
     const [row] = (await db.run('SELECT * FROM messages')) as unknown as MessageRow[];
     expect(await db.run('SELECT count(*) AS n FROM messages')).toEqual([{ n: 1 }]);
-    expect(row!.timestamp).toBe('2026-12-23T10:05:00.000Z');
-    expect(JSON.parse(row!.payload!).title).toBe('second');
+    expect(row.timestamp).toBe('2026-12-23T10:05:00.000Z');
+    expect(JSON.parse(row.payload!).title).toBe('second');
     expect(topics.get('t1')).toMatchObject({ message: 'Ola: second', newMessageCount: 1 });
   });
 
@@ -222,9 +222,9 @@ describe('TopicDetail on SQLite', () => {
       detail.sendImage('/9j/4AAQ', 't1');
       detail.sendImage('/9j/4AAQ', 't1');
       const [first, second] = screenNotices as { serverOK: string; message: { message: { messagetag: string } } }[];
-      expect(first!.serverOK).toBe('Internal');
-      expect(first!.message.message.messagetag).toBe(second!.message.message.messagetag);
-      expect((await sentOnce(1))[0]).toBe(`image {"image":"/9j/4AAQ","topicid":"t1","messagetag":"${first!.message.message.messagetag}"}`);
+      expect(first.serverOK).toBe('Internal');
+      expect(first.message.message.messagetag).toBe(second.message.message.messagetag);
+      expect((await sentOnce(1))[0]).toBe(`image {"image":"/9j/4AAQ","topicid":"t1","messagetag":"${first.message.message.messagetag}"}`);
     });
   });
 });

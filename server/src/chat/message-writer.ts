@@ -98,7 +98,7 @@ export class MessageWriter {
       await before;
       this.inFlight--;
       batch.forEach((waiting, index) => {
-        const outcome = results[index]!;
+        const outcome = results[index];
         if ('stored' in outcome) waiting.resolve(outcome.stored);
         else waiting.reject(outcome.error);
       });

@@ -48,6 +48,6 @@ export function channelId(event: EventName): Failure {
 
 export function topicIdOf(payload: unknown): unknown {
   if (typeof payload === 'string') return payload;
-  if (typeof payload === 'object' && payload !== null && 'topicid' in payload) return (payload as { topicid: unknown }).topicid ?? null;
+  if (typeof payload === 'object' && payload !== null && 'topicid' in payload) return payload.topicid ?? null;
   return null;
 }

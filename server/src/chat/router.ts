@@ -142,7 +142,7 @@ export class ChatRouter {
         this.refuse(chat, entry, echo);
         return;
       }
-      const outcome = await entry.handle(this.context, chat, parsed.data as never);
+      const outcome = await entry.handle(this.context, chat, parsed.data);
       if (outcome === false) this.refuse(chat, entry, echo);
     } catch (error) {
       log.error({ err: error, request: name }, 'request failed');

@@ -53,7 +53,7 @@ async function servePicture(
     return;
   }
   const match = IMAGE_PATH.exec(urlPath);
-  const found = match ? await find(match[1]!) : undefined;
+  const found = match ? await find(match[1]) : undefined;
   if (!found) {
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
     return;

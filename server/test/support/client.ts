@@ -153,7 +153,7 @@ export class TestClient {
     const before = this.events.filter((event) => event.name === answer).length;
     this.emit(request, null);
     await this.waitUntil(() => this.events.filter((event) => event.name === answer).length > before, `"${answer}"`);
-    const reply = this.events.filter((event) => event.name === answer)[before]!;
+    const reply = this.events.filter((event) => event.name === answer)[before];
     this.taken.add(reply);
     return reply;
   }

@@ -63,7 +63,7 @@ export async function mailedCode(dataDir: string, address: string): Promise<stri
   const files = (await readdir(outbox)).sort();
   for (const file of files.reverse()) {
     const mail = await readFile(path.join(outbox, file), 'utf8');
-    if (mail.toLowerCase().includes(`to: ${address.toLowerCase()}`)) return /recovery code is (\d{6})/.exec(mail)![1]!;
+    if (mail.toLowerCase().includes(`to: ${address.toLowerCase()}`)) return /recovery code is (\d{6})/.exec(mail)![1];
   }
   throw new Error(`no mail to ${address}`);
 }
@@ -120,6 +120,6 @@ export async function pageThroughHistory(reader: TestClient, topicid: string): P
     if (page.length === 0) return seen;
     expect(page.length, 'messages in one page').toBeLessThanOrEqual(500);
     seen.push(...page.map((envelope) => envelope.message.messagetag));
-    datefrom = page[page.length - 1]!.message.timestamp;
+    datefrom = page[page.length - 1].message.timestamp;
   }
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createECDH, createDecipheriv, generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Agent, createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,8 +27,9 @@ export class FakeEndpoint {
   ) {}
 
   static async start(tls?: { key: Buffer; cert: Buffer }): Promise<FakeEndpoint> {
+    // eslint-disable-next-line prefer-const -- the handler closes over it before the server exists
     let endpoint: FakeEndpoint;
-    const handler = (request: IncomingMessage, response: import('node:http').ServerResponse) => {
+    const handler = (request: IncomingMessage, response: ServerResponse) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
@@ -121,7 +122,7 @@ export class BrowserSubscription {
 
   decrypt(body: Buffer): unknown {
     const salt = body.subarray(0, 16);
-    const idLength = body[20]!;
+    const idLength = body[20];
     const serverKey = body.subarray(21, 21 + idLength);
     const record = body.subarray(21 + idLength);
     const shared = this.ecdh.computeSecret(serverKey);

@@ -14,7 +14,7 @@ export async function handshake(url: string, query = '', headers: Record<string,
       .on('error', reject)
       .end();
   });
-  return text.split(':')[0]!;
+  return text.split(':')[0];
 }
 
 export async function poll(url: string, sid: string): Promise<string> {
@@ -40,7 +40,8 @@ export class RawWebSocket {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(data.toString());
+      // Frames come as Buffers, ws's default binary type.
+      this.frames.push((data as Buffer).toString());
       this.wake();
     });
     ws.on('close', () => {

@@ -61,7 +61,7 @@ export class FakeSmtp {
 
   async next(count: number): Promise<string> {
     while (this.mails.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    return this.mails[count - 1]!;
+    return this.mails[count - 1];
   }
 
   close(): void {

@@ -70,7 +70,7 @@ export async function storedPictureCount(server: Pick<TestServer, 'dataDir' | 'd
   const client = new pg.Client({ connectionString: server.databaseUrl });
   await client.connect();
   try {
-    return Number((await client.query<{ count: string }>('select count(*) as count from images')).rows[0]!.count);
+    return Number((await client.query<{ count: string }>('select count(*) as count from images')).rows[0].count);
   } finally {
     await client.end();
   }
