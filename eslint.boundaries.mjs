@@ -19,7 +19,7 @@ const FILTERS_NO_SERVICE = NO_SERVICES('Filters import no service: they are pure
 const FILTERS_NO_SCREEN = NO_SCREENS('Filters import no screen or component.');
 const NO_CHAT = rule(['**/chat/*', '**/chat'], 'Transport, storage, mail, push and pictures know nothing of chat rules.');
 
-const ANGULAR_FILTERS = ['app/src/filters/pipes*.ts', 'app/src/filters/trustme*.ts'];
+const ANGULAR_FILTERS = ['app/src/filters/pipes*.ts', 'app/src/filters/trustme.spec.ts'];
 
 const area = (files, patterns, ignores = []) => ({
   files,
@@ -30,9 +30,17 @@ const area = (files, patterns, ignores = []) => ({
 export const boundaries = [
   area(['app/**/*.ts'], [NO_SERVER]),
   area(['server/**/*.ts'], [NO_APP]),
-  area(['protocol/**/*.ts'], [NO_SERVER, NO_APP, rule(['@angular/*', 'node:*'], 'The wire contract is plain data: zod and nothing else.')]),
+  area(
+    ['protocol/**/*.ts'],
+    [
+      rule(
+        [...NO_SERVER.group, ...NO_APP.group, '@angular/*', 'node:*'],
+        'The wire contract is shapes and limits both sides share: it imports zod and nothing of the app, the server or a platform.',
+      ),
+    ],
+  ),
   area(['app/src/filters/**/*.ts'], [NO_SERVER, NO_ANGULAR, FILTERS_NO_SERVICE, FILTERS_NO_SCREEN], ANGULAR_FILTERS),
-  // The pipes wrap the filters for Angular, and trustme marks HTML trusted for Angular's sanitizer:
+  // The pipes wrap the filters for Angular, and trustme's test hands it Angular's own sanitizer:
   // Angular, but still no service.
   area(ANGULAR_FILTERS, [NO_SERVER, FILTERS_NO_SERVICE, FILTERS_NO_SCREEN]),
   area(
@@ -41,6 +49,7 @@ export const boundaries = [
       NO_SERVER,
       NO_SERVICES('The device layer knows no store and no chat concept: services build on it, not it on them.'),
       NO_SCREENS('The device layer knows no screen.'),
+      rule(['@pelmora/protocol'], 'The device layer knows no chat concept, the wire contract included.'),
     ],
   ),
   area(
