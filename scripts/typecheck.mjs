@@ -125,8 +125,8 @@ function checkScriptDeclarations(pairs) {
   if (emitted.diagnostics.length) return format(emitted.diagnostics);
 
   const specifier = (from, to) => {
-    const spec = path.relative(path.dirname(from), to).split(path.sep).join('/');
-    return spec.startsWith('.') ? spec : `./${spec}`;
+    const link = path.relative(path.dirname(from), to).split(path.sep).join('/');
+    return link.startsWith('.') ? link : `./${link}`;
   };
   const check = path.join(out, 'match.mts');
   const lines = [];

@@ -3,6 +3,7 @@
  * JSON text (so that they may nest deeper than JSON.stringify goes, repeat keys or name
  * `__proto__`), packets that break the protocol's syntax, and polling bodies whose framing lies.
  */
+import { REQUESTS as CONTRACT, type RequestName } from '@pelmora/protocol';
 
 /** A small fast generator of numbers in [0, 1) from a seed (mulberry32). */
 export function seeded(seed: number): () => number {
@@ -16,35 +17,8 @@ export function seeded(seed: number): () => number {
   };
 }
 
-export const REQUESTS = [
-  'email exists',
-  'register user with email',
-  'recover account with email',
-  'recover account with email and code',
-  'reconnect user',
-  'change username',
-  'change email',
-  'create topic',
-  'join topic',
-  'get messages',
-  'get messages from date',
-  'message',
-  'image',
-  'get users',
-  'get memberships',
-  'get memberships in topic',
-  'change membership favorite',
-  'change membership mute',
-  'change topic readonly',
-  'change topic usersneedapproval',
-  'change topic name',
-  'join topic accepted',
-  'join topic rejected',
-  'expel user',
-  'change ownership',
-  'leave topic',
-  'subscribe device',
-];
+/** Every request the server answers, as the wire contract names them. */
+export const REQUESTS = Object.keys(CONTRACT) as RequestName[];
 
 const NAMES = [
   ...REQUESTS,
