@@ -62,8 +62,8 @@ export const messageEnvelopeBody = z.looseObject({
   message: messageRecordBody,
 });
 
-/** A member made owner, or no longer owner. */
-const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, isowner: mark });
+/** A member made owner, or no longer owner; `by` names the owner who made the change, where the server tells it. */
+const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, isowner: mark, by: z.optional(recordId) });
 
 /** Every event the server sends, with the schema of its body. */
 export const EVENTS = {
@@ -99,6 +99,15 @@ export const EVENTS = {
   'user joined topic': channelBody,
   'user joined topic pending': membershipBody,
   'topic has pending memberships': recordId,
+  /** To the owners, beside "user joined topic pending": who asks to join which channel, by name. */
+  'user asks to join topic': z.looseObject({
+    topicid: recordId,
+    userid: recordId,
+    username: z.optional(z.string()),
+    topic: z.optional(z.string()),
+  }),
+  /** To the accepted user, beside the "topic" that brings the channel: the request was approved. */
+  'join topic approved': channelBody,
   'get users done': z.looseObject({
     topicid: recordId,
     users: z.array(publicUserBody),

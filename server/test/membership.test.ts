@@ -45,6 +45,13 @@ describe('joining a channel that needs approval', () => {
       favorite: false,
     });
     expect(await owner.client.next('topic has pending memberships')).toBe(channel._id);
+    // Owners are told by name who asks to join which channel; members who are not owners are not.
+    expect(await owner.client.next('user asks to join topic')).toEqual({
+      topicid: channel._id,
+      userid: applicant.user._id,
+      username: 'Applicant',
+      topic: 'Club',
+    });
 
     owner.client.emit('get users', { topicid: channel._id });
     const seenByOwner = (await owner.client.next('get users done')) as { users: unknown[]; memberships: unknown[] };
@@ -73,10 +80,13 @@ describe('joining a channel that needs approval', () => {
     // A pending applicant may not post or read.
     applicant.client.emit('message', { message: 'early', content: 'early', title: 'early', topicid: channel._id });
     await applicant.client.next('message failed');
+    await member.client.sync();
+    expect(member.client.received('user asks to join topic')).toEqual([]);
 
     owner.client.emit('join topic accepted', { topicid: channel._id, userid: applicant.user._id });
     expect(await owner.client.next('join topic accepted done')).toEqual({ topicid: channel._id, userid: applicant.user._id });
     expect(await applicant.client.next('topic')).toMatchObject({ _id: channel._id, muted: false, favorite: false });
+    expect(await applicant.client.next('join topic approved')).toMatchObject({ _id: channel._id, topic: 'Club', muted: false });
     expect(await member.client.next('user joined topic')).toMatchObject({ _id: channel._id });
     expect(await member.client.next('user updated', (body) => (body as { _id: string }[])[0]._id === applicant.user._id)).toEqual([
       { _id: applicant.user._id, username: 'Applicant' },
@@ -142,8 +152,8 @@ describe('owners', () => {
     first.client.emit('change ownership', { topicid: channel._id, userid: second.user._id, isowner: true });
     const change = { topicid: channel._id, userid: second.user._id, isowner: true };
     expect(await first.client.next('change ownership done')).toEqual(change);
-    expect(await second.client.next('change ownership')).toEqual(change);
-    expect(await third.client.next('change ownership')).toEqual(change);
+    expect(await second.client.next('change ownership')).toEqual({ ...change, by: first.user._id });
+    expect(await third.client.next('change ownership')).toEqual({ ...change, by: first.user._id });
     await first.client.sync();
     expect(first.client.received('change ownership')).toEqual([]);
 

@@ -74,7 +74,7 @@ async function offlineMember(registration: { platform: string; deviceid: string 
   return member;
 }
 
-function fcmMessages(from: Received[]): { token: string; data: Record<string, string>; notification: { title: string } }[] {
+function fcmMessages(from: Received[]): { token: string; data: Record<string, string>; notification: { title: string; body?: string } }[] {
   return from.map((request) => (JSON.parse(request.body.toString()) as { message: never }).message);
 }
 
@@ -127,7 +127,7 @@ describe('push notices', () => {
     expect(google.requests.filter((request) => request.path === '/token')).toHaveLength(1);
   });
 
-  it('tell an offline owner of a request to join, and an offline applicant of its acceptance', async () => {
+  it('tell an offline owner of a request to join, and an offline applicant of its acceptance and of being made an owner', async () => {
     const club = await registerUser(server, 'Club Owner');
     club.client.emit('subscribe device', { platform: 'android', deviceid: 'owner-token' });
     const closed = await createChannel(club.client, 'Club');
@@ -143,7 +143,12 @@ describe('push notices', () => {
     await applicant.client.next('join topic pending');
     const toOwner = async () => fcmMessages(await google.until('/v1/', 1)).filter((sent) => sent.token === 'owner-token');
     await expect.poll(async () => (await toOwner()).length).toBe(1);
-    expect(JSON.parse((await toOwner())[0].data['extra'])).toEqual({ type: 'topic users', topicid: closed._id });
+    expect(JSON.parse((await toOwner())[0].data['extra'])).toEqual({
+      type: 'topic users',
+      topicid: closed._id,
+      userid: applicant.user._id,
+    });
+    expect((await toOwner())[0].notification).toEqual({ title: 'Request to join', body: 'Applicant asks to join Club' });
     const stillOpen = server.sockets.size;
     applicant.client.close();
     await expect.poll(() => server.sockets.size).toBe(stillOpen - 1);
@@ -155,6 +160,13 @@ describe('push notices', () => {
       fcmMessages(google.requests.filter((request) => request.path.startsWith('/v1/'))).filter((sent) => sent.token === 'applicant-token');
     await expect.poll(async () => (await toApplicant()).length).toBe(1);
     expect(JSON.parse((await toApplicant())[0].data['extra'])).toEqual({ type: 'topic', topicid: closed._id });
+    expect((await toApplicant())[0].notification).toEqual({ title: 'Request accepted', body: 'You are now a member of Club' });
+
+    back.emit('change ownership', { topicid: closed._id, userid: applicant.user._id, isowner: true });
+    await back.next('change ownership done');
+    await expect.poll(async () => (await toApplicant()).length).toBe(2);
+    expect((await toApplicant())[1].notification).toEqual({ title: 'Made an owner', body: 'You are now an owner of Club' });
+    expect(JSON.parse((await toApplicant())[1].data['extra'])).toEqual({ type: 'topic', topicid: closed._id });
     back.close();
   });
 

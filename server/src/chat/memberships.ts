@@ -85,10 +85,17 @@ export const membershipRequests: RequestTable = {
           context.presence.sendToUser(userId, 'join topic pending', withMarks(state.channel, membership));
           context.presence.sendToUsers(state.owners, 'user joined topic pending', membership);
           context.presence.sendToUsers(state.owners, 'topic has pending memberships', state.channel._id);
+          const username = socket.user!.username;
+          context.presence.sendToUsers(state.owners, 'user asks to join topic', {
+            topicid: state.channel._id,
+            userid: userId,
+            username,
+            topic: state.channel.topic,
+          });
           notifyOffline(context, state.owners, {
-            title: state.channel.topic,
-            body: `${socket.user!.username} asks to join`,
-            extra: { type: 'topic users', topicid: state.channel._id },
+            title: 'Request to join',
+            body: `${username} asks to join ${state.channel.topic}`,
+            extra: { type: 'topic users', topicid: state.channel._id, userid: userId },
           });
           return true;
         }
@@ -182,9 +189,10 @@ export const membershipRequests: RequestTable = {
         );
         context.presence.sendToUsers(state.owners, 'join topic accepted done', { topicid, userid });
         context.presence.sendToUser(userid, 'topic', withMarks(state.channel, accepted));
+        context.presence.sendToUser(userid, 'join topic approved', withMarks(state.channel, accepted));
         notifyOffline(context, [userid], {
-          title: state.channel.topic,
-          body: 'Your request to join was accepted',
+          title: 'Request accepted',
+          body: `You are now a member of ${state.channel.topic}`,
           extra: { type: 'topic', topicid },
         });
         await announceMember(context, after, userid);
@@ -240,7 +248,16 @@ export const membershipRequests: RequestTable = {
         context.channels.invalidate(topicid);
         const change = { topicid, userid, isowner };
         socket.emit('change ownership done', change);
-        for (const member of state.members) context.presence.sendToUser(member, 'change ownership', change, socket);
+        // The others are told who made the change, so that the requester's other devices can tell it from someone else's.
+        const told = { ...change, by: socket.userId! };
+        for (const member of state.members) context.presence.sendToUser(member, 'change ownership', told, socket);
+        if (userid !== socket.userId && Boolean(target.isowner) !== isowner) {
+          notifyOffline(context, [userid], {
+            title: isowner ? 'Made an owner' : 'No longer an owner',
+            body: isowner ? `You are now an owner of ${state.channel.topic}` : `You are no longer an owner of ${state.channel.topic}`,
+            extra: { type: 'topic', topicid },
+          });
+        }
         return true;
       });
       return outcome === true;
