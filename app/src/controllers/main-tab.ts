@@ -5,6 +5,7 @@ import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response, type TopicLoss, type TopicLossCause } from '../services/events';
+import { MembershipNotices } from '../services/membership-notices';
 import { isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
@@ -43,6 +44,8 @@ export class MainTabCtrl {
     inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response), owner);
     inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => this.onTopicLost(loss), owner);
     inject(EventBus).subscribe(EVENT.LEAVETOPIC, (response) => this.onLeave(response), owner);
+    // What others did about the user's memberships is told on whatever screen is shown.
+    inject(MembershipNotices);
   }
 
   /** A rejected request to join names the channel by its code. */

@@ -53,15 +53,18 @@ export class WebPush extends Push {
       const notice = (event.data as { pelmoraPush?: DeviceNotice } | null)?.pelmoraPush;
       if (notice) this.notify(notice);
     });
-    // A notice tapped while the app was closed opened it with the notice in its address.
+    // A notice tapped while the app was closed opened it with the notice in its address, or,
+    // when a button of the notice was tapped, with the key under which the worker keeps it.
     const started = globalThis.location ? new URL(globalThis.location.href) : undefined;
     const carried = started?.searchParams.get('pushNotice');
-    if (carried) {
+    const answered = started?.searchParams.get('pushAction');
+    if (carried || answered) {
       started!.searchParams.delete('pushNotice');
+      started!.searchParams.delete('pushAction');
       history.replaceState(history.state, '', started!.pathname + started!.search + started!.hash);
       void inject(PlatformReady)
         .ready()
-        .then(() => this.notifyCarried(carried));
+        .then(() => (answered ? this.notifyAnswered(answered) : this.notifyCarried(carried!)));
     }
   }
 
@@ -82,15 +85,36 @@ export class WebPush extends Push {
     return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
   }
 
+  /** A notice from the address; anyone can write an address, so whatever answer it names is left out. */
   private notifyCarried(text: string): void {
     try {
       const notice = JSON.parse(text) as DeviceNotice;
-      if (notice && typeof notice.event === 'string') this.notify(notice);
+      if (!notice || typeof notice.event !== 'string') return;
+      delete notice['action'];
+      this.notify(notice);
     } catch {
       // An address that carries no notice opens the app as usual.
     }
   }
+
+  /** The notice whose button was tapped, kept by the worker under `key`, taken once; an unknown key opens the app as usual. */
+  private async notifyAnswered(key: string): Promise<void> {
+    try {
+      const cache = await caches.open(PUSH_ACTIONS);
+      const address = new URL(`push-action/${encodeURIComponent(key)}`, document.baseURI).href;
+      const kept = await cache.match(address);
+      if (!kept) return;
+      await cache.delete(address);
+      const notice = (await kept.json()) as DeviceNotice;
+      if (notice && typeof notice.event === 'string') this.notify(notice);
+    } catch {
+      // Without the cache, or with an entry that holds no notice, the app opens as usual.
+    }
+  }
 }
+
+/** The service worker's cache of notices answered with one of their buttons (see sw.js). */
+const PUSH_ACTIONS = 'pelmora-push-actions';
 
 /** The phone's push service (FCM) through Capacitor. */
 export class CapacitorPush extends Push {

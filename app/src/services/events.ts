@@ -36,6 +36,10 @@ export const EVENT = {
   MESSAGE_STATE: 'messageState',
   /** A channel left the channel table, and why. */
   TOPIC_LOST: 'topicLost',
+  /** Someone asks to join a channel that the user owns; `response` names who and where. */
+  JOIN_REQUESTED: 'joinRequested',
+  /** An owner approved the user's request to join; `topic` is the channel. */
+  JOIN_APPROVED: 'joinApproved',
 } as const;
 
 export type EventKey = keyof typeof EVENT;
@@ -98,6 +102,8 @@ export interface BusEvents {
   emailUpdated: [response: Response];
   userRegistered: [response: Response];
   usernameUpdated: [response: Response];
+  joinRequested: [response: Response];
+  joinApproved: [response: Response];
 }
 
 export type BusEventName = keyof BusEvents;

@@ -376,6 +376,24 @@ describe('incoming server events', () => {
         ['response', membership],
       ],
     ],
+    [
+      'user asks to join topic',
+      { topicid: 't1', userid: 'u2', username: 'Kari', topic: 'Team' },
+      'joinRequested',
+      [
+        ['status', 'OK'],
+        ['response', { topicid: 't1', userid: 'u2', username: 'Kari', topic: 'Team' }],
+      ],
+    ],
+    [
+      'join topic approved',
+      topic,
+      'joinApproved',
+      [
+        ['status', 'OK'],
+        ['topic', topic],
+      ],
+    ],
   ])('"%s" is published as the table says', (event, body, name, ...args) => {
     expect(handled(event, body)).toEqual([name, ...args]);
   });
@@ -448,6 +466,8 @@ describe('incoming server events', () => {
     ['get users done', { topicid: 't1', users: 'u1', memberships: [] }],
     ['change ownership', { topicid: 't1', userid: 'u2', isowner: 'yes' }],
     ['join topic accepted done', { topicid: 't1' }],
+    ['user asks to join topic', { topicid: 't1', username: 'Kari' }],
+    ['join topic approved', { topic: 'no id' }],
     ['message', { topicid: 't1', username: 'Kari', message: { _id: 'm1', content: 42 } }],
     ['message', { topicid: 't1', message: { _id: 'm1', content: 'hello' } }],
   ])('"%s" with the body %j is dropped', (event, body) => {
@@ -503,10 +523,10 @@ describe('incoming server events', () => {
     expect(handled('message done', 'm1')).toBeInstanceOf(Dropped);
   });
 
-  it("has one handler for each of the 52 events, and none for a request's own name", () => {
+  it("has one handler for each of the 54 events, and none for a request's own name", () => {
     const events = INCOMING_EVENTS.map(([event]) => event);
-    expect(events.length).toBe(52);
-    expect(new Set(events).size).toBe(52);
+    expect(events.length).toBe(54);
+    expect(new Set(events).size).toBe(54);
     expect(events).not.toContain('change topic name');
   });
 });

@@ -93,6 +93,8 @@ export const INCOMING_EVENTS: readonly (readonly [event: EventName, handle: Inco
   on('create topic done', (topic) => publish('topicCreated', reply('OK', { topic }))),
   on('create topic failed', () => publish('topicCreated', reply('Fail'))),
   on('topic has pending memberships', (topicId) => publish('pendingMembership', reply('OK', { topic: topicId }))),
+  on('user asks to join topic', (request) => publish('joinRequested', reply('OK', { response: request }))),
+  on('join topic approved', (topic) => publish('joinApproved', reply('OK', { topic }))),
   on('message', message, NO_MESSAGE),
   // Confirms a message of the outbox, as its own copy relayed back does.
   on('message done', (done) => publish('messageDone', reply('OK', { response: done })), NO_MESSAGE),

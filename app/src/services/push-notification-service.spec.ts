@@ -10,6 +10,7 @@ import { PushNotificationService } from './push-notification-service';
 import type { PushNotice } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
+import { UserData } from './user-data';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
 
 describe('push notices', () => {
@@ -93,6 +94,42 @@ describe('push notices', () => {
     router.events.next(new NavigationEnd(1, '/', '/tab/channels'));
     await waitFor(() => went.length > 0, 'the navigation');
     expect(went).toEqual(['/tab/channel/t1']);
+  });
+
+  describe("an owner's answer given on a request's notice", () => {
+    const request = { type: 'topic users', topicid: 't1', userid: 'u2' };
+
+    it.each<[string, string]>([
+      ['accept', 'join topic accepted {"topicid":"t1","userid":"u2"}'],
+      ['reject', 'join topic rejected {"topicid":"t1","userid":"u2"}'],
+    ])('"%s" is sent as from the member list, which opens', (action, sent) => {
+      TestBed.inject(UserData).setId('me');
+      deliver({ event: 'message', action, payload: { extra: request } });
+      expect([connection.take(), went]).toEqual([[sent], ['/tab/channel/t1/settings']]);
+    });
+
+    it('waits, like the screen it opens, for the start to show its first screen', async () => {
+      TestBed.inject(UserData).setId('me');
+      router.navigated = false;
+      deliver({ event: 'message', action: 'accept', payload: { extra: request } });
+      expect(connection.take()).toEqual([]);
+      router.navigated = true;
+      router.events.next(new NavigationEnd(1, '/', '/tab/channels'));
+      await waitFor(() => went.length > 0, 'the navigation');
+      expect([connection.take(), went]).toEqual([['join topic accepted {"topicid":"t1","userid":"u2"}'], ['/tab/channel/t1/settings']]);
+    });
+
+    it.each<[string, boolean, string, unknown]>([
+      ['signed out', false, 'accept', request],
+      ['an unknown answer', true, 'expel', request],
+      ['a notice that is no request to join', true, 'accept', { type: 'message', topicid: 't1', userid: 'u2' }],
+      ['a request without its applicant', true, 'accept', { type: 'topic users', topicid: 't1' }],
+    ])('is not sent when %s; the notice opens its screen as a tap would', (_case, signedIn, action, extra) => {
+      if (signedIn) TestBed.inject(UserData).setId('me');
+      deliver({ event: 'message', action, payload: { extra } });
+      expect(connection.take()).toEqual([]);
+      expect(went).toEqual(['/tab/channel/t1']);
+    });
   });
 
   it.each<PushNotice>([

@@ -4,13 +4,23 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG } from '../config';
 import { Push } from '../platform/push';
+import { memberListUrl } from './membership-notices';
 import { type PushNotice, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
+import { UserData } from './user-data';
+
+/** An owner's answer to a request to join. */
+interface JoinAnswer {
+  readonly accept: boolean;
+  readonly topicId: string;
+  readonly userId: string;
+}
 
 /**
  * Registers the device for push notices, tells the server where to send them, and opens the
- * screen a tapped notice ("message") is about. A notice that came while the app was in front
+ * screen a tapped notice ("message") is about; an owner's answer given on a request's notice is
+ * sent, and the channel's member list opened. A notice that came while the app was in front
  * ("received") changes no screen: the user is in the app already.
  */
 @Injectable({ providedIn: 'root' })
@@ -19,6 +29,7 @@ export class PushNotificationService {
   private readonly socketservice = inject(Socketservice);
   private readonly router = inject(Router);
   private readonly config = inject(APP_CONFIG);
+  private readonly userData = inject(UserData);
 
   constructor() {
     const screenEvents = inject(ScreenEvents);
@@ -42,13 +53,35 @@ export class PushNotificationService {
       const type = extra?.['type'];
       const topicId = extra?.['topicid'];
       const aboutChannel = type === 'message' || type === 'topic' || type === 'topic users';
-      const url = aboutChannel && isText(topicId) ? `/tab/channel/${encodeURIComponent(topicId)}` : '/tab/channels';
-      const open = () => void this.router.navigateByUrl(url);
+      const answer = this.answerOf(notice, extra);
+      const url = answer
+        ? memberListUrl(answer.topicId)
+        : aboutChannel && isText(topicId)
+          ? `/tab/channel/${encodeURIComponent(topicId)}`
+          : '/tab/channels';
+      const open = () => {
+        if (answer?.accept) this.socketservice.acceptMembership(answer.userId, answer.topicId);
+        else if (answer) this.socketservice.rejectMembership(answer.userId, answer.topicId);
+        void this.router.navigateByUrl(url);
+      };
       if (this.router.navigated) open();
       else void this.firstNavigation().then(open);
       return;
     }
     console.log(`${notice.event} Push notification handler - Unprocessed Event`);
+  }
+
+  /**
+   * An owner's answer, given with a button of a request's notice: sent as the same tap on the
+   * member list would send it, and only for a signed-in user, as whom the server checks it.
+   */
+  private answerOf(notice: PushNotice, extra: Record<string, unknown> | undefined): JoinAnswer | undefined {
+    const action = notice['action'];
+    const topicId = extra?.['topicid'];
+    const userId = extra?.['userid'];
+    if (action !== 'accept' && action !== 'reject') return undefined;
+    if (extra?.['type'] !== 'topic users' || !isText(topicId) || !isText(userId) || !this.userData.getId()) return undefined;
+    return { accept: action === 'accept', topicId, userId };
   }
 
   /** The end of the start's own navigation: a notice that opened the app is followed after it, or that would undo it. */

@@ -5,6 +5,15 @@ import { ToastController } from '@ionic/angular';
 /** How long a toast stays, as the long toasts of phones do. */
 export const LONG_TOAST_MS = 3500;
 
+/** What tapping a toast does, and the label of its button. */
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+/** How a toast closes when it is tapped. */
+const OPEN = 'open';
+
 /** The style property, read by the toasts' style sheet, that lifts them above the footer of the screen on top. */
 const TOAST_LIFT = '--toast-lift';
 
@@ -39,10 +48,19 @@ export class Toast {
     this.document.addEventListener('ionActionSheetWillDismiss', (event) => this.sheetMoved(event, false));
   }
 
-  show(text: string): void {
-    void this.toasts.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom' }).then((toast) => {
+  /**
+   * Shows `text`. With `open`, the toast carries a button of that label, and tapping the toast
+   * anywhere does what the button does, once.
+   */
+  show(text: string, open?: ToastAction): void {
+    const buttons = open ? [{ text: open.label, role: OPEN }] : undefined;
+    void this.toasts.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom', buttons }).then((toast) => {
       this.toastShown();
-      void toast.onDidDismiss().then(() => this.toastGone());
+      if (open) toast.addEventListener('click', () => void toast.dismiss(undefined, OPEN));
+      void toast.onDidDismiss().then(({ role }) => {
+        this.toastGone();
+        if (open && role === OPEN) open.run();
+      });
       return toast.present();
     });
   }

@@ -36,17 +36,22 @@ const TEXTS_IN_EVERY_CATALOG = [
   'You: {{message}}',
   'The channel {{channel}} was deleted by its owner',
   'You are no longer a member of {{channel}}',
+  '{{user}} asks to join {{channel}}',
+  'Show',
+  'You are now a member of {{channel}}',
+  'You are now an owner of {{channel}}',
+  'You are no longer an owner of {{channel}}',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 103],
-    ['fr', 58],
-    ['nb', 99],
-    ['nl', 73],
-    ['pt', 75],
-    ['sv', 24],
+    ['en', 108],
+    ['fr', 63],
+    ['nb', 104],
+    ['nl', 78],
+    ['pt', 80],
+    ['sv', 29],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);

@@ -1,0 +1,75 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+
+import { EventBus } from './event-bus';
+import { EVENT, type Response } from './events';
+import { isText, recordOf } from './records';
+import { injectLookup } from './text-lookup';
+import { Toast } from './toast';
+import { Topics } from './topics';
+import { UserData } from './user-data';
+
+/** The address of a channel's settings, where its members are listed. */
+export function memberListUrl(topicId: string): string {
+  return `/tab/channel/${encodeURIComponent(topicId)}/settings`;
+}
+
+/**
+ * Tells the user what others did about memberships: an owner that someone asks to join (the
+ * toast opens the member list), a member that a request was approved, or that an owner made
+ * the user an owner or took that away. What the user did on this or another device is not told.
+ */
+@Injectable({ providedIn: 'root' })
+export class MembershipNotices {
+  private readonly topics = inject(Topics);
+  private readonly userData = inject(UserData);
+  private readonly toast = inject(Toast);
+  private readonly router = inject(Router);
+  private readonly navigation = inject(NavController);
+  private readonly t = injectLookup();
+
+  constructor() {
+    const bus = inject(EventBus);
+    const owner = inject(DestroyRef);
+    bus.subscribe(EVENT.JOIN_REQUESTED, (response) => this.joinRequested(response), owner);
+    bus.subscribe(EVENT.JOIN_APPROVED, (response) => this.joinApproved(response), owner);
+    bus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.ownershipChanged(response, own), owner);
+  }
+
+  private joinRequested(response: Response): void {
+    const request = recordOf(response.response);
+    const topicId = request?.['topicid'];
+    const username = request?.['username'];
+    if (!isText(topicId) || !isText(username) || request?.['userid'] === this.userData.getId()) return;
+    const channel = this.channelName(topicId) ?? request?.['topic'];
+    if (!isText(channel)) return;
+    const url = memberListUrl(topicId);
+    const text = this.t('{{user}} asks to join {{channel}}', { user: username, channel });
+    // On the member list already, the new row is there to see.
+    if (this.router.url === url) this.toast.show(text);
+    else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
+  }
+
+  private joinApproved(response: Response): void {
+    const channel = recordOf(response.topic);
+    const name = isText(channel?.['_id']) ? (this.channelName(channel['_id']) ?? channel['topic']) : undefined;
+    if (isText(name)) this.toast.show(this.t('You are now a member of {{channel}}', { channel: name }));
+  }
+
+  /** Only others' changes of the user's own ownership are told; the user's own requests report themselves. */
+  private ownershipChanged(response: Response, own?: true): void {
+    const change = recordOf(response.response);
+    const myId = this.userData.getId();
+    if (own || response.status !== 'OK' || !change || !myId || change['userid'] !== myId || change['by'] === myId) return;
+    const name = isText(change['topicid']) ? this.channelName(change['topicid']) : undefined;
+    if (!name) return;
+    const text = change['isowner'] ? 'You are now an owner of {{channel}}' : 'You are no longer an owner of {{channel}}';
+    this.toast.show(this.t(text, { channel: name }));
+  }
+
+  private channelName(topicId: string): string | undefined {
+    const name = this.topics.get(topicId)?.topic;
+    return isText(name) ? name : undefined;
+  }
+}
