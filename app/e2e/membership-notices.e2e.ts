@@ -55,6 +55,8 @@ test('an owner is told who asks to join and opens the member list from the toast
   await olaRow.click();
   await chooseAction(kari, 'Approve membership');
   await expect(toast(ola)).toHaveText(/You are now a member of Kari Nordmann's Channel/);
+  await toast(ola).getByRole('button', { name: 'Show' }).click();
+  await expect(ola).toHaveURL(new RegExp(`/tab/channel/${topicId}$`));
 
   await olaRow.click();
   await chooseAction(kari, 'Promote to owner');

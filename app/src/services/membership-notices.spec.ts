@@ -60,9 +60,14 @@ describe('membership notices', () => {
     expect(shown[1].open).toBeUndefined();
   });
 
-  it('tells a member that the request was approved', () => {
+  it('tells a member that the request was approved, and the toast opens the channel unless it is shown', () => {
     connection.fire('join topic approved', { _id: 't3', topic: 'Choir', muted: false, favorite: false });
-    expect(texts()).toEqual(['You are now a member of Choir']);
+    router.url = '/tab/channel/t4';
+    connection.fire('join topic approved', { _id: 't4', topic: 'Band' });
+    expect(texts()).toEqual(['You are now a member of Choir', 'You are now a member of Band']);
+    shown[0].open!.run();
+    expect(went).toEqual(['/tab/channel/t3']);
+    expect(shown[1].open).toBeUndefined();
   });
 
   it.each<[string, unknown, string[]]>([

@@ -17,7 +17,8 @@ export function memberListUrl(topicId: string): string {
 
 /**
  * Tells the user what others did about memberships: an owner that someone asks to join (the
- * toast opens the member list), a member that a request was approved, or that an owner made
+ * toast opens the member list), a member that a request was approved (the toast opens the
+ * channel), or that an owner made
  * the user an owner or took that away. What the user did on this or another device is not told.
  */
 @Injectable({ providedIn: 'root' })
@@ -51,10 +52,16 @@ export class MembershipNotices {
     else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
   }
 
+  /** The toast opens the channel's conversation, unless it is shown already. */
   private joinApproved(response: Response): void {
     const channel = recordOf(response.topic);
-    const name = isText(channel?.['_id']) ? (this.channelName(channel['_id']) ?? channel['topic']) : undefined;
-    if (isText(name)) this.toast.show(this.t('You are now a member of {{channel}}', { channel: name }));
+    const topicId = channel?.['_id'];
+    const name = isText(topicId) ? (this.channelName(topicId) ?? channel?.['topic']) : undefined;
+    if (!isText(topicId) || !isText(name)) return;
+    const url = `/tab/channel/${encodeURIComponent(topicId)}`;
+    const text = this.t('You are now a member of {{channel}}', { channel: name });
+    if (this.router.url === url) this.toast.show(text);
+    else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
   }
 
   /** Only others' changes of the user's own ownership are told; the user's own requests report themselves. */
