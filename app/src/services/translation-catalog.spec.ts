@@ -36,17 +36,42 @@ const TEXTS_IN_EVERY_CATALOG = [
   'You: {{message}}',
   'The channel {{channel}} was deleted by its owner',
   'You are no longer a member of {{channel}}',
+  'Scan QR code',
+  'Point the camera at the QR code of a channel.',
+  'Stop scanning',
+  'This QR code is not a channel invitation.',
+  'Pelmora may not use the camera. Allow the camera in the settings to scan a code.',
+  'This device has no camera to scan with.',
+  'The camera could not be started.',
+  'You have been invited to the channel',
+  'This invite link is not valid.',
+  'Go to channels',
+  'Copy code',
+  'Code copied',
+  'Copy invite link',
+  'Invite link copied',
+  'Share invite link',
+  'Show QR code',
+  'Could not copy to the clipboard',
+  'Join {{channel}} on Pelmora with the code {{code}}',
+  'QR code of the invite link',
+  'Scan this code with Pelmora on another phone to join the channel.',
+  'Invite people with the code {{code}}',
+  'Invite people',
+  'No messages yet',
+  'Invite people to this channel with its code or its invite link.',
+  'Channel code',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 103],
-    ['fr', 58],
-    ['nb', 99],
-    ['nl', 73],
-    ['pt', 75],
-    ['sv', 24],
+    ['en', 128],
+    ['fr', 83],
+    ['nb', 124],
+    ['nl', 98],
+    ['pt', 100],
+    ['sv', 49],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
