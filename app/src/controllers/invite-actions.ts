@@ -96,6 +96,7 @@ export class InviteActions {
     const modal = await this.modals.create({
       component: InviteQr,
       componentProps: { address: this.address(channel.code), code: channel.code, name: channel.name },
+      htmlAttributes: { 'aria-label': this.t('QR code of the invite link') },
     });
     await modal.present();
   }

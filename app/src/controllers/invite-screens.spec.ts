@@ -257,7 +257,11 @@ describe('the invite actions', () => {
     sheets[0].onButton(3);
     await settled();
     expect(modals).toEqual([
-      { component: InviteQr, componentProps: { address: 'https://chat.example.org/join/249158609', code: '249158609', name: 'Team' } },
+      {
+        component: InviteQr,
+        componentProps: { address: 'https://chat.example.org/join/249158609', code: '249158609', name: 'Team' },
+        htmlAttributes: { 'aria-label': 'QR code of the invite link' },
+      },
     ]);
     invite.offer({ code: '', name: 'Not yet known' });
     expect(sheets.length).toBe(1);
