@@ -1,30 +1,4 @@
-import { Clipboard } from '../clipboard';
 import { CodeScanner, ScanError, type ScanFailure, type ScanSession } from '../code-scanner';
-import { Share, type ShareContent } from '../share';
-
-/** A clipboard that keeps what was copied, for unit tests. */
-export class FakeClipboard extends Clipboard {
-  readonly copied: string[] = [];
-
-  writeText(text: string): Promise<void> {
-    this.copied.push(text);
-    return Promise.resolve();
-  }
-}
-
-/** A share sheet that records what it was handed, for unit tests. */
-export class FakeShare extends Share {
-  readonly shared: ShareContent[] = [];
-
-  constructor(readonly available = true) {
-    super();
-  }
-
-  share(content: ShareContent): Promise<void> {
-    this.shared.push(content);
-    return Promise.resolve();
-  }
-}
 
 /** A camera whose scans the test makes up, or that fails as told, for unit tests. */
 export class FakeCodeScanner extends CodeScanner {
