@@ -6,7 +6,8 @@ import { MemoryKeyValueStore } from './platform/testing/memory-key-value-store';
 import { Socketservice } from './services/socket-service';
 import { FakeConnection, storeProviders } from './services/testing/fake-connection';
 import { Topics } from './services/topics';
-import { enterChannel, leaveChannel, routes, signInGuard } from './states';
+import { PendingJoin } from './services/pending-join';
+import { enterChannel, leaveChannel, rememberInvite, routes, signInGuard } from './states';
 
 const route = (data: Record<string, unknown>, params: Record<string, string> = {}) =>
   ({ data, paramMap: convertToParamMap(params) }) as unknown as ActivatedRouteSnapshot;
@@ -62,7 +63,7 @@ describe('the sign-in guard', () => {
 
   it('guards every screen, and marks exactly the four sign-in screens', () => {
     const leaves = routes.flatMap((state) => (state.children ?? [state]).map((child) => ({ parent: state.path, child })));
-    const screens = leaves.filter(({ child }) => child.path !== '**');
+    const screens = leaves.filter(({ child }) => child.path !== '**' && child.redirectTo === undefined);
     expect(screens.every(({ child }) => child.canActivate?.includes(signInGuard))).toBe(true);
     expect(screens.filter(({ child }) => child.data?.['login']).map(({ child }) => child.path)).toEqual([
       'welcome',
@@ -70,6 +71,35 @@ describe('the sign-in guard', () => {
       'recover',
       'realname',
     ]);
+  });
+});
+
+describe('an invite link', () => {
+  let store: MemoryKeyValueStore;
+
+  beforeEach(() => {
+    store = new MemoryKeyValueStore();
+    TestBed.configureTestingModule({ providers: storeProviders(new FakeConnection(), store) });
+  });
+
+  const open = (code: string) => TestBed.runInInjectionContext(() => rememberInvite(route({}, { code }), {} as RouterStateSnapshot));
+  const next = () => TestBed.inject(PendingJoin).nextScreen();
+
+  it('opened before signing up leads back to the invitation after sign-up', () => {
+    expect(open('249158609')).toBe(true);
+    expect(next()).toBe('/join/249158609');
+    TestBed.inject(PendingJoin).forget();
+    expect(next()).toBe('/tab/channels');
+  });
+
+  it.each([
+    ['a signed-in user', '249158609', 'u1'],
+    ['a link without nine digits', '24915860', undefined],
+    ['a link with letters', '24915860x', undefined],
+  ])('is not kept for %s', (_case, code, userId) => {
+    if (userId) store.set('userId', userId);
+    expect(open(code)).toBe(true);
+    expect(next()).toBe('/tab/channels');
   });
 });
 

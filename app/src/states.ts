@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, type CanActivateFn, type CanDeactivateFn, Router, type Routes } from '@angular/router';
 
 import { Socketservice } from './services/socket-service';
+import { PendingJoin } from './services/pending-join';
 import { Topics } from './services/topics';
 import { UserData } from './services/user-data';
 
@@ -37,6 +38,13 @@ function visit(route: ActivatedRouteSnapshot): true {
   if (topicId !== null) inject(Topics).isVisiting(topicId);
   return true;
 }
+
+/** An invite link opened before signing up is kept, to be taken up once the user is in. */
+export const rememberInvite: CanActivateFn = (route) => {
+  const code = route.paramMap.get('code');
+  if (!inject(UserData).getId() && code && /^[0-9]{9}$/.test(code)) inject(PendingJoin).remember(code);
+  return true;
+};
 
 export const enterChannel: CanActivateFn = (route) => visit(route);
 export const leaveChannel: CanDeactivateFn<unknown> = (_screen, route) => visit(route);
@@ -106,11 +114,18 @@ export const routes: Routes = [
         loadComponent: () => import('./controllers/channel-settings').then((m) => m.ChannelSettingsCtrl),
       },
       {
+        path: 'join/:code',
+        canActivate: [rememberInvite, signInGuard],
+        loadComponent: () => import('./controllers/join-channel').then((m) => m.JoinChannelCtrl),
+      },
+      {
         path: 'account',
         canActivate: [signInGuard],
         loadComponent: () => import('./controllers/account').then((m) => m.AccountCtrl),
       },
     ],
   },
+  // The invite address of a channel: short, to be shared, and the same on every install.
+  { path: 'join/:code', redirectTo: 'tab/join/:code' },
   { path: '**', redirectTo: 'login/welcome' },
 ];

@@ -1,9 +1,14 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline } from 'ionicons/icons';
 
+import { CodeScanView } from '../directives/code-scan-view';
 import { CODE_DIGITS, TopicCodeItem } from '../directives/topic-code-item';
+import { inviteCode } from '../filters/invite-code';
+import type { ScanFailure } from '../platform/code-scanner';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response } from '../services/events';
 import { recordOf } from '../services/records';
@@ -11,6 +16,7 @@ import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
 import { injectLookup } from '../services/text-lookup';
+import { JoinAnswer } from './join-answer';
 
 /** Join a channel by its nine-digit code, or create one by name. */
 @Component({
@@ -24,9 +30,11 @@ import { injectLookup } from '../services/text-lookup';
     IonContent,
     IonInput,
     IonButton,
+    IonIcon,
     FormsModule,
     TranslatePipe,
     TopicCodeItem,
+    CodeScanView,
   ],
   templateUrl: './add-channel.html',
   styleUrl: './add-channel.scss',
@@ -35,17 +43,21 @@ export class AddChannelCtrl {
   private readonly topics = inject(Topics);
   private readonly toast = inject(Toast);
   private readonly t = injectLookup();
-  private readonly navigation = inject(NavController);
+  private readonly joinAnswer = inject(JoinAnswer);
 
   protected readonly topicCode1 = signal<string | undefined>(undefined);
   protected readonly topicCode2 = signal<string | undefined>(undefined);
   protected readonly topicCode3 = signal<string | undefined>(undefined);
   protected readonly name = signal('');
+  protected readonly scanning = signal(false);
+  /** Why the last scan did not lead to a code; empty when nothing is wrong. */
+  protected readonly scanProblem = signal('');
 
   constructor() {
     const owner = inject(DestroyRef);
     inject(EventBus).subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicCreated(response), owner);
     inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response) => this.onTopicJoined(response), owner);
+    addIcons({ qrCodeOutline });
   }
 
   /**
@@ -86,29 +98,52 @@ export class AddChannelCtrl {
       return;
     }
     this.toast.show(this.t('Channel {{channel}} created', { channel: channel['topic'] }));
-    this.openInstead(['/tab/channel', String(channel['_id'])]);
+    this.joinAnswer.openInstead(['/tab/channel', String(channel['_id'])]);
   }
 
   private onTopicJoined(response: Response): void {
-    const channel = recordOf(response.topic);
-    switch (response.status) {
-      case 'OK':
-        if (!channel) return;
-        this.openInstead(['/tab/channel', String(channel['_id'])]);
-        this.toast.show(this.t('Channel {{channel}} joined', { channel: channel['topic'] }));
-        break;
-      case 'Fail':
-        this.toast.show(this.t('Channel does not exist'));
-        break;
-      case 'Pending':
-        this.openInstead(['/tab/channels']);
-        this.toast.show(this.t('Your membership request for {{channel}} is pending approval', { channel: channel?.['topic'] }));
-        break;
-    }
+    this.joinAnswer.report(response);
   }
 
-  /** Goes on to another screen in place of this one, so that back leads to the channel list. */
-  private openInstead(commands: string[]): void {
-    void this.navigation.navigateForward(commands, { replaceUrl: true });
+  /** Opens the camera over the screen, to read an invite code instead of typing it. */
+  protected startScan(): void {
+    this.scanProblem.set('');
+    this.scanning.set(true);
+  }
+
+  protected stopScan(): void {
+    this.scanning.set(false);
+  }
+
+  protected scanFailed(reason: ScanFailure): void {
+    this.scanning.set(false);
+    this.scanProblem.set(this.t(scanProblemText(reason)));
+  }
+
+  /** A code seen by the camera is joined as if typed; another QR code is pointed out and the camera goes on. */
+  protected scanned(text: string): void {
+    // The camera may see the code again before its view has gone.
+    if (!this.scanning()) return;
+    const code = inviteCode(text);
+    if (!code) {
+      this.scanProblem.set(this.t('This QR code is not a channel invitation.'));
+      return;
+    }
+    this.stopScan();
+    this.scanProblem.set('');
+    this.fillCode(code);
+    this.joinTopic(this.topicCode1(), this.topicCode2(), this.topicCode3());
+  }
+}
+
+/** What the user is told when the camera cannot scan. */
+function scanProblemText(reason: ScanFailure): string {
+  switch (reason) {
+    case 'denied':
+      return 'Pelmora may not use the camera. Allow the camera in the settings to scan a code.';
+    case 'no-camera':
+      return 'This device has no camera to scan with.';
+    default:
+      return 'The camera could not be started.';
   }
 }

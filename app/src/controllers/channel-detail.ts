@@ -15,7 +15,19 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute } from 'ionicons/icons';
+import {
+  arrowDown,
+  copyOutline,
+  linkOutline,
+  lockClosed,
+  person,
+  personOutline,
+  qrCodeOutline,
+  settingsOutline,
+  shareSocialOutline,
+  star,
+  volumeMute,
+} from 'ionicons/icons';
 
 import { CameraButton } from '../directives/camera-button';
 import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
@@ -37,6 +49,7 @@ import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
 import { type MemberCount, countMembers, isOnlyOwner, isOwner, isReadOnlyFor } from './member-count';
+import { type InviteChannel, InviteActions } from './invite-actions';
 import { type ListItem, afterRead, itemOf, placesOf, withArrived, withStateChange } from './message-list';
 import { NewestFollower } from './newest-follower';
 
@@ -90,6 +103,7 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly eventBus = inject(EventBus);
+  private readonly invite = inject(InviteActions);
 
   protected readonly topicid = inject(ActivatedRoute).snapshot.paramMap.get('topicId') ?? '';
   protected readonly topic = signal<Topic | undefined>(undefined, { equal: () => false });
@@ -99,6 +113,8 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly membership = computed<Member>(() => this.memberCount()?.membership ?? {});
   protected readonly isReadOnly = computed(() => isReadOnlyFor(this.topic(), this.membership()));
   protected code = '';
+  /** The ways to invite people, shown while the channel has no messages. */
+  protected readonly inviteActions = computed(() => this.invite.actions(this.inviteChannel()));
   private readonly content = viewChild(IonContent);
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   protected readonly follower = new NewestFollower(() => this.content());
@@ -122,7 +138,19 @@ export class ChannelDetailCtrl implements OnInit {
   private heldReport: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ arrowDown, lockClosed, person, personOutline, settingsOutline, star, volumeMute });
+    addIcons({
+      arrowDown,
+      lockClosed,
+      person,
+      personOutline,
+      settingsOutline,
+      star,
+      volumeMute,
+      copyOutline,
+      linkOutline,
+      qrCodeOutline,
+      shareSocialOutline,
+    });
     this.destroyRef.onDestroy(() => clearTimeout(this.heldReport));
     // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
     afterNextRender(() => this.list()?.nativeElement.addEventListener('load', () => this.follower.pictureLoaded(), true));
@@ -191,6 +219,16 @@ export class ChannelDetailCtrl implements OnInit {
 
   protected key(item: ListItem, index: number): unknown {
     return item.messagetag ?? `item-${index}`;
+  }
+
+  /** The code line offers copying, sharing and showing the channel's code. */
+  protected offerInvite(): void {
+    this.invite.offer(this.inviteChannel());
+  }
+
+  private inviteChannel(): InviteChannel {
+    const name = this.topic()?.topic;
+    return { code: this.code, name: isText(name) ? name : '' };
   }
 
   /** A message of the user's that was not sent: send it again, or delete it. */

@@ -20,8 +20,9 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { refresh, ribbon } from 'ionicons/icons';
+import { qrCodeOutline, refresh, ribbon } from 'ionicons/icons';
 
+import { ChannelidPipe } from '../filters/pipes';
 import { object2array } from '../filters/object2array';
 import { ActionSheet } from '../services/action-sheet';
 import { Dialogs } from '../services/dialogs';
@@ -36,6 +37,7 @@ import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
+import { InviteActions } from './invite-actions';
 import { isOwner, isPending, memberUserId } from './member-count';
 
 /** An owner's view of a channel: its name, read-only and approval switches, and its members. */
@@ -59,6 +61,7 @@ import { isOwner, isPending, memberUserId } from './member-count';
     IonNote,
     FormsModule,
     TranslatePipe,
+    ChannelidPipe,
   ],
   templateUrl: './channel-settings.html',
   styleUrl: './channel-settings.scss',
@@ -75,6 +78,7 @@ export class ChannelSettingsCtrl implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly eventBus = inject(EventBus);
+  private readonly invite = inject(InviteActions);
 
   protected readonly topicid = inject(ActivatedRoute).snapshot.paramMap.get('topicId') ?? '';
   protected readonly myId = inject(UserData).getId();
@@ -83,14 +87,16 @@ export class ChannelSettingsCtrl implements OnInit {
   protected readonly usersneedapproval = signal(false);
   protected readonly members = signal<Table<Member>>(emptyTable(), { equal: () => false });
   protected readonly ownRowText = '{{user.username}} (You)';
+  protected readonly code = signal('');
 
   constructor() {
-    addIcons({ refresh, ribbon });
+    addIcons({ refresh, ribbon, qrCodeOutline });
   }
 
   ngOnInit(): void {
     const topic = this.topics.get(this.topicid);
     this.channelName.set(isText(topic?.topic) ? topic.topic : '');
+    this.code.set(isText(topic?.topickey) ? topic.topickey : '');
     this.readonly.set(Boolean(topic?.readonly));
     this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
     this.loadMembers(false);
@@ -102,6 +108,11 @@ export class ChannelSettingsCtrl implements OnInit {
 
   protected memberRows(): Member[] {
     return object2array(this.members());
+  }
+
+  /** The code's row offers copying, sharing and showing the code. */
+  protected offerInvite(): void {
+    this.invite.offer({ code: this.code(), name: this.channelName() });
   }
 
   protected topicNameChanged(name: string): void {

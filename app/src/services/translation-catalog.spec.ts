@@ -41,17 +41,42 @@ const TEXTS_IN_EVERY_CATALOG = [
   'You are now a member of {{channel}}',
   'You are now an owner of {{channel}}',
   'You are no longer an owner of {{channel}}',
+  'Scan QR code',
+  'Point the camera at the QR code of a channel.',
+  'Stop scanning',
+  'This QR code is not a channel invitation.',
+  'Pelmora may not use the camera. Allow the camera in the settings to scan a code.',
+  'This device has no camera to scan with.',
+  'The camera could not be started.',
+  'You have been invited to the channel',
+  'This invite link is not valid.',
+  'Go to channels',
+  'Copy code',
+  'Code copied',
+  'Copy invite link',
+  'Invite link copied',
+  'Share invite link',
+  'Show QR code',
+  'Could not copy to the clipboard',
+  'Join {{channel}} on Pelmora with the code {{code}}',
+  'QR code of the invite link',
+  'Scan this code with Pelmora on another phone to join the channel.',
+  'Invite people with the code {{code}}',
+  'Invite people',
+  'No messages yet',
+  'Invite people to this channel with its code or its invite link.',
+  'Channel code',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 108],
-    ['fr', 63],
-    ['nb', 104],
-    ['nl', 78],
-    ['pt', 80],
-    ['sv', 29],
+    ['en', 133],
+    ['fr', 88],
+    ['nb', 129],
+    ['nl', 103],
+    ['pt', 105],
+    ['sv', 54],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);

@@ -8,6 +8,7 @@ import { EventBus } from '../../services/event-bus';
 import type { Response } from '../../services/events';
 import { isText } from '../../services/records';
 import { Socketservice } from '../../services/socket-service';
+import { PendingJoin } from '../../services/pending-join';
 import { UserData } from '../../services/user-data';
 import { injectLookup } from '../../services/text-lookup';
 
@@ -24,6 +25,7 @@ export class LoginRecoverCtrl {
   private readonly dialogs = inject(Dialogs);
   private readonly t = injectLookup();
   private readonly navigation = inject(NavController);
+  private readonly pendingJoin = inject(PendingJoin);
 
   protected readonly code = signal('');
 
@@ -42,7 +44,7 @@ export class LoginRecoverCtrl {
       if (isText(response.username)) this.userData.setUsername(response.username);
       this.userData.setId(response.id);
       this.socketservice.reconnectUser(response.id);
-      void this.navigation.navigateRoot('/tab/channels');
+      void this.navigation.navigateRoot(this.pendingJoin.nextScreen());
       return;
     }
     this.dialogs.alert(this.t('The recovery code was not accepted.'), this.t('Recover account'), this.t('OK'));

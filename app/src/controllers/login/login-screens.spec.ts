@@ -125,6 +125,12 @@ describe('the recovery-code screen', () => {
     expect(record.went).toEqual(['root /tab/channels']);
   });
 
+  it('takes up an invite link opened before the recovery', () => {
+    const { connection, record } = openScreen(LoginRecoverScreen, { emailAddress: 'kari@example.no', pendingJoin: '249158609' });
+    connection.fire('recover account with email and code done', { _id: 'u1', username: 'Kari', email: 'kari@example.no' });
+    expect(record.went).toEqual(['root /join/249158609']);
+  });
+
   it('refuses a wrong code with its alert and empties the field', () => {
     const { ctrl, connection, store, record } = openScreen(LoginRecoverScreen, { emailAddress: 'kari@example.no' });
     ctrl.code.set('000000');

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { PendingJoin } from '../../services/pending-join';
 import { UserData } from '../../services/user-data';
 
 /** A word of welcome for a new user, before the channel list. */
@@ -13,6 +14,7 @@ import { UserData } from '../../services/user-data';
 })
 export class LoginTutorialCtrl {
   private readonly navigation = inject(NavController);
+  private readonly pendingJoin = inject(PendingJoin);
 
   protected readonly userName = inject(UserData).getUsername();
   // Texts with braces or quotes are looked up from here rather than written in the layout.
@@ -21,6 +23,6 @@ export class LoginTutorialCtrl {
     'In Pelmora you can create channels, join channels, and send messages. Every channel has it"s own code that you can share. Simple right?';
 
   protected letMeIn(): void {
-    void this.navigation.navigateRoot('/tab/channels');
+    void this.navigation.navigateRoot(this.pendingJoin.nextScreen());
   }
 }

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+
+import type { Response } from '../services/events';
+import { recordOf } from '../services/records';
+import { Toast } from '../services/toast';
+import { injectLookup } from '../services/text-lookup';
+
+/**
+ * What the screens that ask to join a channel do with the answer: a joined channel opens, a
+ * request that awaits approval leads to the channel list, an unknown code is reported. Both go on
+ * in place of the asking screen, so that back leads to the channel list.
+ */
+@Injectable({ providedIn: 'root' })
+export class JoinAnswer {
+  private readonly toast = inject(Toast);
+  private readonly navigation = inject(NavController);
+  private readonly t = injectLookup();
+
+  /** Reports the answer; true when the asking screen is done. */
+  report(response: Response): boolean {
+    const channel = recordOf(response.topic);
+    switch (response.status) {
+      case 'OK':
+        if (!channel) return false;
+        this.openInstead(['/tab/channel', String(channel['_id'])]);
+        this.toast.show(this.t('Channel {{channel}} joined', { channel: channel['topic'] }));
+        return true;
+      case 'Fail':
+        this.toast.show(this.t('Channel does not exist'));
+        return false;
+      case 'Pending':
+        this.openInstead(['/tab/channels']);
+        this.toast.show(this.t('Your membership request for {{channel}} is pending approval', { channel: channel?.['topic'] }));
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  openInstead(commands: string[]): void {
+    void this.navigation.navigateForward(commands, { replaceUrl: true });
+  }
+}
