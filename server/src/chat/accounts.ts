@@ -97,7 +97,7 @@ export const accountRequests: RequestTable = {
         // The address was taken meanwhile (unique key).
         return false;
       }
-      await bindDevice(context.db, socket.credentialHash, user._id, now);
+      await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now);
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'user registered');
       socket.emit('register user with email done', user._id);
@@ -168,7 +168,12 @@ export const accountRequests: RequestTable = {
       const user = await findUser(context.db, stored.userId);
       // A code mailed to an address the user has left since opens nothing.
       if (!user || emailKey(user.email) !== key) return false;
-      await bindDevice(context.db, socket.credentialHash, user._id, context.now().toISOString());
+      await bindDevice(
+        context.db,
+        { credentialHash: socket.credentialHash, platform: socket.platform },
+        user._id,
+        context.now().toISOString(),
+      );
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'account recovered');
       socket.emit('recover account with email and code done', user);
@@ -187,6 +192,8 @@ export const accountRequests: RequestTable = {
           { socket: socket.id, user: userId, credential: socket.credentialHash !== undefined },
           'reconnect refused: device not bound to the user',
         );
+        // The device was signed out, or never signed in: an app that knows the event starts afresh.
+        socket.emit('signed out');
         return;
       }
       actFor(context, socket, user);
