@@ -112,7 +112,7 @@ export async function findPushRegistrations(db: Db, userIds: readonly string[]):
   const rows = await db
     .selectFrom('push_registrations')
     .innerJoin('device_bindings', 'device_bindings.credential_hash', 'push_registrations.credential_hash')
-    .select(['push_registrations.credential_hash', 'platform', 'deviceid', 'device_bindings.user_id'])
+    .select(['push_registrations.credential_hash', 'push_registrations.platform', 'deviceid', 'device_bindings.user_id'])
     .where('device_bindings.user_id', 'in', userIds)
     .execute();
   return rows.map((row) => ({
