@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT } from './events';
 
 describe('EVENT', () => {
-  it('maps its 28 keys, in order, to the names on the channels', () => {
+  it('maps its 31 keys, in order, to the names on the channels', () => {
     expect(Object.entries(EVENT)).toEqual([
       ['TOPICS', 'Topic'],
       ['TOPIC_CREATED', 'topicCreated'],
@@ -33,6 +33,9 @@ describe('EVENT', () => {
       ['MESSAGE_DONE', 'messageDone'],
       ['MESSAGE_STATE', 'messageState'],
       ['TOPIC_LOST', 'topicLost'],
+      ['DEVICES', 'devices'],
+      ['DEVICE_SIGNED_OUT', 'deviceSignedOut'],
+      ['SIGNED_OUT', 'signedOut'],
     ]);
   });
 });

@@ -36,6 +36,12 @@ export const EVENT = {
   MESSAGE_STATE: 'messageState',
   /** A channel left the channel table, and why. */
   TOPIC_LOST: 'topicLost',
+  /** The devices that act for the user ("get devices done"). */
+  DEVICES: 'devices',
+  /** The answer to signing out one of the user's devices. */
+  DEVICE_SIGNED_OUT: 'deviceSignedOut',
+  /** This device no longer acts for its user. */
+  SIGNED_OUT: 'signedOut',
 } as const;
 
 export type EventKey = keyof typeof EVENT;
@@ -98,6 +104,9 @@ export interface BusEvents {
   emailUpdated: [response: Response];
   userRegistered: [response: Response];
   usernameUpdated: [response: Response];
+  devices: [response: Response];
+  deviceSignedOut: [response: Response];
+  signedOut: [];
 }
 
 export type BusEventName = keyof BusEvents;

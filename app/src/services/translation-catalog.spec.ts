@@ -36,17 +36,30 @@ const TEXTS_IN_EVERY_CATALOG = [
   'You: {{message}}',
   'The channel {{channel}} was deleted by its owner',
   'You are no longer a member of {{channel}}',
+  'Your devices',
+  'This device',
+  'Web browser',
+  'Android device',
+  'iPhone or iPad',
+  'Unknown device',
+  'Added {{time}}',
+  'Last seen {{time}}',
+  'Sign out',
+  'Sign out of Pelmora on this device? Your profile, channel list and messages will be removed from it.',
+  'Sign out that device? It will no longer be able to read or send messages for your account.',
+  'The device could not be signed out',
+  'Sign out of this device',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 103],
-    ['fr', 58],
-    ['nb', 99],
-    ['nl', 73],
-    ['pt', 75],
-    ['sv', 24],
+    ['en', 116],
+    ['fr', 71],
+    ['nb', 112],
+    ['nl', 86],
+    ['pt', 88],
+    ['sv', 37],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
