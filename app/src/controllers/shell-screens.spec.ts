@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { AppRestart } from '../platform/app-restart';
 import type { DeviceEntry } from '../services/devices';
+import { Socketservice } from '../services/socket-service';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 
@@ -287,6 +288,14 @@ describe('the account screen', () => {
       await ctrl.signOut(entry);
       expect(record.shown).toEqual(Array(3).fill(`confirm Sign out | ${message} | No, Yes`));
       expect(connection.take()).toEqual([`sign out device "${device.id}"`]);
+    });
+
+    it('asks for the list again whenever the user is announced on a new connection', () => {
+      const { connection } = openAccount();
+      TestBed.inject(Socketservice).reconnectUser('u1');
+      connection.fire('disconnect');
+      connection.fire('reconnect');
+      expect(connection.take()).toEqual(['reconnect user "u1"', 'get devices', 'reconnect user "u1"', 'get devices']);
     });
 
     it('drops a device signed out from the list, and reports a refusal and reads the list again', () => {
