@@ -39,3 +39,30 @@ test('a device signed out from another shows the welcome screen at once, and so 
   await expect(screen(page).getByText('Start')).toBeVisible();
   expect(await page.evaluate(() => [localStorage.getItem('userId'), localStorage.getItem('topics')])).toEqual([null, null]);
 });
+
+test('a device signed out while the app was closed learns it when it opens again, and shows the welcome screen', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const email = await signUp(page, 'Ola Hansen');
+  const laptopContext = await browser.newContext({ locale: 'en-US' });
+  const laptop = await laptopContext.newPage();
+  await recoverAccount(laptop, email, server.dataDir);
+  await expect(screen(laptop).getByText("Ola Hansen's Channel")).toBeVisible();
+  // The app is closed; what it keeps on the device stays.
+  await laptop.goto('about:blank');
+
+  await screen(page).getByRole('link', { name: 'Account settings' }).click();
+  const devices = screen(page).locator('.devices ion-item');
+  await expect(devices).toHaveCount(2);
+  await devices.filter({ hasNotText: 'This device' }).getByRole('button', { name: 'Sign out' }).click();
+  await answer(page, 'Yes');
+  await expect(devices).toHaveCount(1);
+
+  await laptop.goto('/');
+  await expect(laptop).toHaveURL(/\/welcome$/);
+  await expect(screen(laptop).getByText('Start')).toBeVisible();
+  expect(await laptop.evaluate(() => [localStorage.getItem('userId'), localStorage.getItem('topics')])).toEqual([null, null]);
+  await laptopContext.close();
+});
