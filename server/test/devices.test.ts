@@ -92,9 +92,13 @@ describe('"sign out device"', () => {
     phone.emit('subscribe device', { platform: 'android', deviceid: 'phone-token' });
     await phone.sync();
     const [phoneEntry] = await devicesOf(tablet);
+    const tabletAgain = await reconnect(server, tablet.device!, user._id);
+    open.push(tabletAgain);
 
     tablet.emit('sign out device', phoneEntry.id);
     expect(await tablet.next('sign out device done')).toBe(phoneEntry.id);
+    // The user's other sockets hear of it too, so their lists of devices drop it.
+    expect(await tabletAgain.next('sign out device done')).toBe(phoneEntry.id);
     await phone.next('signed out');
     await phone.waitUntil(() => !phone.connected, 'the phone disconnected');
 

@@ -67,7 +67,8 @@ export const deviceRequests: RequestTable = {
       const credentialHash = await unbindDevice(context.db, userId, deviceId);
       if (!credentialHash) return false;
       context.log.info({ user: userId, device: deviceId }, 'device signed out');
-      socket.emit('sign out device done', deviceId);
+      // Every socket of the user hears it, so that each list of devices shown drops the device.
+      context.presence.sendToUser(userId, 'sign out device done', deviceId);
       context.presence.signOutDevice(userId, credentialHash);
       return true;
     },
