@@ -98,6 +98,8 @@ export const accountRequests: RequestTable = {
         return false;
       }
       await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now);
+      // Binding wrote down that the device was seen.
+      socket.seenWritten = Date.parse(now);
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'user registered');
       socket.emit('register user with email done', user._id);
@@ -168,12 +170,9 @@ export const accountRequests: RequestTable = {
       const user = await findUser(context.db, stored.userId);
       // A code mailed to an address the user has left since opens nothing.
       if (!user || emailKey(user.email) !== key) return false;
-      await bindDevice(
-        context.db,
-        { credentialHash: socket.credentialHash, platform: socket.platform },
-        user._id,
-        context.now().toISOString(),
-      );
+      const now = context.now();
+      await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now.toISOString());
+      socket.seenWritten = now.getTime();
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'account recovered');
       socket.emit('recover account with email and code done', user);
