@@ -168,3 +168,15 @@ describe('"sign out device"', () => {
     expect(ids).not.toContain(phoneEntry.id);
   });
 });
+
+describe('"signed out"', () => {
+  it('is not sent to a socket that acts for its user and names another user in "reconnect user"', async () => {
+    const { phone } = await twoDevices();
+    const { client: another, user: other } = await registerUser(server, 'Another');
+    open.push(another);
+    phone.emit('reconnect user', other._id);
+    await phone.sync();
+    expect(phone.received('signed out')).toEqual([]);
+    await createChannel(phone, 'Still mine');
+  });
+});

@@ -192,7 +192,8 @@ export const accountRequests: RequestTable = {
           'reconnect refused: device not bound to the user',
         );
         // The device was signed out, or never signed in: an app that knows the event starts afresh.
-        socket.emit('signed out');
+        // A socket that acts for a user still does, and is not told otherwise.
+        if (!socket.user) socket.emit('signed out');
         return;
       }
       actFor(context, socket, user);
