@@ -9,6 +9,7 @@ import { SOCKET_SERVICE_LOG, Socketservice } from '../src/services/socket-servic
 import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from '../src/services/socketio';
 import { TopicUtils } from '../src/services/topic-utils-service';
 import { DeviceCredential } from '../src/platform/device-credential';
+import { DEVICE_PLATFORM } from '../src/platform/device-platform';
 import { KeyValueStore } from '../src/platform/key-value-store';
 import { MemoryKeyValueStore } from '../src/platform/testing/memory-key-value-store';
 import { waitFor } from '../src/testing/wait-for';
@@ -62,6 +63,7 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
         { provide: TopicUtils, useClass: TopicUtils },
         { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
         { provide: DeviceCredential, useClass: DeviceCredential },
+        { provide: DEVICE_PLATFORM, useValue: 'web' },
         { provide: Socketservice, useClass: Socketservice },
       ],
     });

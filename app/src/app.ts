@@ -11,6 +11,7 @@ import { WorkerSqlDatabase } from './platform/worker-sql-database';
 import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale, provideDisplayLocale } from './services/date-locale';
+import { Devices } from './services/devices';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
@@ -27,6 +28,8 @@ import { routes } from './states';
 export function startUp(): void {
   const socketservice = inject(Socketservice);
   inject(UserData);
+  // Hears from the start that this device no longer acts for its user, on whichever screen.
+  inject(Devices);
   const preferedLanguage = inject(PreferedLanguage);
   const pushNotificationService = inject(PushNotificationService);
   const translate = inject(TranslateService);

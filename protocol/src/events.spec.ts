@@ -78,6 +78,13 @@ const SENT: Record<EventName, unknown> = {
   message: { topicid: ID, username: 'Kari', message },
   'message done': { _id: ID, topicid: ID, messagetag: 'ef'.repeat(32) },
   'message failed': { topicid: ID, message: 'hi' },
+  'get devices done': [
+    { id: ID, platform: 'android', added: '2026-12-01T10:00:00.000Z', lastseen: '2026-12-24T09:30:00.000Z', current: true },
+    { id: USER, platform: null, added: '2026-12-01T10:00:00.000Z', lastseen: null, current: false },
+  ],
+  'sign out device done': ID,
+  'sign out device failed': ID,
+  'signed out': undefined,
 };
 
 describe('event bodies', () => {
@@ -106,6 +113,8 @@ describe('event bodies', () => {
     ['expelled', undefined],
     ['get users done', { topicid: ID, users: [] }],
     ['get memberships done', [{ userid: USER }]],
+    ['get devices done', [{ platform: 'web', current: true }]],
+    ['get devices done', { id: ID }],
     ['change ownership', { topicid: ID, isowner: true }],
     ['change ownership', { topicid: ID, userid: USER, isowner: true, by: 7 }],
     ['user asks to join topic', { topicid: ID, username: 'Kari' }],

@@ -65,6 +65,15 @@ export const messageEnvelopeBody = z.looseObject({
 /** A member made owner, or no longer owner; `by` names the owner who made the change, where the server tells it. */
 const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, isowner: mark, by: z.optional(recordId) });
 
+/** One of the devices that act for the user; `current` marks the one that asked. */
+export const deviceBody = z.looseObject({
+  id: recordId,
+  platform: z.optional(z.nullable(z.string())),
+  added: z.optional(z.string()),
+  lastseen: z.optional(z.nullable(z.string())),
+  current: mark,
+});
+
 /** Every event the server sends, with the schema of its body. */
 export const EVENTS = {
   'email exists true': unread,
@@ -137,6 +146,13 @@ export const EVENTS = {
   message: messageEnvelopeBody,
   'message done': z.looseObject({ _id: recordId, topicid: recordId, messagetag: z.string() }),
   'message failed': echo,
+
+  // The server's own extensions, which a client may ignore.
+  'get devices done': z.array(deviceBody),
+  'sign out device done': recordId,
+  'sign out device failed': echo,
+  /** This device no longer acts for its user. */
+  'signed out': unread,
 } as const;
 
 export type EventName = keyof typeof EVENTS;

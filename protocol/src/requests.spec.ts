@@ -79,6 +79,8 @@ describe('request payloads', () => {
     ['subscribe device', { platform: 'web', deviceid: 'x' }, { platform: 'web', deviceid: 'x' }],
     ['subscribe device', { platform: 'ios', deviceid: 'x' }, 'refused'],
     ['subscribe device', { platform: 'android', deviceid: 'x'.repeat(4097) }, 'refused'],
+    ['sign out device', ID, ID],
+    ['sign out device', { id: ID }, 'refused'],
     ['get memberships', undefined, undefined],
   ])('"%s" with %j reads as %j', (name, payload, expected) => {
     expect(read(name, payload)).toEqual(expected);

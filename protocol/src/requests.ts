@@ -94,6 +94,9 @@ export const REQUESTS = {
     platform: z.enum(['android', 'web']),
     deviceid: z.string().check(z.minLength(1), z.maxLength(DEVICE_ID_MAX)),
   }),
+  // The devices that act for the user, and ending one's right to: the server's own extensions.
+  'get devices': z.unknown(),
+  'sign out device': id,
 } as const;
 
 export type RequestName = keyof typeof REQUESTS;

@@ -117,6 +117,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
         packet: (userIds, text) => presence.deliver(userIds, new PreparedPacket(text)),
         channelChanged: (topicId) => channels.forget(topicId),
         userChanged: (user) => presence.refreshUser(user),
+        deviceSignedOut: (userId, credentialHash) => presence.endDevice(userId, credentialHash),
       },
       log.child({ module: 'cluster' }),
       { prefix: config.redisPrefix },

@@ -61,7 +61,9 @@ const cases: Case[] = [
     failure: 'recover account with email and code failed',
     payloads: () => [...WRONG, 'a text', { email: 'nobody@example.org', code: '123456' }, { email: [], code: {} }],
   },
-  { request: 'reconnect user', from: 'anonymous', failure: null, payloads: () => [...WRONG, 'a text', UNKNOWN, HUGE] },
+  { request: 'reconnect user', from: 'anonymous', failure: null, payloads: () => [...WRONG, 'a text', HUGE] },
+  // An id that no device of the sender is bound to: the device is told that it acts for nobody.
+  { request: 'reconnect user', from: 'anonymous', failure: 'signed out', payloads: () => [UNKNOWN] },
   { request: 'change username', from: 'member', failure: null, payloads: () => [...WRONG, {}, 'ab', 'y'.repeat(21), '    ', HUGE] },
   { request: 'change email', from: 'member', failure: 'change email failed', payloads: () => [...WRONG, {}, 'no address', HUGE] },
   {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../src/store/database.js';
 import { migrations } from '../src/store/migrations/index.js';
+import { findUserDevices } from '../src/store/devices.js';
 import { findUserByEmail } from '../src/store/users.js';
 
 let dir: string;
@@ -53,6 +54,39 @@ describe('the migration to addresses compared in compatibility form', () => {
       expect(rows.map((row) => row.email)).toEqual(users.map(([, email]) => email));
       expect(new Set(rows.map((row) => row.email_key)).size).toBe(rows.length);
       expect(await database.db.selectFrom('recovery_requests').selectAll().execute()).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('the migration to device records', () => {
+  it('gives every bound device an id of its own, and keeps its binding', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'pelmora-migration-'));
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(dir, 'pelmora.db')) }) });
+    const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations('sqlite') } });
+    expect((await migrator.migrateTo('0003-address-keys')).error).toBeUndefined();
+    await old
+      .insertInto('users')
+      .values({ id: 'u1', username: 'u1', email: 'u1@example.org', email_key: 'u1@example.org', created_at: '2026-01-01' })
+      .execute();
+    await old
+      .insertInto('device_bindings')
+      .values(['a', 'b'].map((hash) => ({ credential_hash: hash.repeat(64), user_id: 'u1', bound_at: '2026-01-02' })))
+      .execute();
+    await old.destroy();
+
+    const database = await openDatabase(dir);
+    try {
+      const devices = await findUserDevices(database.db, 'u1');
+      const kept = devices.map((device) => [device.credentialHash, device.added, device.platform, device.lastSeen]);
+      expect(kept.sort()).toEqual([
+        ['a'.repeat(64), '2026-01-02', null, null],
+        ['b'.repeat(64), '2026-01-02', null, null],
+      ]);
+      expect(new Set(devices.map((device) => device.id)).size).toBe(2);
+      for (const device of devices) expect(device.id).toMatch(/^[0-9a-f]{32}$/);
     } finally {
       await database.close();
     }

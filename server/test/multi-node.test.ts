@@ -289,6 +289,27 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     expect(await watcher.client.next('message', withText('after'))).toMatchObject({ username: 'New Name' });
   });
 
+  it('closes the sockets of a signed-out device on the other node too', async () => {
+    const owner = await user(a, 'Two Phones');
+    const ownerOnB = await secondSocket(b, owner);
+    const tablet = await TestClient.connect(a.url);
+    clients.push(tablet);
+    tablet.emit('recover account with email', owner.user.email);
+    await tablet.next('recover account with email done');
+    tablet.emit('recover account with email and code', { email: owner.user.email, code: await mailedCode(a.dataDir, owner.user.email) });
+    await tablet.next('recover account with email and code done');
+    tablet.emit('get devices');
+    const [phone] = (await tablet.next('get devices done')) as { id: string; current: boolean }[];
+    expect(phone.current).toBe(false);
+
+    tablet.emit('sign out device', phone.id);
+    await tablet.next('sign out device done');
+    for (const socket of [owner.client, ownerOnB]) {
+      await socket.next('signed out');
+      await socket.waitUntil(() => !socket.connected, 'the phone disconnected');
+    }
+  });
+
   it('counts wrong recovery codes tried on either node against one limit', async () => {
     const tryCode = async (node: Node, email: string, code: string) => {
       const client = await TestClient.connect(node.url);

@@ -43,6 +43,7 @@ async function node(): Promise<TestNode> {
       },
       channelChanged: (topicId) => heard.push(`channel ${topicId}`),
       userChanged: () => {},
+      deviceSignedOut: (userId, credentialHash) => heard.push(`signed out ${userId} ${credentialHash}`),
     },
     log,
     { timing, prefix },

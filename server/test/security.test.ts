@@ -39,12 +39,17 @@ describe('a client that names what is not its own', () => {
     thief.emit('get messages', { topicid: channel._id });
     thief.emit('change username', 'Taken Over');
     const reply = await thief.sync();
-    expect(thief.events.filter((event) => event !== reply && !['connect', 'connecting'].includes(event.name))).toEqual([]);
+    // It is told only that it acts for nobody.
+    const told = (client: TestClient, except: unknown) =>
+      client.events
+        .filter((event) => event !== except && !['connect', 'connecting'].includes(event.name))
+        .map((event) => [event.name, event.body]);
+    expect(told(thief, reply)).toEqual([['signed out', undefined]]);
     // The owner's own device, whose credential is bound to the owner, is not bound to the member.
     const ownersDevice = await TestClient.connect(server.url, { device: owner.client.device });
     ownersDevice.emit('reconnect user', member.user._id);
     const second = await ownersDevice.sync();
-    expect(ownersDevice.events.filter((event) => event !== second && !['connect', 'connecting'].includes(event.name))).toEqual([]);
+    expect(told(ownersDevice, second)).toEqual([['signed out', undefined]]);
     thief.close();
     ownersDevice.close();
   });

@@ -123,6 +123,13 @@ describe('the events the server sends', () => {
     await recovering.next('recover account with email and code done');
     recovering.emit('reconnect user', applicant.user._id);
     await recovering.next('topics');
+    recovering.emit('get devices');
+    const [applicantPhone] = (await recovering.next('get devices done')) as { id: string }[];
+    recovering.emit('sign out device', owner.user._id);
+    await recovering.next('sign out device failed');
+    recovering.emit('sign out device', applicantPhone.id);
+    await recovering.next('sign out device done');
+    await applicant.client.next('signed out');
 
     expect(breaches()).toEqual([]);
   });

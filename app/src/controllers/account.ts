@@ -1,8 +1,23 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { DisplayTimePipe } from '../filters/pipes';
+import { Devices, deviceEntries, type DeviceEntry } from '../services/devices';
+import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import type { Response } from '../services/events';
 import { Toast } from '../services/toast';
@@ -10,10 +25,35 @@ import { UserData } from '../services/user-data';
 import { injectLookup } from '../services/text-lookup';
 import { ProfileAlerts } from './profile-alerts';
 
-/** The user's name and recovery address, each sent when its field is left. */
+/** How each platform a device names is shown. */
+const PLATFORM_LABELS: Readonly<Record<string, string>> = {
+  web: 'Web browser',
+  android: 'Android device',
+  ios: 'iPhone or iPad',
+};
+
+/**
+ * The user's name and recovery address, each sent when its field is left; and the devices that
+ * act for the account, any of which can be signed out (this one too).
+ */
 @Component({
   selector: 'account',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, FormsModule, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    FormsModule,
+    TranslatePipe,
+    DisplayTimePipe,
+  ],
   templateUrl: './account.html',
   styleUrl: './account.scss',
 })
@@ -21,6 +61,8 @@ export class AccountCtrl {
   private readonly userData = inject(UserData);
   private readonly alerts = inject(ProfileAlerts);
   private readonly toast = inject(Toast);
+  private readonly devices = inject(Devices);
+  private readonly dialogs = inject(Dialogs);
   private readonly t = injectLookup();
 
   protected readonly username = signal(this.userData.getUsername() ?? '');
@@ -31,12 +73,40 @@ export class AccountCtrl {
    */
   private checkedUsername: string | undefined = this.username();
   private checkedEmail: string | undefined = this.email();
+  /** The devices of the account, once the server has listed them; a server that does not list them leaves the section out. */
+  protected readonly deviceList = signal<DeviceEntry[] | undefined>(undefined);
+  protected readonly addedLine = 'Added {{time}}';
+  protected readonly lastSeenLine = 'Last seen {{time}}';
+  protected readonly thisDevice = computed(() => this.deviceList()?.find((device) => device.current));
 
   constructor() {
     const bus = inject(EventBus);
     const owner = inject(DestroyRef);
     bus.subscribe('usernameUpdated', (response) => this.onUsernameUpdated(response), owner);
     bus.subscribe('emailUpdated', (response) => this.onEmailUpdated(response), owner);
+    bus.subscribe('devices', (response) => this.deviceList.set(deviceEntries(response.response)), owner);
+    bus.subscribe('deviceSignedOut', (response) => this.onDeviceSignedOut(response), owner);
+    // A request sent before the user is announced on a connection is not answered: the list is asked for again once it is.
+    bus.subscribe('UserReconnected', () => this.devices.list(), owner);
+    this.devices.list();
+  }
+
+  protected platformLabel(device: DeviceEntry): string {
+    return PLATFORM_LABELS[device.platform ?? ''] ?? 'Unknown device';
+  }
+
+  /** Asks before signing out a device; this one, once the server has it, leaves for the welcome screen. */
+  protected async signOut(device: DeviceEntry): Promise<void> {
+    const pressed = await this.dialogs.confirm(
+      this.t(
+        device.current
+          ? 'Sign out of Pelmora on this device? Your profile, channel list and messages will be removed from it.'
+          : 'Sign out that device? It will no longer be able to read or send messages for your account.',
+      ),
+      this.t('Sign out'),
+      [this.t('No'), this.t('Yes')],
+    );
+    if (pressed === 2) this.devices.signOut(device.id);
   }
 
   protected updateUsername(name: string): void {
@@ -55,6 +125,16 @@ export class AccountCtrl {
     // A change the server did not make may be tried again with the same value.
     if (response.status !== 'OK') this.checkedUsername = undefined;
     this.toast.show(this.t(response.status === 'OK' ? 'Your username has been updated' : 'Changing username failed'));
+  }
+
+  private onDeviceSignedOut(response: Response): void {
+    if (response.status === 'OK') {
+      this.deviceList.update((list) => list?.filter((device) => device.id !== response.id));
+      return;
+    }
+    this.toast.show(this.t('The device could not be signed out'));
+    // It may have been signed out from elsewhere meanwhile: the list is read again.
+    this.devices.list();
   }
 
   private onEmailUpdated(response: Response): void {

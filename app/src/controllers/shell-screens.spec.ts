@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { describe, expect, it } from 'vitest';
 
+import { AppRestart } from '../platform/app-restart';
+import type { DeviceEntry } from '../services/devices';
+import { Socketservice } from '../services/socket-service';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 
@@ -25,11 +28,19 @@ class AddChannelScreen extends AddChannelCtrl {
 }
 
 class AccountScreen extends AccountCtrl {
+  declare readonly deviceList: AccountCtrl['deviceList'];
+  declare readonly thisDevice: AccountCtrl['thisDevice'];
   override updateUsername(name: string): void {
     super.updateUsername(name);
   }
   override updateEmail(email: string): void {
     super.updateEmail(email);
+  }
+  override signOut(device: DeviceEntry): Promise<void> {
+    return super.signOut(device);
+  }
+  override platformLabel(device: DeviceEntry): string {
+    return super.platformLabel(device);
   }
 }
 
@@ -176,8 +187,16 @@ describe('the add-channel screen', () => {
 describe('the account screen', () => {
   const signedIn = { userId: 'u1', userName: 'Kari', emailAddress: 'kari@example.no' };
 
+  /** The screen, opened by a signed-in user; the list of devices it asks for on opening is taken. */
+  function openAccount() {
+    const restarts: string[] = [];
+    const opened = openScreen(AccountScreen, signedIn, [{ provide: AppRestart, useValue: { restart: () => restarts.push('restart') } }]);
+    expect(opened.connection.take()).toEqual(['get devices']);
+    return { ...opened, restarts };
+  }
+
   it('refuses a name or address that breaks its rule, sending nothing', () => {
-    const { ctrl, connection, record } = openScreen(AccountScreen, signedIn);
+    const { ctrl, connection, record } = openAccount();
     ctrl.updateUsername('Ka');
     ctrl.updateEmail('kari');
     expect(record.shown).toEqual([
@@ -188,7 +207,7 @@ describe('the account screen', () => {
   });
 
   it('refuses a value once, however often its field is left again unchanged', () => {
-    const { ctrl, connection, record } = openScreen(AccountScreen, signedIn);
+    const { ctrl, connection, record } = openAccount();
     TestBed.inject(UserData).getId();
     for (let left = 0; left < 3; left++) {
       ctrl.updateEmail('kari@example');
@@ -203,7 +222,7 @@ describe('the account screen', () => {
   });
 
   it('sends nothing for unchanged values, and each change of name', () => {
-    const { ctrl, connection } = openScreen(AccountScreen, signedIn);
+    const { ctrl, connection } = openAccount();
     // The sign-in guard has read the id before the screen opened.
     TestBed.inject(UserData).getId();
     ctrl.updateUsername('Kari');
@@ -223,8 +242,71 @@ describe('the account screen', () => {
       'toast The e-mail address you have entered belongs to another user. If you want to change to this user, please reinstall the app, and recover from this e-mail address.',
     ],
   ])('reports "%s"', (event, body, toast) => {
-    const { connection, record } = openScreen(AccountScreen, signedIn);
+    const { connection, record } = openAccount();
     connection.fire(event, body);
     expect(record.shown).toEqual([toast]);
+  });
+
+  describe('devices', () => {
+    const phone = {
+      id: 'd1',
+      platform: 'android',
+      added: '2026-12-01T10:00:00.000Z',
+      lastseen: '2026-12-20T08:00:00.000Z',
+      current: false,
+    };
+    const browser = { id: 'd2', platform: 'web', added: '2026-12-02T10:00:00.000Z', lastseen: null, current: true };
+
+    it('lists what the server sent and marks this device; a list of the wrong shape is dropped', () => {
+      const { ctrl, connection } = openAccount();
+      expect(ctrl.deviceList()).toBeUndefined();
+      connection.fire('get devices done', [phone, browser, { id: 'd3', platform: 'tv' }]);
+      expect(ctrl.deviceList()?.map((device) => [device.id, ctrl.platformLabel(device), device.lastseen, device.current])).toEqual([
+        ['d1', 'Android device', '2026-12-20T08:00:00.000Z', false],
+        ['d2', 'Web browser', undefined, true],
+        ['d3', 'Unknown device', undefined, false],
+      ]);
+      expect(ctrl.thisDevice()?.id).toBe('d2');
+      // A list of the wrong shape is dropped and leaves the one shown.
+      connection.fire('get devices done', { id: 'd9' });
+      expect(ctrl.deviceList()).toHaveLength(3);
+    });
+
+    it.each([
+      ['another device', phone, 'Sign out that device? It will no longer be able to read or send messages for your account.'],
+      ['this device', browser, 'Sign out of Pelmora on this device? Your profile, channel list and messages will be removed from it.'],
+    ])('signs out %s only when the confirm dialog is answered "Yes"', async (_case, device, message) => {
+      const { ctrl, connection, record } = openAccount();
+      connection.fire('get devices done', [phone, browser]);
+      const [entry] = ctrl.deviceList()!.filter((shown) => shown.id === device.id);
+      record.confirmAnswer = 1;
+      await ctrl.signOut(entry);
+      record.confirmAnswer = 0;
+      await ctrl.signOut(entry);
+      expect(connection.take()).toEqual([]);
+      record.confirmAnswer = 2;
+      await ctrl.signOut(entry);
+      expect(record.shown).toEqual(Array(3).fill(`confirm Sign out | ${message} | No, Yes`));
+      expect(connection.take()).toEqual([`sign out device "${device.id}"`]);
+    });
+
+    it('asks for the list again whenever the user is announced on a new connection', () => {
+      const { connection } = openAccount();
+      TestBed.inject(Socketservice).reconnectUser('u1');
+      connection.fire('disconnect');
+      connection.fire('reconnect');
+      expect(connection.take()).toEqual(['reconnect user "u1"', 'get devices', 'reconnect user "u1"', 'get devices']);
+    });
+
+    it('drops a device signed out from the list, and reports a refusal and reads the list again', () => {
+      const { ctrl, connection, record } = openAccount();
+      connection.fire('get devices done', [phone, browser]);
+      connection.fire('sign out device done', 'd1');
+      expect(ctrl.deviceList()?.map((device) => device.id)).toEqual(['d2']);
+      connection.fire('sign out device failed', 'd2');
+      expect(record.shown).toEqual(['toast The device could not be signed out']);
+      expect(connection.take()).toEqual(['get devices']);
+      expect(ctrl.deviceList()?.map((device) => device.id)).toEqual(['d2']);
+    });
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT } from './events';
 
 describe('EVENT', () => {
-  it('maps its 30 keys, in order, to the names on the channels', () => {
+  it('maps its 33 keys, in order, to the names on the channels', () => {
     expect(Object.entries(EVENT)).toEqual([
       ['TOPICS', 'Topic'],
       ['TOPIC_CREATED', 'topicCreated'],
@@ -35,6 +35,9 @@ describe('EVENT', () => {
       ['TOPIC_LOST', 'topicLost'],
       ['JOIN_REQUESTED', 'joinRequested'],
       ['JOIN_APPROVED', 'joinApproved'],
+      ['DEVICES', 'devices'],
+      ['DEVICE_SIGNED_OUT', 'deviceSignedOut'],
+      ['SIGNED_OUT', 'signedOut'],
     ]);
   });
 });

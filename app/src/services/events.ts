@@ -40,6 +40,12 @@ export const EVENT = {
   JOIN_REQUESTED: 'joinRequested',
   /** An owner approved the user's request to join; `topic` is the channel. */
   JOIN_APPROVED: 'joinApproved',
+  /** The devices that act for the user ("get devices done"). */
+  DEVICES: 'devices',
+  /** The answer to signing out one of the user's devices. */
+  DEVICE_SIGNED_OUT: 'deviceSignedOut',
+  /** This device no longer acts for its user. */
+  SIGNED_OUT: 'signedOut',
 } as const;
 
 export type EventKey = keyof typeof EVENT;
@@ -104,6 +110,9 @@ export interface BusEvents {
   usernameUpdated: [response: Response];
   joinRequested: [response: Response];
   joinApproved: [response: Response];
+  devices: [response: Response];
+  deviceSignedOut: [response: Response];
+  signedOut: [];
 }
 
 export type BusEventName = keyof BusEvents;

@@ -394,6 +394,34 @@ describe('incoming server events', () => {
         ['topic', topic],
       ],
     ],
+    [
+      'get devices done',
+      [{ id: 'd1', platform: 'web', current: true }],
+      'devices',
+      [
+        ['status', 'OK'],
+        ['response', [{ id: 'd1', platform: 'web', current: true }]],
+      ],
+    ],
+    [
+      'sign out device done',
+      'd1',
+      'deviceSignedOut',
+      [
+        ['status', 'OK'],
+        ['id', 'd1'],
+      ],
+    ],
+    [
+      'sign out device failed',
+      'd1',
+      'deviceSignedOut',
+      [
+        ['status', 'Fail'],
+        ['id', 'd1'],
+      ],
+    ],
+    ['signed out', undefined, 'signedOut'],
   ])('"%s" is published as the table says', (event, body, name, ...args) => {
     expect(handled(event, body)).toEqual([name, ...args]);
   });
@@ -470,6 +498,9 @@ describe('incoming server events', () => {
     ['join topic approved', { topic: 'no id' }],
     ['message', { topicid: 't1', username: 'Kari', message: { _id: 'm1', content: 42 } }],
     ['message', { topicid: 't1', message: { _id: 'm1', content: 'hello' } }],
+    ['get devices done', { id: 'd1' }],
+    ['get devices done', [{ platform: 'web' }]],
+    ['sign out device done', undefined],
   ])('"%s" with the body %j is dropped', (event, body) => {
     expect(handled(event, body)).toBeInstanceOf(Dropped);
   });
@@ -523,10 +554,10 @@ describe('incoming server events', () => {
     expect(handled('message done', 'm1')).toBeInstanceOf(Dropped);
   });
 
-  it("has one handler for each of the 54 events, and none for a request's own name", () => {
+  it("has one handler for each of the 58 events, and none for a request's own name", () => {
     const events = INCOMING_EVENTS.map(([event]) => event);
-    expect(events.length).toBe(54);
-    expect(new Set(events).size).toBe(54);
+    expect(events.length).toBe(58);
+    expect(new Set(events).size).toBe(58);
     expect(events).not.toContain('change topic name');
   });
 });

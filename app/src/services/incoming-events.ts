@@ -123,4 +123,8 @@ export const INCOMING_EVENTS: readonly (readonly [event: EventName, handle: Inco
   on('change ownership done', (change) => publish('changeOwnership', reply('OK', { response: change }), true)),
   on('change ownership', (change) => publish('changeOwnership', reply('OK', { response: change }))),
   on('change ownership failed', (body) => publish('changeOwnership', reply('Fail', { response: body }))),
+  on('get devices done', (devices) => publish('devices', reply('OK', { response: devices })), NO_LIST),
+  on('sign out device done', (id) => publish('deviceSignedOut', reply('OK', { id }))),
+  on('sign out device failed', (body) => publish('deviceSignedOut', reply('Fail', { id: body }))),
+  on('signed out', () => publish('signedOut')),
 ];

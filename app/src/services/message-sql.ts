@@ -14,6 +14,8 @@ export const SQL = {
   insert: 'INSERT INTO messages (topicid, payload, messagetag, senderid, timestamp, serverOK) values (?, ?, ?, ?, ?, ?)',
   newest: 'SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC LIMIT ?',
   remove: 'DELETE FROM messages WHERE messagetag = ? and senderid = ?',
+  /** Empties the cache, for a device that no longer acts for its user. */
+  removeAll: 'DELETE FROM messages',
 } as const;
 
 /**
@@ -30,6 +32,7 @@ export const OUTBOX_SQL = {
   find: 'SELECT * FROM outbox WHERE messagetag = ? and senderid = ?',
   setFailed: 'UPDATE outbox SET failed = ? WHERE messagetag = ? and senderid = ?',
   remove: 'DELETE FROM outbox WHERE messagetag = ? and senderid = ?',
+  removeAll: 'DELETE FROM outbox',
 } as const;
 
 /** The values of `serverOK` in the cache: confirmed by the server, waiting in the outbox, or refused. */

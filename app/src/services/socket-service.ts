@@ -42,6 +42,7 @@ const USER_CHANGES: ReadonlySet<RequestName> = new Set<RequestName>([
   'expel user',
   'change ownership',
   'leave topic',
+  'sign out device',
 ]);
 
 /**
@@ -312,6 +313,15 @@ export class Socketservice {
 
   registerDevice(device: DeviceRecord): void {
     this.emitEvent('subscribe device', device);
+  }
+
+  /** Asks for the devices that act for the user; a server that does not know the request leaves it unanswered. */
+  getDevices(): void {
+    this.emitEvent('get devices');
+  }
+
+  signOutDevice(deviceId: string): void {
+    this.emitEvent('sign out device', deviceId);
   }
 }
 

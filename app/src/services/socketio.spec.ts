@@ -51,7 +51,8 @@ describe('Socketio', () => {
     const { uri, options } = fake.calls[0];
     expect(uri).toBe('https://chat.example:443');
     expect(options).toMatchObject({ reconnect: true, 'max reconnection attempts': Infinity });
-    expect(options['query']).toMatch(/^device=[0-9a-f]{64}$/);
+    // jsdom is no native platform: the app says it runs on the web.
+    expect(options['query']).toMatch(/^device=[0-9a-f]{64}&platform=web$/);
     expect(options['reconnection limit']).toBeGreaterThan(options['reconnection delay'] as number);
     expect(Number.isFinite(options['reconnection limit'])).toBe(true);
   });
@@ -64,7 +65,7 @@ describe('Socketio', () => {
     const second = fakeClient();
     connectThrough(second, store);
     expect(second.calls[0].options['query']).toBe(first.calls[0].options['query']);
-    expect(store.get('deviceCredential')).toBe(String(first.calls[0].options['query']).slice('device='.length));
+    expect(store.get('deviceCredential')).toBe(/^device=([0-9a-f]+)&/.exec(String(first.calls[0].options['query']))?.[1]);
   });
 
   describe('a first connection that failed', () => {

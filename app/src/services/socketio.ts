@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { DeviceCredential } from '../platform/device-credential';
+import { DEVICE_PLATFORM } from '../platform/device-platform';
 
 /** The part of a Socket.IO 0.9 client socket that keeps a connection going. */
 interface ClientSocket {
@@ -59,10 +60,12 @@ export const CLIENT_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
 export class Socketio {
   private readonly client = inject(SOCKET_IO_CLIENT);
   private readonly credential = inject(DeviceCredential);
+  private readonly platform = inject(DEVICE_PLATFORM);
 
-  /** Connects to `uri`, presenting this install's credential in the handshake. */
+  /** Connects to `uri`, presenting this install's credential, and naming its platform, in the handshake. */
   connect(uri: string): SocketConnection {
-    const namespace = this.client.connect(uri, { ...CLIENT_OPTIONS, query: 'device=' + this.credential.get() });
+    const query = `device=${this.credential.get()}&platform=${encodeURIComponent(this.platform)}`;
+    const namespace = this.client.connect(uri, { ...CLIENT_OPTIONS, query });
     const socket = namespace.socket;
     // The client reconnects by itself only after a connection it once had was lost. A first
     // connection that fails (the server unreachable at start) is tried again here, with the

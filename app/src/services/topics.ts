@@ -208,6 +208,13 @@ export class Topics {
     this.store.remove(TOPICS_KEY);
   }
 
+  /** Empties the channel table and the pending requests, and removes both keys: the user is gone from this device. */
+  forget(): void {
+    this.clear();
+    this.pendingTopics = emptyTable();
+    this.store.remove(PENDING_KEY);
+  }
+
   clearTopics(): void {
     this.channels = emptyTable();
   }

@@ -66,17 +66,30 @@ const TEXTS_IN_EVERY_CATALOG = [
   'No messages yet',
   'Invite people to this channel with its code or its invite link.',
   'Channel code',
+  'Your devices',
+  'This device',
+  'Web browser',
+  'Android device',
+  'iPhone or iPad',
+  'Unknown device',
+  'Added {{time}}',
+  'Last seen {{time}}',
+  'Sign out',
+  'Sign out of Pelmora on this device? Your profile, channel list and messages will be removed from it.',
+  'Sign out that device? It will no longer be able to read or send messages for your account.',
+  'The device could not be signed out',
+  'Sign out of this device',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 133],
-    ['fr', 88],
-    ['nb', 129],
-    ['nl', 103],
-    ['pt', 105],
-    ['sv', 54],
+    ['en', 146],
+    ['fr', 101],
+    ['nb', 142],
+    ['nl', 116],
+    ['pt', 118],
+    ['sv', 67],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);

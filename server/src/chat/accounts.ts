@@ -97,7 +97,9 @@ export const accountRequests: RequestTable = {
         // The address was taken meanwhile (unique key).
         return false;
       }
-      await bindDevice(context.db, socket.credentialHash, user._id, now);
+      await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now);
+      // Binding wrote down that the device was seen.
+      socket.seenWritten = Date.parse(now);
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'user registered');
       socket.emit('register user with email done', user._id);
@@ -168,7 +170,9 @@ export const accountRequests: RequestTable = {
       const user = await findUser(context.db, stored.userId);
       // A code mailed to an address the user has left since opens nothing.
       if (!user || emailKey(user.email) !== key) return false;
-      await bindDevice(context.db, socket.credentialHash, user._id, context.now().toISOString());
+      const now = context.now();
+      await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now.toISOString());
+      socket.seenWritten = now.getTime();
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'account recovered');
       socket.emit('recover account with email and code done', user);
@@ -187,6 +191,9 @@ export const accountRequests: RequestTable = {
           { socket: socket.id, user: userId, credential: socket.credentialHash !== undefined },
           'reconnect refused: device not bound to the user',
         );
+        // The device was signed out, or never signed in: an app that knows the event starts afresh.
+        // A socket that acts for a user still does, and is not told otherwise.
+        if (!socket.user) socket.emit('signed out');
         return;
       }
       actFor(context, socket, user);

@@ -8,15 +8,20 @@ import type { UserRecord } from '../store/users.js';
 export interface DeviceIdentity {
   /** SHA-256 of the device credential, hex; absent when the socket presented none. */
   readonly credentialHash: string | undefined;
+  /** The platform the device says it runs on ("web", "android", "ios"), when it said one. */
+  readonly platform?: string | undefined;
 }
 
 /** A protocol socket as the chat sees it: the device it came from and the user it acts for. */
 export class ChatSocket {
   user: UserRecord | undefined;
+  /** When this socket last wrote down that its device was seen, in milliseconds. */
+  seenWritten = 0;
 
   constructor(
     readonly socket: Socket,
     readonly credentialHash: string | undefined,
+    readonly platform: string | undefined = undefined,
   ) {}
 
   get id(): string {

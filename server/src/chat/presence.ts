@@ -86,6 +86,26 @@ export class Presence {
     this.cluster?.userChanged(user);
   }
 
+  /** Ends the sockets of a device that no longer acts for the user, on every node. */
+  signOutDevice(userId: string, credentialHash: string): void {
+    this.endDevice(userId, credentialHash);
+    this.cluster?.deviceSignedOut(userId, credentialHash);
+  }
+
+  /**
+   * Ends this node's sockets of a device that no longer acts for the user: each is told, stops
+   * acting for the user at once, and is closed.
+   */
+  endDevice(userId: string, credentialHash: string): void {
+    for (const socket of [...this.socketsOf(userId)]) {
+      if (socket.credentialHash !== credentialHash) continue;
+      this.remove(socket);
+      socket.user = undefined;
+      socket.emit('signed out');
+      socket.socket.disconnect();
+    }
+  }
+
   /** Gives this node's sockets of the user the user's new record. */
   refreshUser(user: UserRecord): void {
     for (const socket of this.socketsOf(user._id)) socket.user = user;

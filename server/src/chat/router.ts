@@ -5,15 +5,19 @@ import { z } from 'zod';
 import type { Socket, SocketHandlers } from '../protocol/socket.js';
 import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
+import { noteSeen } from './devices.js';
 import type { RequestEntry, RequestTable } from './request.js';
 
 const DEVICE_CREDENTIAL = /^[0-9a-f]{64}$/;
+const PLATFORM = /^[a-z]{1,16}$/;
 
-/** Reads the device credential of a handshake and keeps only its hash. */
+/** Reads the device credential of a handshake, keeping only its hash, and the platform it names. */
 export function deviceIdentity(query: URLSearchParams): DeviceIdentity {
   const credential = query.get('device');
+  const platform = query.get('platform');
   return {
     credentialHash: credential && DEVICE_CREDENTIAL.test(credential) ? createHash('sha256').update(credential).digest('hex') : undefined,
+    platform: platform && PLATFORM.test(platform) ? platform : undefined,
   };
 }
 
@@ -79,7 +83,7 @@ export class ChatRouter {
 
   connection(socket: Socket): SocketHandlers {
     const identity = (socket.data ?? { credentialHash: undefined }) as DeviceIdentity;
-    const chat = new ChatSocket(socket, identity.credentialHash);
+    const chat = new ChatSocket(socket, identity.credentialHash, identity.platform);
     let queue: Promise<void> = Promise.resolve();
     let queued = 0;
     return {
@@ -144,6 +148,7 @@ export class ChatRouter {
       }
       const outcome = await entry.handle(this.context, chat, parsed.data);
       if (outcome === false) this.refuse(chat, entry, echo);
+      noteSeen(this.context, chat);
     } catch (error) {
       log.error({ err: error, request: name }, 'request failed');
       this.refuse(chat, entry, echo);

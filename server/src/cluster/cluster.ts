@@ -8,6 +8,8 @@ export interface ClusterHandlers {
   channelChanged(topicId: string): void;
   /** A user's record changed: the sockets that act for the user hold the old one. */
   userChanged(user: UserRecord): void;
+  /** A device no longer acts for the user: its sockets here must end. */
+  deviceSignedOut(userId: string, credentialHash: string): void;
 }
 
 /** The other nodes of a deployment, as one node sees them. */
@@ -17,6 +19,7 @@ export interface Cluster {
   sendPacket(userIds: readonly string[], text: string): void;
   channelChanged(topicId: string): void;
   userChanged(user: UserRecord): void;
+  deviceSignedOut(userId: string, credentialHash: string): void;
   /** The user's first socket on this node opened, or its last one closed. */
   userOnline(userId: string): void;
   userOffline(userId: string): void;

@@ -116,7 +116,7 @@ function watch(connection: Redis, name: string, log: Logger, back: () => void): 
  * that an event goes only to the nodes of its users, on a channel each node has to itself, and
  * whether a user is online anywhere is known without asking Redis. Events channel messages are
  * texts `<node>|<kind>|<body>`: `C` the id of a changed channel, `U` a user record as JSON, `J`
- * a node joined (body: its change number), `+`/`-` a user came online or went offline there
+ * a node joined (body: its change number), `S` a device signed out (`<user id>|<credential hash>`), `+`/`-` a user came online or went offline there
  * (`<change number>|<user id>`), `L` the node left. A node's own channel carries the events
  * for its users that another node sent in one turn of its event loop, as packet records.
  */
@@ -185,7 +185,10 @@ export async function connectRedisCluster(
     try {
       if (kind === 'C') handlers.channelChanged(body);
       else if (kind === 'U') handlers.userChanged(JSON.parse(body) as UserRecord);
-      else if (kind === '+' || kind === '-') {
+      else if (kind === 'S') {
+        const split = body.indexOf('|');
+        if (split > 0) handlers.deviceSignedOut(body.slice(0, split), body.slice(split + 1));
+      } else if (kind === '+' || kind === '-') {
         const split = body.indexOf('|');
         views.change(node, Number(body.slice(0, split)), kind === '+', body.slice(split + 1));
       } else if (kind === 'J') views.reload(node);
@@ -266,6 +269,7 @@ export async function connectRedisCluster(
     },
     channelChanged: (topicId) => publishEvent(`${nodeId}|C|${topicId}`),
     userChanged: (user) => publishEvent(`${nodeId}|U|${JSON.stringify(user)}`),
+    deviceSignedOut: (userId, credentialHash) => publishEvent(`${nodeId}|S|${userId}|${credentialHash}`),
     userOnline: (userId) => {
       local.add(userId);
       change(true, userId);

@@ -1,12 +1,85 @@
+import { randomBytes } from 'node:crypto';
+
 import type { Db } from './database.js';
 
-/** Binds a device to a user; a device acts for one user at a time. */
-export async function bindDevice(db: Db, credentialHash: string, userId: string, now: string): Promise<void> {
+/** What a device presents of itself: its credential's hash, and the platform it says it runs on. */
+export interface DeviceKey {
+  readonly credentialHash: string;
+  readonly platform: string | undefined;
+}
+
+/**
+ * Binds a device to a user; a device acts for one user at a time. Each binding is a new device
+ * for the user, under a new id.
+ */
+export async function bindDevice(db: Db, device: DeviceKey, userId: string, now: string): Promise<void> {
+  const record = {
+    user_id: userId,
+    bound_at: now,
+    device_id: randomBytes(16).toString('hex'),
+    platform: device.platform ?? null,
+    last_seen_at: now,
+  };
   await db
     .insertInto('device_bindings')
-    .values({ credential_hash: credentialHash, user_id: userId, bound_at: now })
-    .onConflict((conflict) => conflict.column('credential_hash').doUpdateSet({ user_id: userId, bound_at: now }))
+    .values({ credential_hash: device.credentialHash, ...record })
+    .onConflict((conflict) => conflict.column('credential_hash').doUpdateSet(record))
     .execute();
+}
+
+/** Notes that the device acted for its user now, and the platform it runs on today. */
+export async function touchDevice(db: Db, device: DeviceKey, userId: string, now: string): Promise<void> {
+  await db
+    .updateTable('device_bindings')
+    .set(device.platform ? { last_seen_at: now, platform: device.platform } : { last_seen_at: now })
+    .where('credential_hash', '=', device.credentialHash)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** A device that acts for a user, as the user sees it. */
+export interface DeviceRecord {
+  readonly id: string;
+  readonly credentialHash: string;
+  readonly platform: string | null;
+  readonly added: string;
+  readonly lastSeen: string | null;
+}
+
+/** The devices that act for the user, the longest bound first. */
+export async function findUserDevices(db: Db, userId: string): Promise<DeviceRecord[]> {
+  const rows = await db
+    .selectFrom('device_bindings')
+    .select(['device_id', 'credential_hash', 'platform', 'bound_at', 'last_seen_at'])
+    .where('user_id', '=', userId)
+    .orderBy('bound_at')
+    .orderBy('device_id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.device_id,
+    credentialHash: row.credential_hash,
+    platform: row.platform,
+    added: row.bound_at,
+    lastSeen: row.last_seen_at,
+  }));
+}
+
+/**
+ * Ends a device's binding to the user, and its push registration with it. Returns the
+ * device's credential hash, or undefined when the user has no device of that id.
+ */
+export async function unbindDevice(db: Db, userId: string, deviceId: string): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .deleteFrom('device_bindings')
+      .where('device_id', '=', deviceId)
+      .where('user_id', '=', userId)
+      .returning('credential_hash')
+      .executeTakeFirst();
+    if (!row) return undefined;
+    await trx.deleteFrom('push_registrations').where('credential_hash', '=', row.credential_hash).execute();
+    return row.credential_hash;
+  });
 }
 
 export async function isDeviceBound(db: Db, credentialHash: string, userId: string): Promise<boolean> {
@@ -39,7 +112,7 @@ export async function findPushRegistrations(db: Db, userIds: readonly string[]):
   const rows = await db
     .selectFrom('push_registrations')
     .innerJoin('device_bindings', 'device_bindings.credential_hash', 'push_registrations.credential_hash')
-    .select(['push_registrations.credential_hash', 'platform', 'deviceid', 'device_bindings.user_id'])
+    .select(['push_registrations.credential_hash', 'push_registrations.platform', 'deviceid', 'device_bindings.user_id'])
     .where('device_bindings.user_id', 'in', userIds)
     .execute();
   return rows.map((row) => ({

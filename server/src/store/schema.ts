@@ -28,7 +28,12 @@ export interface UsersTable {
 export interface DeviceBindingsTable {
   credential_hash: string;
   user_id: string;
+  /** When the device was bound to the user: when it was added. */
   bound_at: string;
+  /** The id the user knows the device by; a new one at each binding. */
+  device_id: string;
+  platform: string | null;
+  last_seen_at: string | null;
 }
 
 export interface ChannelsTable {

@@ -27,6 +27,8 @@ export interface ClientOptions {
   readonly transport?: TransportName;
   /** The device credential; a new one by default, `null` for none. */
   readonly device?: string | null;
+  /** The platform named in the handshake, if any. */
+  readonly platform?: string;
 }
 
 const WAIT_MS = 5000;
@@ -88,7 +90,7 @@ export class TestClient {
       'force new connection': true,
       reconnect: false,
       transports: [options.transport ?? 'websocket'],
-      ...(device !== null && { query: `device=${device}` }),
+      ...(device !== null && { query: `device=${device}${options.platform ? `&platform=${options.platform}` : ''}` }),
     });
     const client = new TestClient(connection, device);
     await client.next('connect');

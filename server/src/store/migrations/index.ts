@@ -3,6 +3,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001-initial.js';
 import { sharedFiles } from './0002-shared-files.js';
 import { addressKeys } from './0003-address-keys.js';
+import { deviceRecords } from './0004-device-records.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -11,5 +12,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0001-initial': initial(engine),
     '0002-shared-files': sharedFiles(engine),
     '0003-address-keys': addressKeys(),
+    '0004-device-records': deviceRecords(),
   };
 }

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { TestClient } from './support/client.js';
+import { createChannel, mailedCode, reconnect, registerUser, type TestUser } from './support/factories.js';
+import { startTestServer, type TestServer } from './support/server.js';
+import { snapshot } from './support/snapshot.js';
+
+interface DeviceEntry {
+  id: string;
+  platform: string | null;
+  added: string;
+  lastseen: string | null;
+  current: boolean;
+}
+
+let server: TestServer;
+const open: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const client of open) client.close();
+  await server.stop();
+});
+
+/** A user with two devices: the phone it registered on, and a tablet it recovered on with the mailed code. */
+async function twoDevices(): Promise<{ user: TestUser; phone: TestClient; tablet: TestClient }> {
+  const { client: phone, user } = await registerUser(server, 'Two Devices', { platform: 'android' });
+  open.push(phone);
+  const tablet = await TestClient.connect(server.url, { platform: 'web' });
+  open.push(tablet);
+  tablet.emit('recover account with email', user.email);
+  await tablet.next('recover account with email done');
+  tablet.emit('recover account with email and code', { email: user.email, code: await mailedCode(server.dataDir, user.email) });
+  await tablet.next('recover account with email and code done');
+  tablet.userId = user._id;
+  return { user, phone, tablet };
+}
+
+async function devicesOf(client: TestClient): Promise<DeviceEntry[]> {
+  client.emit('get devices');
+  return (await client.next('get devices done')) as DeviceEntry[];
+}
+
+const hashOf = (credential: string) => createHash('sha256').update(credential).digest('hex');
+
+describe('"get devices"', () => {
+  it('lists the devices that act for the user, oldest first, the asking one marked, by ids that are not their credentials', async () => {
+    const { phone, tablet } = await twoDevices();
+    const seen = await devicesOf(tablet);
+    expect(seen).toEqual([
+      {
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        platform: 'android',
+        added: expect.any(String),
+        lastseen: expect.any(String),
+        current: false,
+      },
+      {
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        platform: 'web',
+        added: expect.any(String),
+        lastseen: expect.any(String),
+        current: true,
+      },
+    ]);
+    expect(Date.parse(seen[0].added)).toBeLessThanOrEqual(Date.parse(seen[1].added));
+    const secrets = [phone.device!, tablet.device!].flatMap((credential) => [credential, hashOf(credential)]);
+    for (const entry of seen) expect(secrets).not.toContain(entry.id);
+    // The same devices from the other one, with the mark moved.
+    expect((await devicesOf(phone)).map(({ id, current }) => [id, current])).toEqual([
+      [seen[0].id, true],
+      [seen[1].id, false],
+    ]);
+  });
+
+  it('is dropped for a socket that acts for nobody', async () => {
+    const stranger = await TestClient.connect(server.url);
+    open.push(stranger);
+    stranger.emit('get devices');
+    await stranger.sync();
+    expect(stranger.received('get devices done')).toEqual([]);
+  });
+});
+
+describe('"sign out device"', () => {
+  it('ends another device: it is told, its socket closes, it gets no push notices and cannot reconnect', async () => {
+    const { user, phone, tablet } = await twoDevices();
+    phone.emit('subscribe device', { platform: 'android', deviceid: 'phone-token' });
+    await phone.sync();
+    const [phoneEntry] = await devicesOf(tablet);
+    const tabletAgain = await reconnect(server, tablet.device!, user._id);
+    open.push(tabletAgain);
+
+    tablet.emit('sign out device', phoneEntry.id);
+    expect(await tablet.next('sign out device done')).toBe(phoneEntry.id);
+    // The user's other sockets hear of it too, so their lists of devices drop it.
+    expect(await tabletAgain.next('sign out device done')).toBe(phoneEntry.id);
+    await phone.next('signed out');
+    await phone.waitUntil(() => !phone.connected, 'the phone disconnected');
+
+    expect((await devicesOf(tablet)).map((entry) => entry.id)).not.toContain(phoneEntry.id);
+    const rows = await snapshot(server);
+    const phoneHash = hashOf(phone.device!);
+    expect((rows['device_bindings'] as { credential_hash: string }[]).some((row) => row.credential_hash === phoneHash)).toBe(false);
+    expect((rows['push_registrations'] as { credential_hash: string }[]).some((row) => row.credential_hash === phoneHash)).toBe(false);
+
+    // Back on the same credential, the phone acts for nobody, and is told so.
+    const again = await TestClient.connect(server.url, { device: phone.device });
+    open.push(again);
+    again.emit('reconnect user', user._id);
+    await again.next('signed out');
+    again.emit('create topic', 'Not any more');
+    again.emit('get devices');
+    await again.sync();
+    expect(again.received('topics')).toEqual([]);
+    expect(again.received('create topic done')).toEqual([]);
+    expect(again.received('get devices done')).toEqual([]);
+    // The tablet goes on as before.
+    await createChannel(tablet, 'Still here');
+  });
+
+  it('ends the asking device itself, after its answer', async () => {
+    const { phone, tablet } = await twoDevices();
+    const entries = await devicesOf(tablet);
+    const own = entries.find((entry) => entry.current)!;
+    tablet.emit('sign out device', own.id);
+    await tablet.next('sign out device done');
+    await tablet.next('signed out');
+    await tablet.waitUntil(() => !tablet.connected, 'the tablet disconnected');
+    expect((await devicesOf(phone)).map((entry) => entry.id)).toEqual(entries.filter((entry) => !entry.current).map((entry) => entry.id));
+  });
+
+  it("fails for another user's device and for an unknown id, and changes nothing", async () => {
+    const { phone, tablet } = await twoDevices();
+    const { client: other } = await registerUser(server, 'Someone Else');
+    open.push(other);
+    const [otherEntry] = await devicesOf(other);
+    for (const id of [otherEntry.id, 'ab'.repeat(16)]) {
+      phone.emit('sign out device', id);
+      expect(await phone.next('sign out device failed')).toBe(id);
+    }
+    phone.emit('sign out device', 'not an id');
+    await phone.next('sign out device failed');
+    expect(other.connected).toBe(true);
+    expect(await devicesOf(other)).toEqual([otherEntry]);
+    expect(await devicesOf(tablet)).toHaveLength(2);
+  });
+
+  it('leaves a device that signs in again with a new code as a new device', async () => {
+    const { user, phone, tablet } = await twoDevices();
+    const [phoneEntry] = await devicesOf(tablet);
+    tablet.emit('sign out device', phoneEntry.id);
+    await phone.next('signed out');
+    const back = await TestClient.connect(server.url, { device: phone.device });
+    open.push(back);
+    back.emit('recover account with email', user.email);
+    await back.next('recover account with email done');
+    back.emit('recover account with email and code', { email: user.email, code: await mailedCode(server.dataDir, user.email) });
+    await back.next('recover account with email and code done');
+    const again = await reconnect(server, phone.device!, user._id);
+    open.push(again);
+    const ids = (await devicesOf(again)).map((entry) => entry.id);
+    expect(ids).toHaveLength(2);
+    expect(ids).not.toContain(phoneEntry.id);
+  });
+});
+
+describe('"signed out"', () => {
+  it('is not sent to a socket that acts for its user and names another user in "reconnect user"', async () => {
+    const { phone } = await twoDevices();
+    const { client: another, user: other } = await registerUser(server, 'Another');
+    open.push(another);
+    phone.emit('reconnect user', other._id);
+    await phone.sync();
+    expect(phone.received('signed out')).toEqual([]);
+    await createChannel(phone, 'Still mine');
+  });
+});
