@@ -35,6 +35,17 @@ describe('displayTime', () => {
     expect(displayTime(time, 'en', now())).toBe('');
   });
 
+  it('follows the device into another time zone', () => {
+    const time = '2026-12-23T03:00:00.000Z';
+    env!['TZ'] = 'UTC';
+    const before = displayTime(time, 'en', new Date(time));
+    env!['TZ'] = 'Asia/Tokyo';
+    expect([before, displayTime(time, 'en', new Date(time))]).toEqual([
+      expect.stringMatching(/^3:00\sAM$/u),
+      expect.stringMatching(/^12:00\sPM$/u),
+    ]);
+  });
+
   it('formats in English for a code that is no locale', () => {
     expect(displayTime(local(2026, 11, 23, 9, 5), 'no_such-locale!', now())).toMatch(/^9:05\sAM$/u);
   });

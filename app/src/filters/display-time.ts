@@ -1,8 +1,24 @@
 const shortTime = new Map<string, Intl.DateTimeFormat>();
 const mediumDateTime = new Map<string, Intl.DateTimeFormat>();
+let cachedZone = '';
 
-/** A formatter of `locale`, made once; a locale that Intl does not accept gives English. */
+/**
+ * The device's time zone as its offsets in January and July, which is cheap to read: a formatter
+ * keeps the zone it was made in, so a phone that travels to another zone needs new ones.
+ */
+function zoneOffsets(): string {
+  const year = new Date().getFullYear();
+  return `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
+}
+
+/** A formatter of `locale`, made once for the device's time zone; a locale that Intl does not accept gives English. */
 function formatter(cache: Map<string, Intl.DateTimeFormat>, locale: string, options: Intl.DateTimeFormatOptions) {
+  const zone = zoneOffsets();
+  if (zone !== cachedZone) {
+    shortTime.clear();
+    mediumDateTime.clear();
+    cachedZone = zone;
+  }
   let format = cache.get(locale);
   if (!format) {
     try {
