@@ -34,3 +34,39 @@ export const OUTBOX_SQL = {
 
 /** The values of `serverOK` in the cache: confirmed by the server, waiting in the outbox, or refused. */
 export const SERVER_OK = { sent: 1, waiting: 0, failed: -1 } as const;
+
+/** The words of a cached row's payload: a text message's display HTML as read; a picture has none. */
+const indexedText = (payload: string) =>
+  `CASE WHEN json_valid(${payload}) AND json_extract(${payload}, '$.type') IS NOT 'image' ` +
+  `THEN plain_text(json_extract(${payload}, '$.content')) END`;
+
+/**
+ * The full-text index of the cache, `messages_fts`, one entry per cached row under the row's
+ * rowid, kept by triggers as rows are stored, confirmed, replaced and deleted. It holds its
+ * own copy of the words, since they are worked out from the payload rather than kept in a column.
+ */
+export const SEARCH_SCHEMA = {
+  /** The cache's schema version: 0 before the index, 1 with it. */
+  version: 'PRAGMA user_version',
+  steps: [
+    'CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(body)',
+    `CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN INSERT INTO messages_fts (rowid, body) VALUES (new.rowid, ${indexedText('new.payload')}); END`,
+    'CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN DELETE FROM messages_fts WHERE rowid = old.rowid; END',
+    `CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF payload ON messages BEGIN DELETE FROM messages_fts WHERE rowid = old.rowid; INSERT INTO messages_fts (rowid, body) VALUES (new.rowid, ${indexedText('new.payload')}); END`,
+    // A cache made before the index gets every row it holds indexed once.
+    `INSERT INTO messages_fts (rowid, body) SELECT rowid, ${indexedText('payload')} FROM messages WHERE rowid NOT IN (SELECT rowid FROM messages_fts)`,
+    'PRAGMA user_version = 1',
+  ],
+  current: 1,
+} as const;
+
+/** The result columns of a search: the row, and its text around the matching words between the marks. */
+const HIT_COLUMNS = `m.topicid, m.messagetag, m.senderid, m.timestamp, m.payload, snippet(messages_fts, 0, char(2), char(3), '…', 16) AS marked`;
+
+/** Searches of the index, newest first: `?` the FTS5 query, (the channel,) the greatest number of rows. */
+export const SEARCH_SQL = {
+  everywhere: `SELECT ${HIT_COLUMNS} FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ? ORDER BY m.timestamp DESC LIMIT ?`,
+  inChannel: `SELECT ${HIT_COLUMNS} FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ? AND m.topicid = ? ORDER BY m.timestamp DESC LIMIT ?`,
+  /** A channel's rows from a time on to the newest, oldest first. */
+  since: 'SELECT * FROM messages WHERE topicid = ? AND timestamp >= ? ORDER BY timestamp',
+} as const;
