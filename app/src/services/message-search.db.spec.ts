@@ -64,16 +64,18 @@ describe('searching the message cache', () => {
       relayed('c', 3, 'data:image-lunch', 't1', 'image'),
       relayed('d', 4, 'Nothing to see'),
       relayed('e', 5, 'lunch again', 't2'),
+      // History that comes after newer messages: it ranks by its time, not by its arrival.
+      relayed('f', 0, 'early lunch'),
     ];
     for (const message of messages) connection.fire('message', message);
-    await waitFor(async () => (await count(db)) === messages.length, 'the five rows');
+    await waitFor(async () => (await count(db)) === messages.length, 'the rows');
   });
 
   afterEach(() => TestBed.resetTestingModule());
 
   it('finds words of every channel, newest first, with channel, sender and marked words', async () => {
     const hits = await search.search('lunch');
-    expect(tags(hits)).toEqual(['e', 'b', 'a']);
+    expect(tags(hits)).toEqual(['e', 'b', 'a', 'f']);
     expect(hits[0]).toMatchObject({ topicid: 't2', channel: 'Family', sender: 'Ola', timestamp: '2026-12-23T10:05:00.000Z' });
     expect(hits[0].pieces).toEqual([
       { text: 'lunch', match: true },
@@ -116,6 +118,10 @@ describe('searching the message cache', () => {
     connection.fire('message', relayed('d', 6, 'Dinner instead'));
     await waitFor(async () => (await search.search('dinner')).length === 1, 'the replaced text indexed');
     expect(await search.search('nothing')).toEqual([]);
+    // Its newer time moves it to the front.
+    connection.fire('message', relayed('f', 7, 'lunch moved'));
+    await waitFor(async () => (await search.search('moved')).length === 1, 'the moved message indexed');
+    expect(tags(await search.search('lunch'))).toEqual(['f', 'e', 'b']);
   });
 });
 

@@ -38,7 +38,7 @@ export class MessageSearch {
     let rows;
     try {
       rows = topicId
-        ? await this.database.run(SEARCH_SQL.inChannel, [query, topicId, SEARCH_LIMIT])
+        ? await this.database.run(SEARCH_SQL.inChannel, [query, SEARCH_LIMIT, topicId])
         : await this.database.run(SEARCH_SQL.everywhere, [query, SEARCH_LIMIT]);
     } catch {
       return [];
