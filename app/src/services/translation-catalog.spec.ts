@@ -36,17 +36,21 @@ const TEXTS_IN_EVERY_CATALOG = [
   'You: {{message}}',
   'The channel {{channel}} was deleted by its owner',
   'You are no longer a member of {{channel}}',
+  'Search messages',
+  'Messages found',
+  'No messages found',
+  'Search in {{channel}}',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 103],
-    ['fr', 58],
-    ['nb', 99],
-    ['nl', 73],
-    ['pt', 75],
-    ['sv', 24],
+    ['en', 107],
+    ['fr', 62],
+    ['nb', 103],
+    ['nl', 77],
+    ['pt', 79],
+    ['sv', 28],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
