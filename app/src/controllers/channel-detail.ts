@@ -227,9 +227,11 @@ export class ChannelDetailCtrl implements OnInit {
 
   /** Searches this channel's messages; the one chosen is opened here. */
   protected async searchHere(): Promise<void> {
+    const channel = isText(this.topic()?.topic) ? (this.topic()!.topic as string) : '';
     const modal = await this.modals.create({
       component: ChannelSearchCtrl,
-      componentProps: { topicid: this.topicid, channel: isText(this.topic()?.topic) ? this.topic()!.topic : '' },
+      componentProps: { topicid: this.topicid, channel },
+      htmlAttributes: { 'aria-label': this.t('Search in {{channel}}', { channel }) },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<SearchHit>();

@@ -112,6 +112,17 @@ describe('searching the message cache', () => {
     },
   );
 
+  it('puts messages of the same second in order of their time, not of their arrival', async () => {
+    const at = (tag: string, timestamp: string) => ({
+      ...relayed(tag, 9, 'same second'),
+      message: { ...relayed(tag, 9, 'same second').message, timestamp },
+    });
+    connection.fire('message', at('late', '2026-12-23T10:09:00.900Z'));
+    connection.fire('message', at('early', '2026-12-23T10:09:00.100Z'));
+    await waitFor(async () => (await search.search('same second')).length === 2, 'both indexed');
+    expect(tags(await search.search('same second'))).toEqual(['late', 'early']);
+  });
+
   it('forgets a deleted message and follows a replaced one', async () => {
     await db.run(SQL.remove, ['a', 'u2']);
     expect(tags(await search.search('noon'))).toEqual([]);

@@ -81,9 +81,12 @@ export const SEARCH_SCHEMA = {
  * control characters 2 and 3.
  */
 const search = (channel: string) =>
-  `SELECT m.topicid, m.messagetag, m.senderid, m.timestamp, m.payload, snippet(messages_fts, 0, char(2), char(3), '…', 16) AS marked ` +
+  `SELECT * FROM (SELECT m.topicid, m.messagetag, m.senderid, m.timestamp, m.payload, ` +
+  `snippet(messages_fts, 0, char(2), char(3), '…', 16) AS marked ` +
   `FROM messages_fts JOIN messages m ON m.rowid = (messages_fts.rowid & ${ROWID_BITS - 1}) ` +
-  `WHERE messages_fts MATCH ?1${channel} ORDER BY messages_fts.rowid DESC LIMIT ?2`;
+  `WHERE messages_fts MATCH ?1${channel} ORDER BY messages_fts.rowid DESC LIMIT ?2) ` +
+  // The keys order by the second; within one, the rows found are put in order of their full time.
+  `ORDER BY timestamp DESC`;
 
 /** Searches of the index and the reads of what they found. */
 export const SEARCH_SQL = {
