@@ -1,4 +1,15 @@
-import { Component, DestroyRef, type ElementRef, type OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  type ElementRef,
+  Injector,
+  type OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -11,6 +22,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  ModalController,
   NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -23,6 +35,7 @@ import {
   person,
   personOutline,
   qrCodeOutline,
+  search,
   settingsOutline,
   shareSocialOutline,
   star,
@@ -40,6 +53,7 @@ import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type MessageStateNotice, type Response } from '../services/events';
 import { Memberships } from '../services/memberships';
+import type { SearchHit } from '../services/message-search';
 import { Outbox } from '../services/outbox';
 import { type Member, type MessageEcho, type MessageRow, type Topic, isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
@@ -52,6 +66,7 @@ import { type MemberCount, countMembers, isOnlyOwner, isOwner, isReadOnlyFor } f
 import { type InviteChannel, InviteActions } from './invite-actions';
 import { type ListItem, afterRead, itemOf, placesOf, withArrived, withStateChange } from './message-list';
 import { NewestFollower } from './newest-follower';
+import { ChannelSearchCtrl } from './channel-search';
 
 /** How many messages a fetch adds. */
 const PAGE_SIZE = 20;
@@ -59,6 +74,14 @@ const PAGE_SIZE = 20;
 const NEAR_TOP = 10;
 /** Scroll reports are taken at most this often. */
 const SCROLL_REPORT_MS = 100;
+/** How long a message opened from a search stays marked. */
+const FOUND_MARK_MS = 2500;
+
+/** A message to open the conversation at: its tag and time. */
+interface Place {
+  readonly messagetag: string;
+  readonly timestamp: string;
+}
 
 /**
  * A channel's conversation: its newest messages, followed live, older ones as the user
@@ -104,8 +127,11 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly screenEvents = inject(ScreenEvents);
   private readonly eventBus = inject(EventBus);
   private readonly invite = inject(InviteActions);
+  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly route = inject(ActivatedRoute).snapshot;
 
-  protected readonly topicid = inject(ActivatedRoute).snapshot.paramMap.get('topicId') ?? '';
+  protected readonly topicid = this.route.paramMap.get('topicId') ?? '';
   protected readonly topic = signal<Topic | undefined>(undefined, { equal: () => false });
   protected readonly messages = signal<readonly ListItem[]>([]);
   /** The channel's member list as counted; none until it has come. */
@@ -136,6 +162,11 @@ export class ChannelDetailCtrl implements OnInit {
   /** Where the list was last reported to stand, and the look at it held back by the interval. */
   private scrollTop = Number.POSITIVE_INFINITY;
   private heldReport: ReturnType<typeof setTimeout> | undefined;
+  /** The message a search opened the conversation at, marked for a moment once in view. */
+  protected readonly found = signal<string | undefined>(undefined);
+  /** Once opened at a message, the first drawing leaves the view there rather than at the newest. */
+  private openedAtMessage = false;
+  private foundTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     addIcons({
@@ -143,6 +174,7 @@ export class ChannelDetailCtrl implements OnInit {
       lockClosed,
       person,
       personOutline,
+      search,
       settingsOutline,
       star,
       volumeMute,
@@ -151,7 +183,10 @@ export class ChannelDetailCtrl implements OnInit {
       qrCodeOutline,
       shareSocialOutline,
     });
-    this.destroyRef.onDestroy(() => clearTimeout(this.heldReport));
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(this.heldReport);
+      clearTimeout(this.foundTimer);
+    });
     // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
     afterNextRender(() => this.list()?.nativeElement.addEventListener('load', () => this.follower.pictureLoaded(), true));
   }
@@ -175,7 +210,10 @@ export class ChannelDetailCtrl implements OnInit {
     if (this.topic()) {
       this.loading = true;
       this.topicDetail.requestRemoteMessages(this.topicid);
-      this.fetch(PAGE_SIZE);
+      const at = this.route.queryParamMap.get('at');
+      const time = this.route.queryParamMap.get('time');
+      if (at && time) this.openAt({ messagetag: at, timestamp: time });
+      else this.fetch(PAGE_SIZE);
     } else {
       this.firstRead.set(true);
     }
@@ -214,7 +252,64 @@ export class ChannelDetailCtrl implements OnInit {
 
   protected lastDrawn(first: boolean): void {
     this.loading = false;
-    this.follower.lastDrawn(first);
+    this.follower.lastDrawn(first && !this.openedAtMessage);
+  }
+
+  /** Searches this channel's messages; the one chosen is opened here. */
+  protected async searchHere(): Promise<void> {
+    const channel = isText(this.topic()?.topic) ? (this.topic()!.topic as string) : '';
+    const modal = await this.modals.create({
+      component: ChannelSearchCtrl,
+      componentProps: { topicid: this.topicid, channel },
+      htmlAttributes: { 'aria-label': this.t('Search in {{channel}}', { channel }) },
+    });
+    await modal.present();
+    const { data, role } = await modal.onWillDismiss<SearchHit>();
+    if (role === 'open' && data) this.openAt(data);
+  }
+
+  /**
+   * Shows the conversation from a message on to the newest, with that message in view and
+   * marked for a moment. Fewer than a page from the newest, a page is read, as on opening.
+   */
+  private openAt(place: Place): void {
+    this.openedAtMessage = true;
+    this.loading = true;
+    this.topicDetail.since(this.topicid, place.timestamp).then(
+      (rows) => {
+        if (rows.length < PAGE_SIZE) return this.fetch(PAGE_SIZE, () => this.showFound(place));
+        // Read by time rather than by count: whether older rows exist is learnt by scrolling up.
+        this.showRead(rows, rows.length);
+        this.showFound(place);
+      },
+      () => this.fetch(PAGE_SIZE),
+    );
+  }
+
+  /** Once the list is drawn (and what it moved is in place), scrolls the message found into view and marks it. */
+  private showFound(place: Place): void {
+    afterNextRender(
+      async () => {
+        // The heights of the rows drawn above are added to the scroll position first.
+        await this.content()?.getScrollElement();
+        const index = this.messages().findIndex((item) => item.messagetag === place.messagetag);
+        const bubble = index < 0 ? undefined : this.list()?.nativeElement.children.item(index);
+        // Nothing new may have been drawn to end the read.
+        this.loading = false;
+        if (!bubble) return;
+        this.follower.leftBottom();
+        bubble.scrollIntoView({ block: 'center' });
+        this.found.set(place.messagetag);
+        clearTimeout(this.foundTimer);
+        this.foundTimer = setTimeout(() => this.found.set(undefined), FOUND_MARK_MS);
+        // A message found near the top of what was read leaves the view at the top, where no
+        // scroll can ask for what lies above it: that is read at once.
+        const view = await this.content()?.getScrollElement();
+        if (view) this.scrollTop = view.scrollTop;
+        this.lookAtScrollPosition();
+      },
+      { injector: this.injector },
+    );
   }
 
   protected key(item: ListItem, index: number): unknown {
@@ -285,20 +380,25 @@ export class ChannelDetailCtrl implements OnInit {
     void this.navigation.navigateBack('/tab/channels');
   }
 
-  private fetch(wanted: number): void {
+  private fetch(wanted: number, then?: () => void): void {
     this.topicDetail.get(this.topicid, wanted).then(
       (rows: MessageRow[]) => {
-        this.loadingOlder.set(false);
-        const read = afterRead(rows as unknown as ListItem[], wanted, this.messages(), !this.firstRead());
-        this.atStart.set(read.atStart);
-        this.messages.set(read.list);
-        this.firstRead.set(true);
+        this.showRead(rows, wanted);
+        then?.();
       },
       () => {
         this.loadingOlder.set(false);
         this.firstRead.set(true);
       },
     );
+  }
+
+  private showRead(rows: MessageRow[], wanted: number): void {
+    this.loadingOlder.set(false);
+    const read = afterRead(rows as unknown as ListItem[], wanted, this.messages(), !this.firstRead());
+    this.atStart.set(read.atStart);
+    this.messages.set(read.list);
+    this.firstRead.set(true);
   }
 
   /** A message received, or the echo of one sent: the server's copy confirms the echo. */

@@ -12,17 +12,22 @@ import {
   IonList,
   IonListHeader,
   IonNote,
+  IonSearchbar,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } from 'ionicons/icons';
 
 import { ConnectionBar } from '../directives/connection-bar';
+import { SearchFieldLabel } from '../directives/search-field-label';
+import { SearchResults } from '../directives/search-results';
 import { ChannelidPipe, DisplayTimePipe } from '../filters/pipes';
 import { object2array } from '../filters/object2array';
 import { EVENT } from '../services/events';
+import { MessageSearch, type SearchHit } from '../services/message-search';
 import type { PendingTopic, Table, Topic } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
@@ -51,12 +56,17 @@ import { channelOrder } from './channel-order';
     DisplayTimePipe,
     ChannelidPipe,
     ConnectionBar,
+    IonSearchbar,
+    SearchResults,
+    SearchFieldLabel,
   ],
   templateUrl: './channels.html',
   styleUrl: './channels.scss',
 })
 export class ChannelsCtrl {
   private readonly topics = inject(Topics);
+  private readonly messageSearch = inject(MessageSearch);
+  private readonly navigation = inject(NavController);
 
   protected readonly channels = signal<Table<Topic>>(this.topics.all(), { equal: () => false });
   protected readonly pendingTopics = signal<Table<PendingTopic>>(this.topics.pending(), { equal: () => false });
@@ -65,7 +75,15 @@ export class ChannelsCtrl {
     Object.values(this.pendingTopics()).sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)),
   );
 
+  /** What the search field holds; while it holds a word, the messages found are shown instead of the channels. */
+  protected readonly query = signal('');
+  protected readonly searching = computed(() => this.query().trim() !== '');
+  /** The messages found for the query, once its search has come back. */
+  protected readonly hits = signal<readonly SearchHit[] | undefined>(undefined);
+
   private drawnRows: Topic[] = [];
+  /** Counts the searches, so that an answer to an older query than the last is dropped. */
+  private searchCount = 0;
 
   constructor() {
     // Every message the server delivers is cached from the first showing of this list on.
@@ -83,6 +101,21 @@ export class ChannelsCtrl {
     const rows = channelOrder(object2array(this.channels()));
     if (rows.length !== this.drawnRows.length || rows.some((row, index) => row !== this.drawnRows[index])) this.drawnRows = rows;
     return this.drawnRows;
+  }
+
+  /** Searches every cached message for what the field holds. */
+  protected async search(event: CustomEvent<{ value?: string | null }>): Promise<void> {
+    const typed = event.detail.value ?? '';
+    this.query.set(typed);
+    const count = ++this.searchCount;
+    if (!typed.trim()) return this.hits.set(undefined);
+    const hits = await this.messageSearch.search(typed);
+    if (count === this.searchCount) this.hits.set(hits);
+  }
+
+  /** Opens the conversation of a message found, at that message. */
+  protected openHit(hit: SearchHit): void {
+    void this.navigation.navigateForward(['/tab/channel', hit.topicid], { queryParams: { at: hit.messagetag, time: hit.timestamp } });
   }
 
   /** Reads the tables again: the store raises its notice once it has changed them. */

@@ -60,6 +60,20 @@ describe('following the newest message', () => {
     expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
   });
 
+  it('counts rather than follows once the view was moved up to an older message, though no scroll up was reported', async () => {
+    const { view, follower } = scrollView();
+    follower.added(false);
+    follower.leftBottom();
+    follower.lastDrawn(false);
+    follower.added(false);
+    follower.lastDrawn(false);
+    expect(follower.unseen()).toBe(1);
+    // A jump is the only scroll: a follow of either message would have gone before it.
+    follower.jump();
+    await scrolls(view, 1);
+    expect(view.sent).toEqual([{ top: 1000, behavior: 'smooth' }]);
+  });
+
   it('jumps to the newest when asked, and a scroll back to the bottom clears the count', async () => {
     const { view, follower } = scrollView();
     view.scrollTop = 100;

@@ -66,6 +66,12 @@ export class NewestFollower {
     if (this.atBottom) void this.toBottom('instant');
   }
 
+  /** The view was moved up to an older message: what comes next is counted, not followed. */
+  leftBottom(): void {
+    this.atBottom = false;
+    this.follow = false;
+  }
+
   /** The user asked for the newest messages. */
   jump(): void {
     void this.toBottom('smooth');

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { PlatformReady } from '../platform/platform-ready';
 import { SqlDatabase, type SqlRow, type SqlValue } from '../platform/sql-database';
-import { DATABASE_NAME, OUTBOX_SQL, SQL } from './message-sql';
+import { DATABASE_NAME, OUTBOX_SQL, SEARCH_SCHEMA, SQL } from './message-sql';
 
 /**
  * The message cache's database, `my.db`: opened as soon as the platform is ready, with its
@@ -26,7 +26,24 @@ export class MessageDatabase {
       .then(() => {
         // The table statements are not awaited: what follows runs after them in any case.
         for (const statement of [SQL.createTable, SQL.createIndex, OUTBOX_SQL.createTable]) this.db.run(statement).catch(() => undefined);
+        return this.addSearchIndex();
       });
+  }
+
+  /**
+   * Gives a cache of an older schema its full-text index, filled with the rows it holds, in one
+   * transaction; a cache without it still serves the conversations, so a failure is left be.
+   */
+  private async addSearchIndex(): Promise<void> {
+    try {
+      const [row] = await this.db.run(SEARCH_SCHEMA.version);
+      if (Number(row?.['user_version'] ?? 0) >= SEARCH_SCHEMA.current) return;
+      await this.db.run('BEGIN');
+      for (const step of SEARCH_SCHEMA.steps) await this.db.run(step);
+      await this.db.run('COMMIT');
+    } catch {
+      await this.db.run('ROLLBACK').catch(() => undefined);
+    }
   }
 
   /** Runs a statement once the database is open. */

@@ -37,3 +37,66 @@ export const OUTBOX_SQL = {
 
 /** The values of `serverOK` in the cache: confirmed by the server, waiting in the outbox, or refused. */
 export const SERVER_OK = { sent: 1, waiting: 0, failed: -1 } as const;
+
+/** The words of a cached row's payload: a text message's display HTML as read; a picture has none. */
+const indexedText = (payload: string) =>
+  `CASE WHEN json_valid(${payload}) AND json_extract(${payload}, '$.type') IS NOT 'image' ` +
+  `THEN plain_text(json_extract(${payload}, '$.content')) END`;
+
+/** The cache's rowid takes the low 32 bits of an index entry's key. */
+const ROWID_BITS = 4294967296;
+/** Keys count seconds from 2020 on, so that 63 bits last for 68 years; older times count as 2020. */
+const EPOCH_S = 1577836800;
+
+/**
+ * An index entry's key: the row's time in seconds, then its rowid, so that the index itself
+ * yields the newest matches first and a common word costs no more than the rows shown.
+ */
+const entryKey = (row: string, time: string) =>
+  `(MAX(COALESCE(CAST(strftime('%s', ${time}) AS INTEGER), 0) - ${EPOCH_S}, 0) * ${ROWID_BITS} + ${row})`;
+const insertEntry = `INSERT INTO messages_fts (rowid, body) VALUES (${entryKey('new.rowid', 'new.timestamp')}, ${indexedText('new.payload')})`;
+const deleteEntry = `DELETE FROM messages_fts WHERE rowid = ${entryKey('old.rowid', 'old.timestamp')}`;
+
+/**
+ * The full-text index of the cache, `messages_fts`: one entry for each cached row, kept by
+ * triggers as rows are stored, confirmed, replaced and deleted. It holds its own copy of the
+ * words, since they are worked out from the payload rather than kept in a column.
+ */
+export const SEARCH_SCHEMA = {
+  /** The cache's schema version: 0 before the index, 1 with it. */
+  version: 'PRAGMA user_version',
+  current: 1,
+  /** Run in one transaction on a cache of an older version. */
+  steps: [
+    'CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(body)',
+    `CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN ${insertEntry}; END`,
+    `CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN ${deleteEntry}; END`,
+    `CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF payload, timestamp ON messages BEGIN ${deleteEntry}; ${insertEntry}; END`,
+    // A cache made before the index gets every row it holds indexed.
+    `INSERT INTO messages_fts (rowid, body) SELECT ${entryKey('rowid', 'timestamp')}, ${indexedText('payload')} FROM messages`,
+    'PRAGMA user_version = 1',
+  ],
+} as const;
+
+/**
+ * A search, newest first: `?1` the FTS5 query, `?2` the greatest number of rows, `?3` the
+ * channel. The text of each result is cut around the words found, which are marked by the
+ * control characters 2 and 3.
+ */
+const search = (channel: string) =>
+  `SELECT * FROM (SELECT m.topicid, m.messagetag, m.senderid, m.timestamp, m.payload, ` +
+  `snippet(messages_fts, 0, char(2), char(3), '…', 16) AS marked ` +
+  `FROM messages_fts JOIN messages m ON m.rowid = (messages_fts.rowid & ${ROWID_BITS - 1}) ` +
+  `WHERE messages_fts MATCH ?1${channel} ORDER BY messages_fts.rowid DESC LIMIT ?2) ` +
+  // The keys order by the second; within one, the rows found are put in order of their full time.
+  `ORDER BY timestamp DESC`;
+
+/** Searches of the index and the reads of what they found. */
+export const SEARCH_SQL = {
+  /** `[query, limit]` */
+  everywhere: search(''),
+  /** `[query, limit, channel]` */
+  inChannel: search(' AND m.topicid = ?3'),
+  /** A channel's rows from a time on to the newest, oldest first. */
+  since: 'SELECT * FROM messages WHERE topicid = ? AND timestamp >= ? ORDER BY timestamp',
+} as const;

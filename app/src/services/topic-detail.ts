@@ -4,7 +4,7 @@ import type { SqlValue } from '../platform/sql-database';
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
 import { MessageDatabase } from './message-database';
-import { SERVER_OK, SQL } from './message-sql';
+import { SEARCH_SQL, SERVER_OK, SQL } from './message-sql';
 import { Outbox } from './outbox';
 import { type MessageEcho, type MessageRow, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
@@ -46,17 +46,29 @@ export class TopicDetail {
 
   /** A channel's newest cached messages, oldest first; `wanted` of 0 or less means 20. */
   async get(topicId: string, wanted: number): Promise<MessageRow[]> {
-    let rows: MessageRow[];
+    const rows = await this.read(SQL.newest, [topicId, wanted > 0 ? wanted : 20]);
+    return this.touchedBy(topicId, rows.reverse());
+  }
+
+  /** A channel's cached messages from a time on to the newest, oldest first: a conversation opened at a message found. */
+  async since(topicId: string, timestamp: string): Promise<MessageRow[]> {
+    return this.touchedBy(topicId, await this.read(SEARCH_SQL.since, [topicId, timestamp]));
+  }
+
+  private async read(sql: string, params: SqlValue[]): Promise<MessageRow[]> {
     try {
-      rows = (await this.database.run(SQL.newest, [topicId, wanted > 0 ? wanted : 20])) as unknown as MessageRow[];
+      return (await this.database.run(sql, params)) as unknown as MessageRow[];
     } catch (error) {
       this.eventBus.publish(EVENT.DBERROR, error);
       throw error;
     }
+  }
+
+  /** Rows read back, oldest first, move the channel's preview on (never its count). */
+  private touchedBy(topicId: string, rows: MessageRow[]): MessageRow[] {
     const ownId = this.userData.getId();
     const list: MessageRow[] = [];
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const row = rows[i];
+    for (const row of rows) {
       let record: Record<string, unknown> = {};
       try {
         record = recordOf(row.payload ? JSON.parse(row.payload) : undefined) ?? {};

@@ -79,17 +79,21 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Sign out that device? It will no longer be able to read or send messages for your account.',
   'The device could not be signed out',
   'Sign out of this device',
+  'Search messages',
+  'Messages found',
+  'No messages found',
+  'Search in {{channel}}',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 146],
-    ['fr', 101],
-    ['nb', 142],
-    ['nl', 116],
-    ['pt', 118],
-    ['sv', 67],
+    ['en', 150],
+    ['fr', 105],
+    ['nb', 146],
+    ['nl', 120],
+    ['pt', 122],
+    ['sv', 71],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);

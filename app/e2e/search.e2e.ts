@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+
+import { bubbles, openOwnChannel, screen, send, signUp } from './support/app';
+import { expect, test } from './support/fixtures';
+
+test.describe.configure({ timeout: 240_000 });
+
+const results = (page: Page) => screen(page).locator('search-results ion-item');
+const searchField = (page: Page) => screen(page).getByRole('searchbox', { name: 'Search messages' });
+
+/** Kari's own channel with these messages sent, each shown as sent. */
+async function channelWith(page: Page, messages: string[]): Promise<void> {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  for (const text of messages) await send(page, text);
+  await expect(bubbles(page).last()).toContainText(messages.at(-1)!.split('\n')[0]);
+  await expect(bubbles(page).last().getByRole('img', { name: 'Sent' })).toBeVisible();
+}
+
+/**
+ * Searches until `typed` finds `expected`: rows are written to the cache after their bubbles
+ * show, and the results answer what was in the cache when the query was typed.
+ */
+async function searchUntilFound(page: Page, typed: string, expected: string): Promise<void> {
+  await expect(async () => {
+    await searchField(page).fill('');
+    await searchField(page).fill(typed);
+    await expect(results(page).filter({ hasText: expected })).toHaveCount(1, { timeout: 1000 });
+  }).toPass({ timeout: 60_000 });
+}
+
+test('a search finds a message among hundreds and opens the conversation at it, from the channel list and within the conversation', async ({
+  page,
+}) => {
+  const filler = Array.from({ length: 120 }, (_, n) => `Filler ${n + 1}`);
+  const later = Array.from({ length: 160 }, (_, n) => `Later ${n + 1}`);
+  await channelWith(page, [...filler, 'The zeppelin lands at noon', ...later]);
+  await screen(page).locator('ion-back-button').click();
+  await searchUntilFound(page, 'later 160 ', 'Later 160');
+
+  await searchField(page).fill('zepp');
+  await expect(results(page).filter({ hasText: 'zeppelin' })).toHaveCount(1);
+  await expect(results(page)).toHaveCount(1);
+  await expect(results(page)).toContainText("Kari Nordmann's Channel");
+  await expect(results(page)).toContainText('Kari Nordmann');
+  await expect(results(page).locator('mark')).toHaveText('zeppelin');
+
+  await results(page).click();
+  const found = bubbles(page).filter({ hasText: 'The zeppelin lands at noon' });
+  await expect(found).toBeInViewport();
+  await expect(found).toHaveClass(/found/);
+  // What lies between it and the newest is read, and, since it stands at the top, a page above it.
+  await expect(bubbles(page).last()).toContainText('Later 160');
+  await expect(bubbles(page).first()).toContainText('Filler 101');
+  await expect(bubbles(page)).toHaveCount(181);
+  await expect(found).toBeInViewport();
+
+  await screen(page).getByRole('button', { name: 'Search messages' }).click();
+  await expect(screen(page).getByText("Search in Kari Nordmann's Channel")).toBeVisible();
+  await searchField(page).fill('filler 77');
+  await expect(results(page).filter({ hasText: 'Filler 77' })).toHaveCount(1);
+  await expect(results(page)).toHaveCount(1);
+  await expect(results(page).locator('mark')).toHaveText(['Filler', '77']);
+  // Within a conversation the results do not name its channel.
+  await expect(results(page)).not.toContainText("Kari Nordmann's Channel");
+
+  await results(page).click();
+  const older = bubbles(page).filter({ hasText: 'Filler 77' });
+  await expect(older).toBeInViewport();
+  await expect(older).toHaveClass(/found/);
+  await expect(bubbles(page).last()).toContainText('Later 160');
+  await expect(bubbles(page).last()).not.toBeInViewport();
+});
+
+test('stored markup is found and shown as text, and a query that is not one finds nothing', async ({ page }) => {
+  await channelWith(page, ['<img src=x onerror="window.stolen = 1"> marked up', 'Menu at example.org & "more"\nsee you']);
+  await screen(page).locator('ion-back-button').click();
+
+  await searchUntilFound(page, 'marked', 'marked up');
+  await expect(results(page)).toHaveCount(1);
+  await expect(results(page).locator('.text')).toHaveText('<img src=x onerror="window.stolen = 1"> marked up');
+  await expect(results(page).locator('img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { stolen?: number }).stolen)).toBeUndefined();
+
+  await searchUntilFound(page, 'example.org more', 'Menu');
+  await expect(results(page).locator('.text')).toHaveText('Menu at example.org & "more"\nsee you');
+
+  // The link, line break and escapes around that text are not words of it; nor is a query of no words.
+  const none = screen(page).getByRole('status').filter({ hasText: 'No messages found' });
+  for (const typed of ['href', 'target', 'system', 'br', 'quot', 'amp', '"', 'AND (']) {
+    // A query that finds something first, so that what is seen next is the answer to this one.
+    await searchField(page).fill('menu');
+    await expect(results(page)).toHaveCount(1);
+    await searchField(page).fill(typed);
+    await expect(none).toBeVisible();
+    await expect(results(page)).toHaveCount(0);
+  }
+  await searchField(page).fill('');
+  await expect(screen(page).getByText("Kari Nordmann's Channel")).toBeVisible();
+});

@@ -1,0 +1,28 @@
+import { Component, input, output } from '@angular/core';
+import { IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { DisplayTimePipe } from '../filters/pipes';
+import type { SearchHit } from '../services/message-search';
+
+/**
+ * The messages a search found, newest first: each with its channel (unless the search kept to
+ * one), its sender, its time and its text around the words found, which are marked. The text
+ * is drawn as text, never as HTML.
+ */
+@Component({
+  selector: 'search-results',
+  imports: [IonList, IonItem, IonLabel, IonNote, TranslatePipe, DisplayTimePipe],
+  templateUrl: './search-results.html',
+  styleUrl: './search-results.scss',
+})
+export class SearchResults {
+  readonly hits = input.required<readonly SearchHit[]>();
+  /** Whether the channel of each message is named. */
+  readonly showChannel = input(true);
+  readonly chosen = output<SearchHit>();
+
+  protected key(hit: SearchHit): string {
+    return hit.topicid + ' ' + hit.messagetag + ' ' + hit.timestamp;
+  }
+}

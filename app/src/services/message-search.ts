@@ -1,0 +1,71 @@
+import { Injectable, inject } from '@angular/core';
+
+import { type TextPiece, highlightPieces, searchQuery } from '../filters/search-query';
+import { MessageDatabase } from './message-database';
+import { SEARCH_SQL } from './message-sql';
+import { isText, recordOf } from './records';
+import { Topics } from './topics';
+import { UserData } from './user-data';
+
+/** How many results a search shows at most. */
+export const SEARCH_LIMIT = 50;
+
+/** A cached message that a search found. */
+export interface SearchHit {
+  readonly topicid: string;
+  readonly channel: string;
+  readonly messagetag: string;
+  readonly sender: string;
+  readonly timestamp: string;
+  /** The message's text around the words looked for, which are marked. */
+  readonly pieces: readonly TextPiece[];
+}
+
+/** Searches the words of every cached message, or of one channel's, through the cache's full-text index. */
+@Injectable({ providedIn: 'root' })
+export class MessageSearch {
+  private readonly database = inject(MessageDatabase);
+  private readonly topics = inject(Topics);
+  private readonly userData = inject(UserData);
+
+  /**
+   * The newest cached messages holding every word typed (the last one as a prefix while typed).
+   * A query that finds nothing, or that the index cannot read, yields no result, never an error.
+   */
+  async search(typed: string, topicId?: string): Promise<SearchHit[]> {
+    const query = searchQuery(typed);
+    if (!query) return [];
+    let rows;
+    try {
+      rows = topicId
+        ? await this.database.run(SEARCH_SQL.inChannel, [query, SEARCH_LIMIT, topicId])
+        : await this.database.run(SEARCH_SQL.everywhere, [query, SEARCH_LIMIT]);
+    } catch {
+      return [];
+    }
+    const ownId = this.userData.getId();
+    const hits: SearchHit[] = [];
+    for (const row of rows) {
+      const { topicid, messagetag, senderid, timestamp } = row;
+      if (!isText(topicid) || !isText(messagetag) || !isText(timestamp)) continue;
+      let record: Record<string, unknown> = {};
+      try {
+        record = recordOf(isText(row['payload']) ? JSON.parse(row['payload']) : undefined) ?? {};
+      } catch {
+        // The index only holds rows whose payload parses; a row changed since is shown without a name.
+      }
+      const name = record['username'];
+      const sender = isText(name) && name ? name : senderid === ownId ? (this.userData.getUsername() ?? '') : '';
+      const channel = this.topics.get(topicid)?.topic;
+      hits.push({
+        topicid,
+        channel: isText(channel) ? channel : '',
+        messagetag,
+        sender,
+        timestamp,
+        pieces: highlightPieces(row['marked']),
+      });
+    }
+    return hits;
+  }
+}
