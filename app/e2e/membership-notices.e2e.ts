@@ -2,23 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { chooseAction, enterCode, openOwnChannel, openSettings, phoneOf, recordToasts, screen, signUp, toast } from './support/app';
 import { expect, test } from './support/fixtures';
-
-// What the service worker callbacks below use of the worker's globals. The DOM library leaves
-// them out, and the worker library cannot be loaded beside it.
-interface ServiceWorkerGlobalScope extends EventTarget {
-  readonly registration: ServiceWorkerRegistration;
-}
-declare class NotificationEvent extends Event {
-  constructor(type: string, init: { notification: Notification; action?: string });
-}
+import { controlled, serviceWorkerOf } from './support/service-worker';
 
 test.describe.configure({ timeout: 120_000 });
-
-/** Waits until the app's service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 /** Kari's channel, which needs approval, with its id and code; her settings screen is left for the channel list. */
 async function closedChannel(page: Page): Promise<{ topicId: string; code: string }> {
@@ -121,15 +107,7 @@ test('an owner answers requests from their notices; an address that names an ans
 
   // A button tapped while the app is open behind another window: the worker hands the answer to it.
   await context.grantPermissions(['notifications'], { origin: new URL(kari.url()).origin });
-  const cdp = await context.newCDPSession(kari);
-  const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      if (registrations[0]) resolve(registrations[0].registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  const [worker] = context.serviceWorkers();
+  const { cdp, registrationId, worker } = await serviceWorkerOf(kari);
   await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   const other = await context.newPage();
   await other.bringToFront();

@@ -5,21 +5,7 @@ import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { bubbles, join, openOwnChannel, screen, send, signUp } from './support/app';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
-
-// What the service worker callbacks below use of the worker's globals. The DOM library leaves
-// them out, and the worker library cannot be loaded beside it.
-interface ServiceWorkerGlobalScope extends EventTarget {
-  readonly registration: ServiceWorkerRegistration;
-}
-declare class NotificationEvent extends Event {
-  constructor(type: string, init: { notification: Notification });
-}
-
-/** Waits until the app's service worker controls the page, so that its files are kept. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
+import { controlled, serviceWorkerOf } from './support/service-worker';
 
 /** A free loopback port, for a server that must come back on the same address. */
 function freePort(): Promise<number> {
@@ -49,15 +35,7 @@ test('a push notice changes nothing while the app is in front; tapped once it is
     if (line.text().includes('Push notification handler - Unprocessed Event')) unprocessed.push(line.text());
   });
 
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      if (registrations[0]) resolve(registrations[0].registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  const [worker] = context.serviceWorkers();
+  const { cdp, registrationId, worker } = await serviceWorkerOf(page);
   const shownTitles = () =>
     worker.evaluate(() =>
       (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications().then((all) => all.map((n) => n.title)),
