@@ -31,7 +31,7 @@ function smallTargets(root: Locator, where: string): Promise<string[]> {
           target.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ||
           target.textContent?.trim() ||
           target.id;
-        return [`${where}: ${target.tagName.toLowerCase()} "${name}" ${Math.round(width)}×${Math.round(height)}`];
+        return [`${where}: ${target.tagName.toLowerCase()} "${name}" ${width.toFixed(1)}×${height.toFixed(1)}`];
       }),
     { selector: TOUCH_TARGETS, where },
   );
@@ -61,7 +61,17 @@ function entered(page: Page, tag: string): Promise<void> {
 test('every touch target of every screen, sheet and dialog is at least 48 × 48 px', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 640 });
   const small: string[] = [];
-  const check = async (where: string, root: Locator = screen(page)) => small.push(...(await smallTargets(root, where)));
+  // Sizes are read once the screen has come in: a page or an overlay still moving may stand a fraction smaller.
+  const settled = () =>
+    page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    );
+  const check = async (where: string, root: Locator = screen(page)) => {
+    await settled();
+    small.push(...(await smallTargets(root, where)));
+  };
 
   await page.goto('/');
   await expect(screen(page).getByText('Start')).toBeVisible();
