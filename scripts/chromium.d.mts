@@ -1,2 +1,3 @@
 export function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
 export function isExecutable(file: string): boolean;
+export const CHROMIUM_FLAGS: string[];

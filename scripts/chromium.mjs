@@ -29,3 +29,13 @@ export function findChromium(env = process.env) {
   }
   return undefined;
 }
+
+/** Chromium as the browser tests run it: no GPU, and nothing of its own that reaches out to the network. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import {
   answer,
@@ -19,6 +19,17 @@ import { expect, test } from './support/fixtures';
 
 // Stories with three phones take longer than a single screen.
 test.describe.configure({ timeout: 90_000 });
+
+/** Kari's channel, with Ola and Per in it; Kari is left in the conversation. */
+async function threeInAChannel(page: Page, browser: Browser): Promise<{ code: string; ola: Page; per: Page }> {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  const per = await phoneOf(browser, 'Per Olsen');
+  await join(per, code);
+  return { code, ola, per };
+}
 
 test('an owner approves and rejects requests to join a channel that needs approval', async ({ page, browser }) => {
   await signUp(page, 'Kari Nordmann');
@@ -71,12 +82,7 @@ test('an owner approves and rejects requests to join a channel that needs approv
 });
 
 test('read-only, ownership, expulsion and deletion by the only owner', async ({ page, browser }) => {
-  await signUp(page, 'Kari Nordmann');
-  const code = await openOwnChannel(page, 'Kari Nordmann');
-  const ola = await phoneOf(browser, 'Ola Hansen');
-  await join(ola, code);
-  const per = await phoneOf(browser, 'Per Olsen');
-  await join(per, code);
+  const { ola, per } = await threeInAChannel(page, browser);
 
   await openSettings(page);
   await screen(page).getByLabel('Channel name').fill('Team');
@@ -167,12 +173,7 @@ test('the mark of requests to join shows while one waits, and goes with the last
 });
 
 test('each loss of a channel is told once, in words that say what happened', async ({ page, browser }) => {
-  await signUp(page, 'Kari Nordmann');
-  const code = await openOwnChannel(page, 'Kari Nordmann');
-  const ola = await phoneOf(browser, 'Ola Hansen');
-  await join(ola, code);
-  const per = await phoneOf(browser, 'Per Olsen');
-  await join(per, code);
+  const { code, ola, per } = await threeInAChannel(page, browser);
   await openSettings(page);
   await screen(page).locator('ion-item', { hasText: 'Ola Hansen' }).click();
   await chooseAction(page, 'Promote to owner');

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { test as base, chromium, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
-import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../../scripts/chromium.mjs';
 import { bubbles, chooseAction, join, openOwnChannel, screen, send, sendPicture, signUp } from './support/app';
 import { startServer, type RunningServer } from './support/server';
 import { expect } from './support/fixtures';
@@ -33,6 +33,17 @@ async function phone(browser: Browser, server: RunningServer): Promise<[BrowserC
   return [context, await context.newPage()];
 }
 
+/** Kari's channel with Ola in it, on two phones of `server`; Kari is left in the conversation. */
+async function twoInAChannel(browser: Browser, server: RunningServer): Promise<{ kari: Page; ola: Page }> {
+  const [, kari] = await phone(browser, server);
+  await signUp(kari, 'Kari Nordmann');
+  const code = await openOwnChannel(kari, 'Kari Nordmann');
+  const [, ola] = await phone(browser, server);
+  await signUp(ola, 'Ola Hansen');
+  await join(ola, code);
+  return { kari, ola };
+}
+
 /** The mark that tells where an own message stands. */
 const mark = (bubble: Locator) => bubble.locator('.delivery');
 const bar = (page: Page) => screen(page).locator('connection-bar');
@@ -44,12 +55,7 @@ base(
     let server = await startServer({ PORT: port });
     const dataDir = server.dataDir;
     try {
-      const [, kari] = await phone(browser, server);
-      await signUp(kari, 'Kari Nordmann');
-      const code = await openOwnChannel(kari, 'Kari Nordmann');
-      const [, ola] = await phone(browser, server);
-      await signUp(ola, 'Ola Hansen');
-      await join(ola, code);
+      const { kari, ola } = await twoInAChannel(browser, server);
       await controlled(kari);
       await expect(bar(kari)).toHaveText('');
 
@@ -86,12 +92,7 @@ base('a message the server refuses shows as not sent, and goes out when it is tr
   // Two messages in a few seconds, so that a third is refused and the next window takes it.
   const server = await startServer({ LIMIT_MESSAGES_PER_USER: '2/4s' });
   try {
-    const [, kari] = await phone(browser, server);
-    await signUp(kari, 'Kari Nordmann');
-    const code = await openOwnChannel(kari, 'Kari Nordmann');
-    const [, ola] = await phone(browser, server);
-    await signUp(ola, 'Ola Hansen');
-    await join(ola, code);
+    const { kari, ola } = await twoInAChannel(browser, server);
 
     for (const text of ['first', 'second', 'third']) await send(kari, text);
     const third = bubbles(kari).filter({ hasText: 'third' });
@@ -122,14 +123,7 @@ base(
     const launch = () =>
       chromium.launchPersistentContext(profile, {
         executablePath: findChromium()!,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
+        args: CHROMIUM_FLAGS,
         baseURL: server.url,
         locale: 'en-US',
         viewport: { width: 412, height: 915 },
