@@ -1,7 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { type Stats } from 'node:fs';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { chooseCoding, type ContentCoding } from './content-coding.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +20,13 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Files the build writes brotli and gzip copies of, beside them (`scripts/compress-build.mjs`). */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ico']);
+
+/** The copies' suffixes. A copy is another coding of its file, not a file of the app: it is never asked for by name. */
+const COPY_SUFFIX: Readonly<Record<Exclude<ContentCoding, 'identity'>, string>> = { br: '.br', gzip: '.gz' };
+const COPY_NAME = /\.(br|gz)$/i;
 
 /** Built files whose names carry a content hash never change, so browsers may keep them. */
 const HASHED_NAME = /-[A-Z0-9]{8}\.(js|css)$/;
@@ -61,6 +71,56 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+/** An open file with what it was when opened, so that the length sent is the length read. */
+interface OpenFile {
+  readonly handle: FileHandle;
+  readonly stats: Stats;
+}
+
+async function openFile(file: string): Promise<OpenFile | undefined> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file, 'r');
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, stats };
+  } catch {
+    // gone, or not readable: the caller answers without it
+  }
+  await handle?.close();
+  return undefined;
+}
+
+/**
+ * The copy of `original` in `coding`, when there is one at least as new as the file: a copy
+ * older than its file is left from an earlier build and no longer says the same.
+ */
+async function openCopy(file: string, original: Stats, coding: Exclude<ContentCoding, 'identity'>): Promise<OpenFile | undefined> {
+  const copy = await openFile(file + COPY_SUFFIX[coding]);
+  if (copy && copy.stats.mtimeMs >= original.mtimeMs) return copy;
+  await copy?.handle.close();
+  return undefined;
+}
+
+/** The representation of `file` to send: a fresh compressed copy the request accepts, else the file itself. */
+async function representation(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ opened: OpenFile; coding: ContentCoding } | undefined> {
+  const opened = await openFile(file);
+  if (!opened || !COMPRESSIBLE.has(path.extname(file))) return opened && { opened, coding: 'identity' };
+  const untried = new Set<ContentCoding>(['br', 'gzip']);
+  for (;;) {
+    const coding = chooseCoding(acceptEncoding, untried);
+    if (coding === 'identity') return { opened, coding };
+    const copy = await openCopy(file, opened.stats, coding);
+    if (copy) {
+      await opened.handle.close();
+      return { opened: copy, coding };
+    }
+    untried.delete(coding);
+  }
+}
+
 /**
  * Serves the built app from `root`. `/` is the app's page, whatever the request accepts; a page
  * request for another address without a file extension that names no file is one of the app's
@@ -80,7 +140,7 @@ export function createAppFiles(root: string) {
       response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request\n');
       return;
     }
-    if (isHiddenPath(urlPath)) {
+    if (isHiddenPath(urlPath) || COPY_NAME.test(requested)) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
@@ -96,18 +156,32 @@ export function createAppFiles(root: string) {
       }
       file = index;
     }
+    const chosen = await representation(file, request.headers['accept-encoding']);
+    if (!chosen) {
+      // It was there a moment ago: a build is replacing the files.
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('The app is being built.\n');
+      return;
+    }
+    const { opened, coding } = chosen;
     const headers: Record<string, string> = {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': String(opened.stats.size),
       'cache-control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     };
+    if (COMPRESSIBLE.has(path.extname(file))) headers['vary'] = 'Accept-Encoding';
+    if (coding !== 'identity') headers['content-encoding'] = coding;
     response.writeHead(200, headers);
     if (request.method === 'HEAD') {
+      await opened.handle.close();
       response.end();
       return;
     }
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    try {
+      await pipeline(opened.handle.createReadStream(), response);
+    } catch {
+      // The client went away, or the file could not be read to its end; the socket is closed either way.
+      response.destroy();
+    }
   };
 }
