@@ -12,6 +12,8 @@ export interface Measurement {
   readonly tbt: number;
   /** Bytes over the network, as transferred (compressed where they were). */
   readonly bytes: number;
+  /** Bytes that Lighthouse finds compression would still save: none, when the server compresses all it should. */
+  readonly compressible: number;
   /** Lighthouse's measure of this machine's speed at the time: it drops when the machine is busy. */
   readonly benchmarkIndex: number;
   readonly warnings: readonly string[];
@@ -74,6 +76,8 @@ export async function measure(chromePath: string, url: string, userDataDir: stri
         lcp: figure('largest-contentful-paint'),
         tbt: figure('total-blocking-time'),
         bytes: figure('total-byte-weight'),
+        compressible:
+          (lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0,
         benchmarkIndex: lhr.environment.benchmarkIndex,
         warnings: lhr.runWarnings.map(String),
         lcpElement: shown.largest,

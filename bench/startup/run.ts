@@ -19,9 +19,16 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { measure, type Measurement } from './lighthouse-run.ts';
 import { prepareSignedInUser, prepareVisitor } from './profiles.ts';
 
-const RUNS = Number(process.env['RUNS'] ?? 3);
-const CHANNELS = Number(process.env['CHANNELS'] ?? 6);
-const MESSAGES = Number(process.env['MESSAGES'] ?? 15);
+/** A whole number of at least 1 from the environment, or `fallback`. */
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return value;
+}
+
+const RUNS = setting('RUNS', 3);
+const CHANNELS = setting('CHANNELS', 6);
+const MESSAGES = setting('MESSAGES', 15);
 const SCORE_GOAL = 95;
 const LCP_GOAL = 1.2;
 
@@ -200,6 +207,11 @@ try {
     });
     console.log(`${c.label.padEnd(width)}  ${cells.join('')}`);
   }
+  const uncompressed = Math.max(...[...results.values()].flat().map((m) => m.compressible));
+  console.log(
+    `Text compression: Lighthouse finds ${(uncompressed / 1024).toFixed(0)} KiB that compression would still save in the worst load ` +
+      `(${uncompressed === 0 ? 'none: every text file came compressed' : 'some text files came uncompressed'})`,
+  );
   const indexes = [...results.values()].flat().map((m) => m.benchmarkIndex);
   console.log(
     `Lighthouse's measure of this machine's speed (benchmarkIndex; lower when busy): median ${median(indexes).toFixed(0)}, ` +
