@@ -64,6 +64,8 @@ export async function measure(chromePath: string, url: string, userDataDir: stri
       const { lhr } = result;
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       const shown = await page.evaluate(shownPage);
+      // Lighthouse has taken its phone's screen size off the page by now: the picture is taken at it again.
+      await page.setViewport({ width: 412, height: 823 });
       const screenshot = Buffer.from(await page.screenshot({ type: 'png' }));
       const figure = (id: string) => {
         const value = lhr.audits[id]?.numericValue;
