@@ -13,6 +13,7 @@ import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale, provideDisplayLocale } from './services/date-locale';
 import { Devices } from './services/devices';
+import { provideFirstScreenDrawn } from './services/first-screen';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
@@ -71,6 +72,7 @@ export const applicationConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),
+    provideFirstScreenDrawn(),
     provideCatalogs(),
     provideDisplayLocale(),
     // The app's files for use without a network, and push notices.

@@ -1,10 +1,10 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, InjectionToken, Injector, afterNextRender, inject } from '@angular/core';
-import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 
 import { DeviceCredential } from '../platform/device-credential';
 import { DEVICE_PLATFORM } from '../platform/device-platform';
 import { loadScript } from '../platform/script-loader';
+import { FIRST_SCREEN_DRAWN } from './first-screen';
 
 /** The part of a Socket.IO 0.9 client socket that keeps a connection going. */
 interface ClientSocket {
@@ -39,28 +39,6 @@ export interface SocketConnection {
 const CLIENT_SCRIPT = 'socket.io.js';
 
 /**
- * Resolves once the first screen of the run has been drawn: the router has finished its first
- * navigation (not one that only redirects to the next) and the page has been rendered after it.
- * A page without screens (and so without a router) has nothing to wait for.
- */
-function firstScreenDrawn(): Promise<void> {
-  const router = inject(Router, { optional: true });
-  const injector = inject(Injector);
-  return new Promise<void>((drawn) => {
-    if (!router || router.navigated) return drawn();
-    const navigations = router.events.subscribe((event) => {
-      const settled =
-        event instanceof NavigationEnd ||
-        event instanceof NavigationError ||
-        (event instanceof NavigationCancel && event.code !== NavigationCancellationCode.Redirect);
-      if (!settled) return;
-      navigations.unsubscribe();
-      afterNextRender(() => drawn(), { injector });
-    });
-  });
-}
-
-/**
  * The genuine client, or the promise of it: the browser build loads the client's script once
  * the first screen is drawn, so that it does not compete with that screen's own code; what is
  * asked of the connection until then waits. A script that fails to load (the network gone
@@ -73,7 +51,7 @@ export const SOCKET_IO_CLIENT = new InjectionToken<SocketIoClient | Promise<Sock
     const loaded = global();
     if (loaded) return loaded;
     const document = inject(DOCUMENT);
-    const drawn = firstScreenDrawn();
+    const drawn = inject(FIRST_SCREEN_DRAWN);
     return new Promise<SocketIoClient>((resolve) => {
       let delay = CLIENT_OPTIONS['reconnection delay'] as number;
       const attempt = (): void =>
