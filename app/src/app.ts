@@ -2,7 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 
 import { DeviceKeyboard } from './platform/keyboard';
@@ -12,11 +13,13 @@ import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale, provideDisplayLocale } from './services/date-locale';
 import { Devices } from './services/devices';
+import { provideFirstScreenDrawn } from './services/first-screen';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
 import { UserData } from './services/user-data';
 import { provideCatalogs } from './services/translation-catalog';
+import { provideIonic } from './provide-ionic';
 import { routes } from './states';
 
 /**
@@ -65,10 +68,11 @@ export const applicationConfig: ApplicationConfig = {
     // Material look, with screens sliding in from the side. Android's back button, which
     // Capacitor announces as the document's "backbutton" event, goes through Ionic's priorities
     // in every build (a browser never raises it), so that what sits on top is closed first.
-    provideIonicAngular({ mode: 'md', navAnimation: iosTransitionAnimation, hardwareBackButton: true }),
+    provideIonic({ mode: 'md', navAnimation: iosTransitionAnimation, hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),
+    provideFirstScreenDrawn(),
     provideCatalogs(),
     provideDisplayLocale(),
     // The app's files for use without a network, and push notices.

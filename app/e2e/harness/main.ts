@@ -2,7 +2,7 @@
 // browser test can drive them and read back what they keep across reloads.
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { SqlDatabase } from '../../src/platform/sql-database';
 import { WorkerSqlDatabase } from '../../src/platform/worker-sql-database';

@@ -11,20 +11,18 @@ import {
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -47,7 +45,7 @@ import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scr
 import { ConnectionBar } from '../directives/connection-bar';
 import { SpeechBubble } from '../directives/speech-bubble';
 import { TxtMessage } from '../directives/txt-message';
-import { ChannelidPipe } from '../filters/pipes';
+import { ChannelidPipe } from '../filters/pipes-text';
 import { ActionSheet } from '../services/action-sheet';
 import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
@@ -109,6 +107,8 @@ interface Place {
     ConnectionBar,
   ],
   templateUrl: './channel-detail.html',
+  // Modals open from this screen, and the modal controller comes with it rather than with the app's first load.
+  providers: [ModalController, InviteActions],
   styleUrl: './channel-detail.scss',
 })
 export class ChannelDetailCtrl implements OnInit {

@@ -1,28 +1,27 @@
 import { Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonNote,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, refresh, ribbon } from 'ionicons/icons';
 
-import { ChannelidPipe } from '../filters/pipes';
+import { ChannelidPipe } from '../filters/pipes-text';
 import { object2array } from '../filters/object2array';
 import { ActionSheet } from '../services/action-sheet';
 import { Dialogs } from '../services/dialogs';
@@ -64,6 +63,8 @@ import { isOwner, isPending, memberUserId } from './member-count';
     ChannelidPipe,
   ],
   templateUrl: './channel-settings.html',
+  // Modals open from this screen, and the modal controller comes with it rather than with the app's first load.
+  providers: [ModalController, InviteActions],
   styleUrl: './channel-settings.scss',
 })
 export class ChannelSettingsCtrl implements OnInit {

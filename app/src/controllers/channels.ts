@@ -1,22 +1,20 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonNote,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } from 'ionicons/icons';
@@ -24,7 +22,7 @@ import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } fr
 import { ConnectionBar } from '../directives/connection-bar';
 import { SearchFieldLabel } from '../directives/search-field-label';
 import { SearchResults } from '../directives/search-results';
-import { ChannelidPipe, DisplayTimePipe } from '../filters/pipes';
+import { ChannelidPipe, DisplayTimePipe } from '../filters/pipes-text';
 import { object2array } from '../filters/object2array';
 import { EVENT } from '../services/events';
 import { MessageSearch, type SearchHit } from '../services/message-search';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { InviteQr } from '../directives/invite-qr';
 import { channelid } from '../filters/channelid';
@@ -26,8 +26,8 @@ export interface InviteAction {
   run(): void;
 }
 
-/** Copying, sharing and showing a channel's code and invite address. */
-@Injectable({ providedIn: 'root' })
+/** Copying, sharing and showing a channel's code and invite address; provided by the screens that offer it, beside their modal controller. */
+@Injectable()
 export class InviteActions {
   private readonly appAddress = inject(APP_ADDRESS);
   private readonly clipboard = inject(Clipboard);

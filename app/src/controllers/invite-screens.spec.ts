@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { describe, expect, it } from 'vitest';
 
 import { CodeScanView } from '../directives/code-scan-view';
@@ -195,6 +195,7 @@ describe('the invite actions', () => {
     const sheets: ActionSheetOptions[] = [];
     const modals: unknown[] = [];
     const { record } = openScreen(Object, {}, [
+      InviteActions,
       {
         provide: ModalController,
         useValue: { create: (options: unknown) => (modals.push(options), Promise.resolve({ present: () => Promise.resolve() })) },

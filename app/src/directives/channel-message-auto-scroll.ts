@@ -1,5 +1,5 @@
 import { type AfterViewInit, Directive, ElementRef, Injectable, type OnDestroy, inject, input, output } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 /** Whether the next message list drawn is drawn for the first time; one flag for every list. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { Directive, effect, inject, input } from '@angular/core';
-import { IonSearchbar } from '@ionic/angular';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
 /**
  * Names the text field of an Ionic search bar, which otherwise carries a fixed English name of

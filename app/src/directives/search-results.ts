@@ -1,8 +1,11 @@
 import { Component, input, output } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { DisplayTimePipe } from '../filters/pipes';
+import { DisplayTimePipe } from '../filters/pipes-text';
 import type { SearchHit } from '../services/message-search';
 
 /**

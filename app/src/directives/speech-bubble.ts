@@ -1,7 +1,8 @@
 import { Component, DestroyRef, ElementRef, type OnInit, afterRenderEffect, computed, inject, input, output, signal } from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
-import { IonIcon, IonSpinner } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';

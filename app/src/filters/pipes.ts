@@ -1,15 +1,17 @@
-import { InjectionToken, Pipe, type PipeTransform, inject } from '@angular/core';
+import { Pipe, type PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { TranslateService } from '@ngx-translate/core';
 
-import { channelid } from './channelid';
-import { displayTime } from './display-time';
 import { linkify } from './linkify';
 import { newlineify } from './newlineify';
 import { object2array } from './object2array';
 import { replaceIfEmpty } from './replace-if-empty';
 import { sanitize } from './sanitize';
+import { ChannelidPipe, DisplayTimePipe } from './pipes-text';
 import { trustme } from './trustme';
+
+export { DISPLAY_LOCALE, type DisplayLocale } from './pipes-locale';
+export { ChannelidPipe, DisplayTimePipe } from './pipes-text';
 
 @Pipe({ name: 'sanitize' })
 export class SanitizePipe implements PipeTransform {
@@ -29,40 +31,6 @@ export class NewlineifyPipe implements PipeTransform {
 export class LinkifyPipe implements PipeTransform {
   transform<T extends string | null | undefined>(text: T, target?: string): T | string {
     return text ? linkify(text, target) : text;
-  }
-}
-
-@Pipe({ name: 'channelid' })
-export class ChannelidPipe implements PipeTransform {
-  transform(code: string | number | null | undefined): string {
-    return channelid(code);
-  }
-}
-
-/** Where the time pipe reads the locale to show times in. */
-export interface DisplayLocale {
-  locale(): string;
-}
-
-/** The locale of shown times; the app provides the one chosen at start-up, and without it times are shown in English. */
-export const DISPLAY_LOCALE = new InjectionToken<DisplayLocale>('display locale', {
-  providedIn: 'root',
-  factory: () => ({ locale: () => 'en' }),
-});
-
-/** Follows the start-up language; a value keeps the form it was given until it changes. */
-@Pipe({ name: 'displayTime', pure: false })
-export class DisplayTimePipe implements PipeTransform {
-  private readonly dateLocale = inject(DISPLAY_LOCALE);
-  private last: { time: string | null | undefined; locale: string; shown: string } | undefined;
-
-  transform(time: string | null | undefined): string {
-    const locale = this.dateLocale.locale();
-    let last = this.last;
-    if (!last || last.time !== time || last.locale !== locale) {
-      last = this.last = { time, locale, shown: displayTime(time, locale) };
-    }
-    return last.shown;
   }
 }
 

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import jsQR from 'jsqr';
 
 /** Why the camera gave no picture: the user or the device refused it, there is none, or it failed otherwise. */
 export type ScanFailure = 'denied' | 'no-camera' | 'failed';
@@ -33,7 +32,17 @@ const DECODE_WIDTH = 640;
 
 export class CameraCodeScanner extends CodeScanner {
   async start(video: HTMLVideoElement, found: (text: string) => void): Promise<ScanSession> {
+    // The decoder is most of the scanner's code: it comes with the first scan, while the camera opens.
+    const decoder = import('jsqr').then((module) => module.default);
+    decoder.catch(() => undefined);
     const stream = await openCamera();
+    let jsQR: Awaited<typeof decoder>;
+    try {
+      jsQR = await decoder;
+    } catch {
+      stream.getTracks().forEach((track) => track.stop());
+      throw new ScanError('failed');
+    }
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;

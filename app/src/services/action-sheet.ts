@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
 /** A choice of actions; every sheet ends with a cancel button that does nothing. */
 export interface ActionSheetOptions {

@@ -1,6 +1,6 @@
 import { Injectable, type Provider, signal } from '@angular/core';
 
-import { DISPLAY_LOCALE } from '../filters/pipes';
+import { DISPLAY_LOCALE } from '../filters/pipes-locale';
 
 /** The locale in which times and dates are shown; set once at start-up. */
 @Injectable({ providedIn: 'root' })

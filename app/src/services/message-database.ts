@@ -2,11 +2,13 @@ import { Injectable, inject } from '@angular/core';
 
 import { PlatformReady } from '../platform/platform-ready';
 import { SqlDatabase, type SqlRow, type SqlValue } from '../platform/sql-database';
+import { FIRST_SCREEN_DRAWN } from './first-screen';
 import { DATABASE_NAME, OUTBOX_SQL, SEARCH_SCHEMA, SQL } from './message-sql';
 
 /**
- * The message cache's database, `my.db`: opened as soon as the platform is ready, with its
- * tables made, for the message store and the outbox alike.
+ * The message cache's database, `my.db`: opened once the platform is ready and the first screen
+ * is drawn (which the stores draw from the key-value store), with its tables made, for the
+ * message store and the outbox alike.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageDatabase {
@@ -17,12 +19,14 @@ export class MessageDatabase {
   readonly opened: Promise<void>;
 
   constructor() {
+    const drawn = inject(FIRST_SCREEN_DRAWN);
     this.opened = inject(PlatformReady)
       .ready()
       .then(() => {
         this.platformIsReady = true;
-        return this.db.open(DATABASE_NAME);
+        return drawn;
       })
+      .then(() => this.db.open(DATABASE_NAME))
       .then(() => {
         // The table statements are not awaited: what follows runs after them in any case.
         for (const statement of [SQL.createTable, SQL.createIndex, OUTBOX_SQL.createTable]) this.db.run(statement).catch(() => undefined);

@@ -137,4 +137,38 @@ describe('Socketio', () => {
     expect(bodies).toEqual([[{ _id: 't1' }]]);
     expect(fake.emitted).toEqual([['get memberships'], ['leave topic', 't1']]);
   });
+
+  it('keeps what is asked of a connection, in its order, until a client that comes later is there', async () => {
+    const fake = fakeClient();
+    let arrive!: (client: SocketIoClient) => void;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SOCKET_IO_CLIENT, useValue: new Promise<SocketIoClient>((resolve) => (arrive = resolve)) },
+        { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
+      ],
+    });
+    const connection = TestBed.inject(Socketio).connect('https://chat.example:443');
+    const bodies: unknown[] = [];
+    connection.on('topics', (body) => bodies.push(['early', body]));
+    connection.emit('reconnect user', 'u1');
+    connection.emit('get memberships');
+    await Promise.resolve();
+    expect(fake.calls).toEqual([]);
+
+    arrive(fake.client);
+    await Promise.resolve();
+    expect(fake.calls.map((call) => call.uri)).toEqual(['https://chat.example:443']);
+    expect(fake.emitted).toEqual([['reconnect user', 'u1'], ['get memberships']]);
+    connection.on('topics', (body) => bodies.push(['late', body]));
+    connection.emit('leave topic', 't1');
+    fake.fire('topics', []);
+    expect(bodies).toEqual([
+      ['early', []],
+      ['late', []],
+    ]);
+    expect(fake.emitted.at(-1)).toEqual(['leave topic', 't1']);
+    // The client's own handlers are there as for a client given at once: a session the server closed is taken up again.
+    fake.fire('disconnect', 'booted');
+    expect(fake.socket.reconnects).toBe(1);
+  });
 });

@@ -1,7 +1,10 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 
 import { DeviceCredential } from '../platform/device-credential';
 import { DEVICE_PLATFORM } from '../platform/device-platform';
+import { loadScript } from '../platform/script-loader';
+import { FIRST_SCREEN_DRAWN } from './first-screen';
 
 /** The part of a Socket.IO 0.9 client socket that keeps a connection going. */
 interface ClientSocket {
@@ -32,13 +35,39 @@ export interface SocketConnection {
   emit(event: string, payload?: unknown): void;
 }
 
-/** The genuine client, loaded as a global script in the browser build. */
-export const SOCKET_IO_CLIENT = new InjectionToken<SocketIoClient>('Socket.IO 0.9 client', {
+/** The client's browser build, copied beside the app's files; it runs only as a global script. */
+const CLIENT_SCRIPT = 'socket.io.js';
+
+/**
+ * The genuine client, or the promise of it: the browser build loads the client's script once
+ * the first screen is drawn, so that it does not compete with that screen's own code; what is
+ * asked of the connection until then waits. A script that fails to load (the network gone
+ * before the app's files were kept for use offline) is tried again with a growing delay.
+ */
+export const SOCKET_IO_CLIENT = new InjectionToken<SocketIoClient | Promise<SocketIoClient>>('Socket.IO 0.9 client', {
   providedIn: 'root',
   factory: () => {
-    const client = (globalThis as { io?: SocketIoClient }).io;
-    if (!client) throw new Error('The Socket.IO client script is not loaded');
-    return client;
+    const global = () => (globalThis as { io?: SocketIoClient }).io;
+    const loaded = global();
+    if (loaded) return loaded;
+    const document = inject(DOCUMENT);
+    const drawn = inject(FIRST_SCREEN_DRAWN);
+    return new Promise<SocketIoClient>((resolve) => {
+      let delay = CLIENT_OPTIONS['reconnection delay'] as number;
+      const attempt = (): void =>
+        void loadScript(document, CLIENT_SCRIPT).then(
+          () => {
+            const client = global();
+            if (client) resolve(client);
+            else console.error('The Socket.IO client script defines no client');
+          },
+          () => {
+            setTimeout(attempt, delay);
+            delay = Math.min(delay * 2, CLIENT_OPTIONS['reconnection limit'] as number);
+          },
+        );
+      void drawn.then(attempt);
+    });
   },
 });
 
@@ -58,14 +87,36 @@ export const CLIENT_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
 /** Obtains connections from the Socket.IO client; nothing else in the app touches the client. */
 @Injectable({ providedIn: 'root' })
 export class Socketio {
-  private readonly client = inject(SOCKET_IO_CLIENT);
+  private readonly injector = inject(Injector);
   private readonly credential = inject(DeviceCredential);
   private readonly platform = inject(DEVICE_PLATFORM);
 
   /** Connects to `uri`, presenting this install's credential, and naming its platform, in the handshake. */
   connect(uri: string): SocketConnection {
+    const client = this.injector.get(SOCKET_IO_CLIENT);
+    if (!(client instanceof Promise)) return this.open(client, uri);
+    // Until the client is there, what is asked of the connection waits, in its order.
+    let connection: SocketConnection | undefined;
+    const waiting: ((connection: SocketConnection) => void)[] = [];
+    void client.then((loaded) => {
+      connection = this.open(loaded, uri);
+      for (const call of waiting.splice(0)) call(connection);
+    });
+    return {
+      on: (event, handler) => {
+        if (connection) connection.on(event, handler);
+        else waiting.push((opened) => opened.on(event, handler));
+      },
+      emit: (event, payload) => {
+        if (connection) connection.emit(event, payload);
+        else waiting.push((opened) => opened.emit(event, payload));
+      },
+    };
+  }
+
+  private open(client: SocketIoClient, uri: string): SocketConnection {
     const query = `device=${this.credential.get()}&platform=${encodeURIComponent(this.platform)}`;
-    const namespace = this.client.connect(uri, { ...CLIENT_OPTIONS, query });
+    const namespace = client.connect(uri, { ...CLIENT_OPTIONS, query });
     const socket = namespace.socket;
     // The client reconnects by itself only after a connection it once had was lost. A first
     // connection that fails (the server unreachable at start) is tried again here, with the

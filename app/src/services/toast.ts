@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long a toast stays, as the long toasts of phones do. */
 export const LONG_TOAST_MS = 3500;
@@ -29,7 +29,7 @@ const TOAST_LIFT = '--toast-lift';
  */
 @Injectable({ providedIn: 'root' })
 export class Toast {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly follow = () => this.lift();
   private footerSize: ResizeObserver | undefined;
@@ -39,6 +39,8 @@ export class Toast {
   private readonly sheets = new Set<Element>();
   private watchedFooter: Element | undefined;
   private shown = 0;
+  /** Ionic's toasts, loaded with the first toast: most starts show none. */
+  private toasts: Promise<ToastController> | undefined;
 
   constructor() {
     // Screens announce their coming with events that do not bubble; they are caught on their way down.
@@ -54,15 +56,18 @@ export class Toast {
    */
   show(text: string, open?: ToastAction): void {
     const buttons = open ? [{ text: open.label, role: OPEN }] : undefined;
-    void this.toasts.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom', buttons }).then((toast) => {
-      this.toastShown();
-      if (open) toast.addEventListener('click', () => void toast.dismiss(undefined, OPEN));
-      void toast.onDidDismiss().then(({ role }) => {
-        this.toastGone();
-        if (open && role === OPEN) open.run();
+    this.toasts ??= import('@ionic/angular/toast-controller').then(({ ToastController }) => this.injector.get(ToastController));
+    void this.toasts
+      .then((toasts) => toasts.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom', buttons }))
+      .then((toast) => {
+        this.toastShown();
+        if (open) toast.addEventListener('click', () => void toast.dismiss(undefined, OPEN));
+        void toast.onDidDismiss().then(({ role }) => {
+          this.toastGone();
+          if (open && role === OPEN) open.run();
+        });
+        return toast.present();
       });
-      return toast.present();
-    });
   }
 
   private screenEntering(event: Event): void {

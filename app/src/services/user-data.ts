@@ -9,7 +9,8 @@ import { Socketservice } from './socket-service';
 
 const EMAIL_KEY = 'emailAddress';
 const USERNAME_KEY = 'userName';
-const ID_KEY = 'userId';
+/** Where the user's server id is kept: a stored id is what makes the install signed in. */
+export const USER_ID_KEY = 'userId';
 
 /** The result of the name rule. */
 export type UsernameCheck = 'short' | 'long' | 'ok';
@@ -67,7 +68,7 @@ export class UserData {
   }
 
   getId(): string | undefined {
-    if (!this.id) this.id = this.store.get(ID_KEY) ?? undefined;
+    if (!this.id) this.id = this.store.get(USER_ID_KEY) ?? undefined;
     return this.id;
   }
 
@@ -87,7 +88,7 @@ export class UserData {
 
   /** Stores the server-issued id at once; it is never sent to the server. */
   setId(id: string): void {
-    this.id = this.write(ID_KEY, id);
+    this.id = this.write(USER_ID_KEY, id);
   }
 
   isValidEmail(address: string | null | undefined): boolean {
@@ -113,7 +114,7 @@ export class UserData {
   /** Forgets the profile and removes its keys. */
   clearUserdata(): void {
     this.email = this.username = this.id = undefined;
-    for (const key of [EMAIL_KEY, USERNAME_KEY, ID_KEY]) this.store.remove(key);
+    for (const key of [EMAIL_KEY, USERNAME_KEY, USER_ID_KEY]) this.store.remove(key);
   }
 
   /** Asks the server to register the profile's name and address. */
@@ -127,7 +128,7 @@ export class UserData {
       const user = recordOf(response.response) ?? {};
       if (isText(user['email'])) this.email = this.write(EMAIL_KEY, user['email']);
       if (isText(user['username'])) this.username = this.write(USERNAME_KEY, user['username']);
-      if (isText(user['id'])) this.id = this.write(ID_KEY, user['id']);
+      if (isText(user['id'])) this.id = this.write(USER_ID_KEY, user['id']);
     } else {
       if (isText(this.previousEmail)) this.email = this.previousEmail;
       if (isText(this.previousUsername)) this.username = this.previousUsername;

@@ -1,6 +1,6 @@
 import { type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store';
 import { Dialogs } from '../../services/dialogs';

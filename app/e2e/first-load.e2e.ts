@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test';
+
+import { openOwnChannel, screen, send, signUp } from './support/app';
+import { expect, test } from './support/fixtures';
+
+type FirstLoad = { worker?: boolean; client?: boolean };
+
+/**
+ * Notes, in the page, whether the first screen (found by `selector`, holding `text`) was drawn
+ * when the database worker was started and when the connection's client script was added.
+ */
+async function recordFirstLoad(page: Page, selector: string, text: string): Promise<() => Promise<FirstLoad>> {
+  await page.addInitScript(
+    ([selector, text]) => {
+      const seen: FirstLoad = {};
+      const drawn = () => [...document.querySelectorAll(selector)].some((element) => element.textContent?.includes(text));
+      const NativeWorker = window.Worker;
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          seen.worker ??= drawn();
+          super(url, options);
+        }
+      };
+      const append = Node.prototype.appendChild;
+      Node.prototype.appendChild = function <T extends Node>(this: Node, node: T): T {
+        if (node instanceof HTMLScriptElement && node.src.endsWith('/socket.io.js')) seen.client ??= drawn();
+        return append.call(this, node) as T;
+      };
+      (window as unknown as { firstLoad: FirstLoad }).firstLoad = seen;
+    },
+    [selector, text],
+  );
+  return () => page.evaluate(() => ({ ...(window as unknown as { firstLoad: FirstLoad }).firstLoad }));
+}
+
+/** What was drawn when the client script was added, which has defined the client, and when the worker started, if it has. */
+async function clientLoaded(page: Page, read: () => Promise<FirstLoad>): Promise<FirstLoad> {
+  await page.waitForFunction(() => 'io' in window);
+  return read();
+}
+
+test('the welcome screen is drawn before the database and the connection are loaded', async ({ page }) => {
+  const read = await recordFirstLoad(page, 'ion-button', 'Start');
+  await page.goto('/');
+  await expect(screen(page).getByText('Start')).toBeVisible();
+  const seen = await clientLoaded(page, read);
+  expect(seen.client).toBe(true);
+  // A new user has no messages: the database may wait for the first screen that shows some.
+  expect(seen.worker).not.toBe(false);
+});
+
+test('a signed-in start draws the channel list from what it kept, before the database and the connection are loaded', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await openOwnChannel(page, 'Kari Nordmann');
+  await send(page, 'kept for the next start');
+  await expect(screen(page).locator('speech-bubble')).toHaveCount(1);
+  await page.goto('/tab/channels');
+  await expect(screen(page).getByText('You: kept for the next start')).toBeVisible();
+
+  const read = await recordFirstLoad(page, '.channels ion-item', 'You: kept for the next start');
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tab\/channels$/);
+  await expect(screen(page).getByText('You: kept for the next start')).toBeVisible();
+  await expect.poll(async () => (await read()).worker).toBeDefined();
+  expect(await clientLoaded(page, read)).toEqual({ worker: true, client: true });
+  // The connection still comes up, and with it the conversation's messages from the database.
+  await screen(page).getByText("Kari Nordmann's Channel").click();
+  await expect(screen(page).locator('speech-bubble')).toHaveCount(1);
+});

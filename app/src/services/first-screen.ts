@@ -1,0 +1,35 @@
+import { InjectionToken, Injector, type Provider, afterNextRender, inject } from '@angular/core';
+import { NavigationCancel, NavigationCancellationCode, NavigationEnd, NavigationError, Router } from '@angular/router';
+
+/**
+ * Settles once the first screen of the run has been drawn. What that screen does not draw (the
+ * connection's client, the database) waits for it, so that it does not compete with that
+ * screen's own code. Without screens (a page of stores only, a test) there is nothing to wait for.
+ */
+export const FIRST_SCREEN_DRAWN = new InjectionToken<Promise<void>>('first screen drawn', {
+  providedIn: 'root',
+  factory: () => Promise.resolve(),
+});
+
+/** The app's screens: the first is drawn once the router's first navigation is over and the page rendered after it. */
+export function provideFirstScreenDrawn(): Provider {
+  return { provide: FIRST_SCREEN_DRAWN, useFactory: drawnAfterFirstNavigation };
+}
+
+/** A navigation that only redirects to the next is not the last of the first. */
+function drawnAfterFirstNavigation(): Promise<void> {
+  const router = inject(Router);
+  const injector = inject(Injector);
+  return new Promise<void>((drawn) => {
+    if (router.navigated) return drawn();
+    const navigations = router.events.subscribe((event) => {
+      const settled =
+        event instanceof NavigationEnd ||
+        event instanceof NavigationError ||
+        (event instanceof NavigationCancel && event.code !== NavigationCancellationCode.Redirect);
+      if (!settled) return;
+      navigations.unsubscribe();
+      afterNextRender(() => drawn(), { injector });
+    });
+  });
+}
