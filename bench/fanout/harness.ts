@@ -18,7 +18,9 @@ export const WORKERS = setting('WORKERS', 6);
 export const STEP_MS = setting('STEP_SECONDS', 5) * 1000;
 /** The rates of the steps, in deliveries per second: RATES when set, else `fallback`. */
 export const rates = (fallback: string) => (process.env['RATES'] ?? fallback).split(',').map(Number);
-export const RATES = rates('5000,10000,15000,20000,30000,40000,50000,60000,80000,100000,120000');
+export const RATES = rates(
+  '5000,10000,15000,20000,30000,40000,50000,60000,70000,80000,100000,120000,140000,160000,180000,200000,240000,280000',
+);
 export const P99_GOAL = 50;
 export const OVERLOAD = 3;
 

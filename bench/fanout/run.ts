@@ -11,7 +11,10 @@
  * stored), the server's CPU and memory and the CPU of the busiest load process (near 100%, the
  * load rather than the server sets the figures); then a step at several times what the chat
  * server sustained, a check that every message the server acknowledged is stored, IDLE idle
- * sockets for memory, and connections that reset at once.
+ * sockets for memory, and connections that reset at once. The summary gives each figure as a
+ * ratio to the peer's in the same run beside the goal for it: deliveries per second at a p99 of
+ * at most 50 ms, the p50 at 10,000 deliveries per second, the highest RSS each process reached
+ * (VmHWM, which covers the overload step), and the RSS with the idle sockets open.
  *
  * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES)
  *
@@ -28,6 +31,7 @@ import {
   measureLoad,
   memory,
   P99_GOAL,
+  RATES,
   removeData,
   setting,
   shares,
@@ -43,6 +47,8 @@ import {
 import type { Target } from './load-worker.ts';
 
 const IDLE = setting('IDLE', 10_000);
+/** The rate at which the two servers' p50 times are compared. */
+const P50_RATE = 10_000;
 
 /** How many of the acknowledged messages the chat server's database lacks, read once it has stopped. */
 function missingMessages(server: Server, acked: readonly string[]): { stored: number; missing: number } {
@@ -123,22 +129,49 @@ const peerIdle = await measureIdle('peer');
 console.log(`  peer     ${peerIdle.baseMb.toFixed(0)} MB at rest, ${peerIdle.idleMb.toFixed(0)} MB with the sockets`);
 
 const best = (report: LoadReport) => report.best?.perSecond ?? 0;
-console.log('\nsummary');
+const p50At = (report: LoadReport, rate: number) => report.steps.find((step) => step.rate === rate)?.p50;
+const goal = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
+const ratio = (ours: number, theirs: number) => ours / theirs;
+
+console.log('\nsummary: pelmora against the peer, both measured in this run, each ratio pelmora / peer');
+const throughput = ratio(best(pelmora), best(peer));
 console.log(
-  `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${(best(pelmora) / best(peer)).toFixed(2)}`,
+  `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${throughput.toFixed(2)} (goal >= 3: ${goal(throughput >= 3)})`,
+);
+for (const [name, report] of [
+  ['pelmora', pelmora],
+  ['peer', peer],
+] as const) {
+  if (report.best && report.best.rate === RATES.at(-1))
+    console.log(`    ${name} sustained the top rate of the ladder: it may deliver more`);
+}
+const ourP50 = p50At(pelmora, P50_RATE);
+const peerP50 = p50At(peer, P50_RATE);
+if (ourP50 === undefined || peerP50 === undefined) {
+  console.log(`  p50 at ${P50_RATE} deliveries/s: not measured (RATES has no step at ${P50_RATE})`);
+} else {
+  const p50Ratio = ratio(ourP50, peerP50);
+  console.log(
+    `  p50 at ${P50_RATE} deliveries/s: pelmora ${ourP50.toFixed(2)} ms, peer ${peerP50.toFixed(2)} ms, ratio ${p50Ratio.toFixed(2)} (goal <= 2: ${goal(p50Ratio <= 2)})`,
+  );
+}
+const peak = ratio(pelmora.peakMb[0], peer.peakMb[0]);
+console.log(
+  `  peak memory (the process's highest RSS, VmHWM, over its whole run, read after the overload step at ${pelmoraOverload} deliveries/s): pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${peak.toFixed(2)} (goal <= 1.5: ${goal(peak <= 1.5)})`,
 );
 console.log(
-  `  peak memory under load: pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${(pelmora.peakMb[0] / peer.peakMb[0]).toFixed(2)}`,
+  `    messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`,
 );
+const idle = ratio(pelmoraIdle.idleMb, peerIdle.idleMb);
 console.log(
-  `  ${IDLE} idle sockets: pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${(pelmoraIdle.idleMb / peerIdle.idleMb).toFixed(2)}`,
+  `  ${IDLE} idle sockets (RSS 3 s after the last opened): pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${idle.toFixed(2)} (goal <= 0.7: ${goal(idle <= 0.7)})`,
 );
 console.log(
   `  overload at ${pelmoraOverload} deliveries/s: pelmora ${pelmora.survivedOverload ? 'kept serving' : 'DOWN'}, peer ${peer.survivedOverload ? 'kept serving' : 'DOWN'}`,
 );
 console.log(
-  `  messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`,
+  `  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`,
 );
 console.log(
-  `  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`,
+  '  (figures from one run on a shared machine: compare the ratios, and repeat the run before trusting a single figure; the busiest load process near 100% cpu would mean the load sets the figure)',
 );

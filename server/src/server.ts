@@ -5,12 +5,10 @@ import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 
 import { createAppFiles } from './app-files.js';
 import type { Cluster } from './cluster/cluster.js';
-import { connectRedisCluster } from './cluster/redis-cluster.js';
 import { accountRequests } from './chat/accounts.js';
 import { ChannelCache } from './chat/channel-cache.js';
 import { ChannelLocks } from './chat/channel-locks.js';
@@ -59,6 +57,8 @@ export interface StartOptions {
 async function openLimits(config: ServerConfig): Promise<{ limits: Limits; close(): void }> {
   const prefix = `${config.redisPrefix}:limits`;
   if (!config.redisUrl) return { limits: new Limits(config.limits, { prefix }), close: () => undefined };
+  // Loaded only for a deployment with Redis: a single node does without the client's memory.
+  const { Redis } = await import('ioredis');
   // Without a queue, a command fails at once while Redis is away, and the counts fall back to memory.
   const redis = new Redis(config.redisUrl, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
   redis.on('error', () => undefined);
@@ -106,11 +106,12 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   );
 
   let port = config.port;
-  const writer = new MessageWriter(store.messages, { concurrency: store.writeConcurrency });
+  const writer = new MessageWriter(store.messages, { concurrency: store.writeConcurrency, commitInterval: store.commitInterval });
   const presence = new Presence();
   let cluster: Cluster | undefined;
   const channels = new ChannelCache(db, undefined, (topicId) => cluster?.channelChanged(topicId));
   if (config.redisUrl) {
+    const { connectRedisCluster } = await import('./cluster/redis-cluster.js');
     cluster = await connectRedisCluster(
       config.redisUrl,
       {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 
 import type { WebSocket } from 'ws';
@@ -7,23 +8,76 @@ import { encodePayload } from './packet.js';
 import { PreparedPacket, textFrame } from './prepared-packet.js';
 import type { Transport } from './socket.js';
 
-/** Connections written to in this turn of the event loop, to be uncorked at its end. */
-const corked = new Set<Duplex>();
-let uncorkScheduled = false;
+/**
+ * The longest time a busy WebSocket waits between two writes, in milliseconds. A write to a
+ * loopback or LAN socket costs more than the frames it carries: while the event loop is busy, a
+ * socket that was written to recently collects what comes meanwhile and takes it in one write.
+ * While the loop has time to spare, every socket is written to at the end of the turn.
+ */
+export const MAX_WRITE_SPACING_MS = 8;
+/** The share of its time the event loop works above which writes are spaced, more the busier it is. */
+const BUSY = 0.5;
+const SAMPLE_MS = 100;
 
-function uncorkAll(): void {
-  uncorkScheduled = false;
-  for (const connection of corked) connection.uncork();
-  corked.clear();
+/** Transports with frames waiting to be written. */
+const pending = new Set<WebSocketTransport>();
+let flushScheduled = false;
+let spacingTimer: NodeJS.Timeout | undefined;
+/** The spacing of writes now, from the event loop's utilisation over the last sample. */
+let spacing = 0;
+let sampler: NodeJS.Timeout | undefined;
+
+function sampleLoad(): void {
+  let last = performance.eventLoopUtilization();
+  sampler = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const { utilization } = performance.eventLoopUtilization(now, last);
+    last = now;
+    spacing = utilization <= BUSY ? 0 : MAX_WRITE_SPACING_MS * Math.min(1, (utilization - BUSY) / (0.9 - BUSY));
+  }, SAMPLE_MS);
+  sampler.unref();
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  if (!sampler) sampleLoad();
+  flushScheduled = true;
+  setImmediate(flushDue);
+}
+
+/** Writes what waits on every transport whose spacing is over, and sets one timer for the rest. */
+function flushDue(): void {
+  flushScheduled = false;
+  const now = performance.now();
+  let next = Infinity;
+  for (const transport of pending) {
+    const due = transport.lastWrite + spacing;
+    if (due <= now) transport.flush(now);
+    else if (due < next) next = due;
+  }
+  if (next !== Infinity && !spacingTimer) {
+    spacingTimer = setTimeout(
+      () => {
+        spacingTimer = undefined;
+        flushDue();
+      },
+      Math.max(1, next - now),
+    );
+  }
 }
 
 /**
- * Packets over one WebSocket, a frame each. Frames are written straight to the connection,
- * which stays corked until the end of the event loop's turn, so that what one turn sends to
- * a client leaves in one write.
+ * Packets over one WebSocket, a frame each, written straight to the connection: what one turn
+ * of the event loop sends to a client leaves in one write, and a busy client's frames in one
+ * write every few milliseconds while the server is busy.
  */
 export class WebSocketTransport implements Transport {
   readonly name = 'websocket';
+  /** When the connection was last written to (performance.now()). */
+  lastWrite = -Infinity;
+  /** Frames not yet written; none on a socket at rest. */
+  private frames: Buffer[] | undefined;
+  private waitingBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -32,24 +86,38 @@ export class WebSocketTransport implements Transport {
 
   send(packets: readonly (string | PreparedPacket)[]): void {
     if (this.ws.readyState !== this.ws.OPEN || !this.connection.writable) return;
-    if (!corked.has(this.connection)) {
-      this.connection.cork();
-      corked.add(this.connection);
-      if (!uncorkScheduled) {
-        uncorkScheduled = true;
-        setImmediate(uncorkAll);
-      }
-    }
+    const frames = (this.frames ??= []);
     for (const packet of packets) {
-      this.connection.write(packet instanceof PreparedPacket ? packet.frame : textFrame(Buffer.from(packet, 'utf8')));
+      const frame = packet instanceof PreparedPacket ? packet.frame : textFrame(Buffer.from(packet, 'utf8'));
+      frames.push(frame);
+      this.waitingBytes += frame.length;
     }
+    if (!pending.has(this)) {
+      pending.add(this);
+      scheduleFlush();
+    }
+  }
+
+  /** Writes the frames that wait, in one write. */
+  flush(now = performance.now()): void {
+    pending.delete(this);
+    const frames = this.frames;
+    if (!frames) return;
+    this.frames = undefined;
+    const bytes = this.waitingBytes;
+    this.waitingBytes = 0;
+    this.lastWrite = now;
+    if (!this.connection.writable) return;
+    this.connection.write(frames.length === 1 ? frames[0] : Buffer.concat(frames, bytes));
   }
 
   backlog(): number {
-    return this.connection.writableLength;
+    return this.connection.writableLength + this.waitingBytes;
   }
 
   close(): void {
+    // What was sent before the close goes ahead of the closing frame.
+    this.flush();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close();
   }
 }

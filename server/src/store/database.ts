@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import type { Engine } from './migrations/column-types.js';
 import { migrations } from './migrations/index.js';
@@ -65,17 +65,23 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   };
 }
 
-/** PostgreSQL's 64-bit integers (counts, times in milliseconds) as numbers rather than texts. */
-const POSTGRES_TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
-    oid === Number(pg.types.builtins.INT8)
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+/** The PostgreSQL client, loaded by `openPostgres`: a server on SQLite does without its memory. */
+let postgres: typeof pg | undefined;
 
-/** A pool of connections to PostgreSQL, with 64-bit integers read as numbers. */
+/** PostgreSQL's 64-bit integers (counts, times in milliseconds) as numbers rather than texts. */
+function postgresTypes(client: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+      oid === Number(client.types.builtins.INT8)
+        ? (value: string) => Number(value)
+        : client.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
+}
+
+/** A pool of connections to PostgreSQL, with 64-bit integers read as numbers; after `openPostgres`. */
 export function postgresPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: POSTGRES_TYPES });
+  if (!postgres) throw new Error('the PostgreSQL client is not loaded');
+  const pool = new postgres.Pool({ connectionString: url, max, types: postgresTypes(postgres) });
   // An idle connection that the database drops must not take the process with it.
   pool.on('error', () => undefined);
   return pool;
@@ -83,6 +89,7 @@ export function postgresPool(url: string, max: number): pg.Pool {
 
 /** Opens the PostgreSQL database at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, poolSize = 20): Promise<OpenDatabase> {
+  postgres ??= (await import('pg')).default;
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize) }) });
   await migrate(db, 'postgres');
   return { db, engine: 'postgres', automaticCheckpoints: () => undefined, close: () => db.destroy() };

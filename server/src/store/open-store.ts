@@ -15,6 +15,8 @@ export interface Store {
   readonly messages: MessageSink;
   /** How many batches of messages may be stored at once. */
   readonly writeConcurrency: number;
+  /** The shortest time between the starts of two batches, in milliseconds. */
+  readonly commitInterval: number;
   readonly images: PictureStore;
   /** The keys made on first start. */
   readonly kept: KeptValues;
@@ -38,6 +40,7 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
       messages: new PostgresMessageSink(database.db),
       // A batch waits for the log to reach the disk; the next need not wait for it.
       writeConcurrency: 4,
+      commitInterval: 4,
       images,
       kept: databaseValues(database.db),
       locks,
@@ -57,6 +60,9 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
     messages,
     // SQLite has one writer.
     writeConcurrency: 1,
+    // A commit costs the thread tens of microseconds and no fsync: the next batch is whatever
+    // arrived while the last one was stored, so a lone message waits for nothing.
+    commitInterval: 0,
     images,
     kept: folderValues(settings.dataDir),
     locks: undefined,

@@ -1,0 +1,54 @@
+import { Writable, type Duplex } from 'node:stream';
+
+import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+
+import { PreparedPacket } from '../src/protocol/prepared-packet.js';
+import { WebSocketTransport } from '../src/protocol/transports.js';
+
+/** A connection that keeps each write apart, and a WebSocket that notes when it was closed. */
+function fixture() {
+  const writes: string[] = [];
+  const connection = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      writes.push(chunk.toString('latin1'));
+      done();
+    },
+  });
+  const ws = { readyState: 1, OPEN: 1, CONNECTING: 0, close: () => writes.push('<close>') } as unknown as WebSocket;
+  return { writes, transport: new WebSocketTransport(ws, connection as unknown as Duplex) };
+}
+
+/** The text frames in one write, each frame's payload. */
+function payloads(write: string): string[] {
+  const texts: string[] = [];
+  for (let at = 0; at < write.length;) {
+    const length = write.charCodeAt(at + 1);
+    texts.push(write.slice(at + 2, at + 2 + length));
+    at += 2 + length;
+  }
+  return texts;
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('writes to a WebSocket', () => {
+  it('sends what one turn gives a socket in one write, in the order it was given', async () => {
+    const { writes, transport } = fixture();
+    transport.send(['5:::{"name":"a"}']);
+    transport.send([new PreparedPacket('5:::{"name":"b"}'), '6:::1']);
+    expect(writes).toEqual([]);
+    expect(transport.backlog()).toBeGreaterThan(0);
+    await turn();
+    expect(writes.map(payloads)).toEqual([['5:::{"name":"a"}', '5:::{"name":"b"}', '6:::1']]);
+    expect(transport.backlog()).toBe(0);
+  });
+
+  it('writes what waits before the closing frame', () => {
+    const { writes, transport } = fixture();
+    transport.send(['0::']);
+    transport.close();
+    expect(writes.slice(0, 1).map(payloads)).toEqual([['0::']]);
+    expect(writes.at(-1)).toBe('<close>');
+  });
+});
