@@ -33,7 +33,7 @@ async function open(name: string): Promise<boolean> {
       // The engine also takes forceReinitIfPreviouslyFailed, which its types do not name.
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as { preserveOnInitFailure: boolean };
       const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-      engine = new SqlEngine(new pool.OpfsSAHPoolDb('/' + name));
+      engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/' + name));
       return true;
     } catch (error) {
       failure = error;
@@ -42,7 +42,7 @@ async function open(name: string): Promise<boolean> {
     }
   }
   console.warn('No persistent storage for the message cache; it lasts for this run only.', failure);
-  engine = new SqlEngine(new sqlite3.oo1.DB(':memory:'));
+  engine = new SqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
   return false;
 }
 
