@@ -5,7 +5,8 @@
  * 100,000 cached messages: warm (the engine's page cache holds the file) and cold (the first
  * read after a reload, when every page comes from the file). Peers in the same run: the same
  * read counted in the worker (no rows sent to the page), and, cold, the index alone (rowids
- * only, no table pages). The machine's own file cache stays warm, so a phone that starts cold
+ * only, no table pages). Then 1,000 arriving messages are stored through the store, as a
+ * catch-up delivers them. The machine's own file cache stays warm, so a phone that starts cold
  * reads slower still.
  * Run: npm run bench:message-cache-browser
  */
@@ -65,6 +66,7 @@ async function startServer() {
 
 interface Stores {
   pelmora: {
+    eventBus: { publish(name: string, ...args: unknown[]): void };
     database: { run(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> };
     topicDetail: { get(id: string, wanted: number): Promise<unknown[]> };
   };
@@ -113,6 +115,37 @@ const warm = (page: Page, what: 'get20' | 'get500' | 'count500') =>
     [what, WARM_RUNS, NEWEST] as const,
   );
 
+/**
+ * Milliseconds from publishing 1,000 messages, as the connection service does for a catch-up,
+ * until the last one's row is in the cache; the rows are then removed, so the cache keeps its size.
+ */
+const storing = (page: Page, first: number) =>
+  page.evaluate(async (first) => {
+    const { database, eventBus } = (globalThis as never as Stores).pelmora;
+    const started = performance.now();
+    for (let i = first; i < first + 1000; i++) {
+      const text = `message ${i} with a little text, as people write`;
+      const record = {
+        _id: `m${i}`,
+        senderid: `u${i % 40}`,
+        messagetag: `tag-${i}`,
+        timestamp: new Date(1767225600000 + i * 1000).toISOString(),
+      };
+      const message = { ...record, title: text, content: text };
+      eventBus.publish('message', {
+        status: 'OK',
+        message: { topicid: `t${i % 50}`, username: 'Kari', message },
+        payload: JSON.stringify(message),
+        serverOK: true,
+      });
+    }
+    const last = [`tag-${first + 999}`, `u${(first + 999) % 40}`];
+    while ((await database.run('SELECT 1 FROM messages WHERE messagetag = ? AND senderid = ?', last)).length === 0);
+    const elapsed = performance.now() - started;
+    await database.run('DELETE FROM messages WHERE CAST(substr(messagetag, 5) AS INTEGER) >= ?', [first]);
+    return elapsed;
+  }, first);
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
 const samples = new Map<string, number[]>();
@@ -138,6 +171,7 @@ try {
       await open(page, server.url);
       record(`${size} cold get500`, await once(page, 'get500'));
       for (const what of ['get20', 'get500', 'count500'] as const) record(`${size} ${what}`, await warm(page, what));
+      record(`${size} store1000`, await storing(page, 1_000_000 + round * 1000));
       if (round === 0) {
         const facts = await page.evaluate(async () => {
           const { database } = (globalThis as never as Stores).pelmora;
@@ -175,6 +209,7 @@ const rows: [string, string][] = [
   ['cold index', 'cold: the index alone, newest 500 rowids'],
   ['cold get20', 'cold: TopicDetail.get, newest 20'],
   ['cold get500', 'cold: TopicDetail.get, newest 500'],
+  ['store1000', 'storing 1,000 arriving messages'],
 ];
 for (const [name, label] of rows) {
   const [a, b] = SIZES.map((size) => figure(size, name));

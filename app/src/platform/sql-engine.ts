@@ -34,6 +34,11 @@ export class SqlEngine {
     db.createFunction('plain_text', (_context, html) => plainText(html), { arity: 1, deterministic: true, innocuous: true });
   }
 
+  /** Whether a transaction is open: statements then wait for its end to be kept. */
+  get inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+  }
+
   run(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     let statement = this.prepared.get(sql);
     if (!statement) {
