@@ -117,7 +117,7 @@ const warm = (page: Page, what: 'get20' | 'get500' | 'count500') =>
 
 /**
  * Milliseconds from publishing 1,000 messages, as the connection service does for a catch-up,
- * until the last one's row is in the cache; the rows are then removed, so the cache keeps its size.
+ * until the last one's row is in the cache.
  */
 const storing = (page: Page, first: number) =>
   page.evaluate(async (first) => {
@@ -142,7 +142,6 @@ const storing = (page: Page, first: number) =>
     const last = [`tag-${first + 999}`, `u${(first + 999) % 40}`];
     while ((await database.run('SELECT 1 FROM messages WHERE messagetag = ? AND senderid = ?', last)).length === 0);
     const elapsed = performance.now() - started;
-    await database.run('DELETE FROM messages WHERE CAST(substr(messagetag, 5) AS INTEGER) >= ?', [first]);
     return elapsed;
   }, first);
 
@@ -152,15 +151,16 @@ const samples = new Map<string, number[]>();
 const record = (name: string, value: number) => samples.set(name, [...(samples.get(name) ?? []), value]);
 const files: string[] = [];
 try {
-  const page = await (await browser.newContext()).newPage();
   for (let round = 0; round < ROUNDS; round++) {
     // The order of the two caches changes from round to round, so that neither always comes first.
     for (const size of round % 2 ? [...SIZES].reverse() : SIZES) {
+      // A context of its own is a fresh OPFS file: no cache inherits the free pages or the full-text segments of another.
+      const context = await browser.newContext();
+      const page = await context.newPage();
       await open(page, server.url);
       await page.evaluate(
         async ([fill, size]) => {
           const { database } = (globalThis as never as Stores).pelmora;
-          await database.run('DELETE FROM messages');
           await database.run(fill, [size]);
         },
         [FILL, size] as const,
@@ -171,7 +171,7 @@ try {
       await open(page, server.url);
       record(`${size} cold get500`, await once(page, 'get500'));
       for (const what of ['get20', 'get500', 'count500'] as const) record(`${size} ${what}`, await warm(page, what));
-      record(`${size} store1000`, await storing(page, 1_000_000 + round * 1000));
+      record(`${size} store1000`, await storing(page, 1_000_000));
       if (round === 0) {
         const facts = await page.evaluate(async () => {
           const { database } = (globalThis as never as Stores).pelmora;
@@ -182,6 +182,7 @@ try {
         });
         files.push(`${size} cached: ${facts}`);
       }
+      await context.close();
     }
   }
 } finally {
@@ -216,6 +217,10 @@ for (const [name, label] of rows) {
   console.log(
     `${label.padEnd(44)} ${a.toFixed(2).padStart(9)}   ${b.toFixed(2).padStart(9)}   ${(b / a).toFixed(2).padStart(6)}x   ${spread(name).toFixed(2)}x`,
   );
+}
+for (const size of SIZES) {
+  const rounds = samples.get(`${size} store1000`)!.map((value) => value.toFixed(0));
+  console.log(`storing 1,000 at ${size} cached, each round: ${rounds.join(', ')} ms`);
 }
 console.log(`\nGoal: a warm read takes at most ${GOAL} times as long at 100,000 cached messages as at 1,000.`);
 for (const name of ['get20', 'get500']) {
