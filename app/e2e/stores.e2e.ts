@@ -47,6 +47,8 @@ const deliver = (page: Page, tag: string, time: string, text: string) =>
     [tag, time, text],
   );
 
+type Database = { run(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> };
+
 type Stores = {
   userData: { getEmail(): string; getUsername(): string; setEmail(v: string): void; setUsername(v: string): void };
   topics: { get(id: string): unknown };
@@ -100,4 +102,58 @@ test('a second tab waits for the database, says so, and takes over when the firs
   await page.close();
   await expect(second.locator('#status')).toHaveText('ready');
   expect(await pendingRead).toBeGreaterThan(0);
+});
+
+test('statements given together are each answered, kept across a reload, and fail on their own', async ({ page }) => {
+  await open(page);
+  const answers = await page.evaluate(async () => {
+    const { database, topicDetail } = (globalThis as never as { pelmora: Stores & { database: Database } }).pelmora;
+    // The cache's own set-up, a transaction of its own, is done once a read through the store comes back.
+    await topicDetail.get('t1', 1);
+    await database.run('CREATE TABLE IF NOT EXISTS batch (k text PRIMARY KEY, v integer)');
+    // One turn of the page: a write, a write that breaks the key, more writes and a read of them.
+    const given = [
+      database.run('INSERT INTO batch VALUES (?, ?)', ['a', 1]),
+      database.run('INSERT INTO batch VALUES (?, ?)', ['a', 2]),
+      database.run('INSERT INTO batch VALUES (?, ?)', ['b', 3]),
+      database.run('SELECT k, v FROM batch ORDER BY k'),
+    ];
+    return Promise.all(
+      given.map((answer) =>
+        answer.then(
+          (rows) => ({ rows }),
+          (error: Error) => ({ error: error.message }),
+        ),
+      ),
+    );
+  });
+  expect(answers).toEqual([
+    { rows: [] },
+    { error: expect.stringMatching(/UNIQUE constraint failed/) },
+    { rows: [] },
+    {
+      rows: [
+        { k: 'a', v: 1 },
+        { k: 'b', v: 3 },
+      ],
+    },
+  ]);
+  // A transaction the page opens itself is left to it, with the statements given beside it.
+  const inOwnTransaction = await page.evaluate(async () => {
+    const { database } = (globalThis as never as { pelmora: { database: Database } }).pelmora;
+    const given = [database.run('BEGIN'), database.run("INSERT INTO batch VALUES ('c', 4)"), database.run('ROLLBACK')];
+    await Promise.all(given);
+    return database.run('SELECT k FROM batch ORDER BY k');
+  });
+  expect(inOwnTransaction).toEqual([{ k: 'a' }, { k: 'b' }]);
+
+  await page.reload();
+  await page.waitForFunction(() => 'pelmora' in globalThis);
+  const kept = await page.evaluate(() =>
+    (globalThis as never as { pelmora: { database: Database } }).pelmora.database.run('SELECT k, v FROM batch ORDER BY k'),
+  );
+  expect(kept).toEqual([
+    { k: 'a', v: 1 },
+    { k: 'b', v: 3 },
+  ]);
 });

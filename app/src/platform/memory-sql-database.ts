@@ -11,7 +11,7 @@ export class MemorySqlDatabase extends SqlDatabase {
   private engine: Promise<SqlEngine> | undefined;
 
   open(): Promise<void> {
-    this.engine ??= sqlite3InitModule().then((sqlite3) => new SqlEngine(new sqlite3.oo1.DB(':memory:')));
+    this.engine ??= sqlite3InitModule().then((sqlite3) => new SqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:')));
     return this.engine.then(() => undefined);
   }
 

@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 
 import { SqlEngine } from './sql-engine';
-import type { SqlReply, SqlRequest } from './sql-worker-messages';
+import type { SqlReply, SqlRequest, SqlStatement } from './sql-worker-messages';
 
 /**
  * The database worker: SQLite over the OPFS "sahpool" file system, which keeps the database
@@ -33,7 +33,7 @@ async function open(name: string): Promise<boolean> {
       // The engine also takes forceReinitIfPreviouslyFailed, which its types do not name.
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as { preserveOnInitFailure: boolean };
       const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-      engine = new SqlEngine(new pool.OpfsSAHPoolDb('/' + name));
+      engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/' + name));
       return true;
     } catch (error) {
       failure = error;
@@ -42,8 +42,50 @@ async function open(name: string): Promise<boolean> {
     }
   }
   console.warn('No persistent storage for the message cache; it lasts for this run only.', failure);
-  engine = new SqlEngine(new sqlite3.oo1.DB(':memory:'));
+  engine = new SqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
   return false;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Statements that begin or end a transaction themselves. */
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+/**
+ * Runs the statements the page gave in one turn, in order. Several of them run in one
+ * transaction: on the OPFS file each transaction of its own writes and flushes a journal,
+ * which made a burst of arriving messages cost tens of milliseconds a message. Every answer
+ * is sent once the transaction is committed, so a statement reported done is kept; a batch
+ * that handles transactions itself, or comes while one is open, runs as it is.
+ */
+function runBatch(engine: SqlEngine, statements: readonly SqlStatement[]): SqlReply[] {
+  const wrap = statements.length > 1 && !engine.inTransaction && !statements.some(({ sql }) => TRANSACTION_CONTROL.test(sql));
+  if (wrap) engine.run('BEGIN');
+  const replies: SqlReply[] = [];
+  for (const { id, sql, params } of statements) {
+    try {
+      replies.push({ id, rows: engine.run(sql, params) });
+    } catch (error) {
+      replies.push({ id, error: messageOf(error) });
+      // Some failures (a full disk, an I/O error) roll the whole transaction back: what ran in it is not kept.
+      if (wrap && !engine.inTransaction) {
+        const lost = replies.map(({ id }) => ({ id, error: messageOf(error) }));
+        return [...lost, ...runBatch(engine, statements.slice(replies.length))];
+      }
+    }
+  }
+  if (!wrap) return replies;
+  try {
+    engine.run('COMMIT');
+    return replies;
+  } catch (error) {
+    try {
+      engine.run('ROLLBACK');
+    } catch {
+      // The transaction is gone already.
+    }
+    return statements.map(({ id }) => ({ id, error: messageOf(error) }));
+  }
 }
 
 // Requests are handled strictly in turn, so statements run in the order the page sent them.
@@ -51,14 +93,16 @@ let turn: Promise<unknown> = Promise.resolve();
 
 addEventListener('message', ({ data }: MessageEvent<SqlRequest>) => {
   turn = turn.then(async () => {
-    let reply: SqlReply;
-    try {
-      if (data.kind === 'open') reply = { id: data.id, rows: [], persistent: await open(data.name) };
-      else if (!engine) reply = { id: data.id, error: 'The database is not open' };
-      else reply = { id: data.id, rows: engine.run(data.sql, data.params) };
-    } catch (error) {
-      reply = { id: data.id, error: error instanceof Error ? error.message : String(error) };
+    if (data.kind === 'open') {
+      let reply: SqlReply;
+      try {
+        reply = { id: data.id, rows: [], persistent: await open(data.name) };
+      } catch (error) {
+        reply = { id: data.id, error: messageOf(error) };
+      }
+      postMessage([reply]);
+      return;
     }
-    postMessage(reply);
+    postMessage(engine ? runBatch(engine, data.statements) : data.statements.map(({ id }) => ({ id, error: 'The database is not open' })));
   });
 });

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 
 import { SqlDatabase, type SqlRow, type SqlValue } from './sql-database';
-import type { SqlReply, SqlRequest } from './sql-worker-messages';
+import type { SqlReply, SqlRequest, SqlStatement } from './sql-worker-messages';
 
 /** Requests to the worker that await its answer. */
 interface Waiting {
@@ -23,6 +23,8 @@ export class WorkerSqlDatabase extends SqlDatabase {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private opened: Promise<void> | undefined;
+  /** The statements given in this turn of the page, not yet sent. */
+  private batch: SqlStatement[] | undefined;
 
   open(name: string): Promise<void> {
     this.opened ??= this.acquire().then(() => this.startWorker(name));
@@ -32,7 +34,20 @@ export class WorkerSqlDatabase extends SqlDatabase {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     if (!this.opened) throw new Error('The database is not open');
     await this.opened;
-    return this.send({ id: this.nextId++, kind: 'run', sql, params });
+    const id = this.nextId++;
+    if (!this.batch) {
+      this.batch = [];
+      // The statements given in this turn go to the worker together, which runs them in one transaction.
+      queueMicrotask(() => this.sendBatch());
+    }
+    this.batch.push({ id, sql, params });
+    return this.answer(id);
+  }
+
+  private sendBatch(): void {
+    const statements = this.batch ?? [];
+    this.batch = undefined;
+    this.worker!.postMessage({ kind: 'batch', statements } satisfies SqlRequest);
   }
 
   /** Resolves once this tab holds the database, which it then keeps while it is open. */
@@ -58,28 +73,30 @@ export class WorkerSqlDatabase extends SqlDatabase {
 
   private async startWorker(name: string): Promise<void> {
     const worker = new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', ({ data }: MessageEvent<SqlReply>) => this.settle(data));
+    worker.addEventListener('message', ({ data }: MessageEvent<SqlReply[]>) => this.settle(data));
     worker.addEventListener('error', (event) => {
       const error = new Error(`The database worker failed: ${event.message}`);
       for (const request of this.waiting.values()) request.reject(error);
       this.waiting.clear();
     });
     this.worker = worker;
-    await this.send({ id: this.nextId++, kind: 'open', name });
+    const id = this.nextId++;
+    const opened = this.answer(id);
+    worker.postMessage({ id, kind: 'open', name } satisfies SqlRequest);
+    await opened;
   }
 
-  private send(request: SqlRequest): Promise<SqlRow[]> {
-    return new Promise<SqlRow[]>((resolve, reject) => {
-      this.waiting.set(request.id, { resolve, reject });
-      this.worker!.postMessage(request);
-    });
+  private answer(id: number): Promise<SqlRow[]> {
+    return new Promise<SqlRow[]>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
   }
 
-  private settle(reply: SqlReply): void {
-    const request = this.waiting.get(reply.id);
-    if (!request) return;
-    this.waiting.delete(reply.id);
-    if ('error' in reply) request.reject(new Error(reply.error));
-    else request.resolve(reply.rows);
+  private settle(replies: readonly SqlReply[]): void {
+    for (const reply of replies) {
+      const request = this.waiting.get(reply.id);
+      if (!request) continue;
+      this.waiting.delete(reply.id);
+      if ('error' in reply) request.reject(new Error(reply.error));
+      else request.resolve(reply.rows);
+    }
   }
 }

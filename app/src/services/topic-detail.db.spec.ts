@@ -15,7 +15,7 @@ import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { waitFor } from '../testing/wait-for';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
-import { TopicDetail } from './topic-detail';
+import { SQL, TopicDetail } from './topic-detail';
 import { generateMessagetag } from './topic-utils';
 import { Topics } from './topics';
 
@@ -160,6 +160,20 @@ describe('TopicDetail on SQLite', () => {
       topics.isVisiting('t1');
       await detail.get('t1', 20);
       expect(topics.get('t1')).toMatchObject({ message: 'Ola: text 49', newMessageCount: 0 });
+    });
+
+    it.each([
+      ['somebody else', { senderid: 'u3', username: 'Per' }, { message: 'Per: later' }],
+      ['the user', { senderid: 'u1' }, { message: 'Kari: later', ownPreview: 'later' }],
+    ])('moves the preview to the newest row read back with a title, from %s, past rows without one', async (_who, sender, preview) => {
+      const row = (tag: string, payload: string | null, minute: string) =>
+        db.run(SQL.insert, ['t1', payload, tag, sender.senderid, `2026-12-23T11:${minute}:00.000Z`, 1]);
+      await row('x1', JSON.stringify({ ...sender, title: 'later', content: 'later' }), '10');
+      await row('x2', '{not json', '20');
+      await row('x3', null, '30');
+      await row('x4', JSON.stringify({ ...sender, type: 'image', content: 'data:image/jpeg;base64, AA' }), '40');
+      await detail.get('t1', 20);
+      expect(topics.get('t1')).toMatchObject({ ...preview, timestamp: '2026-12-23T11:10:00.000Z' });
     });
 
     it('reads with the index on channel and time', async () => {

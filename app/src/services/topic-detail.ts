@@ -64,23 +64,26 @@ export class TopicDetail {
     }
   }
 
-  /** Rows read back, oldest first, move the channel's preview on (never its count). */
+  /**
+   * Rows read back, oldest first, move the channel's preview on (never its count) to the newest
+   * of them that has a title: only that one can, so the others' payloads are not parsed.
+   */
   private touchedBy(topicId: string, rows: MessageRow[]): MessageRow[] {
-    const ownId = this.userData.getId();
-    const list: MessageRow[] = [];
-    for (const row of rows) {
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i];
       let record: Record<string, unknown> = {};
       try {
         record = recordOf(row.payload ? JSON.parse(row.payload) : undefined) ?? {};
       } catch {
         // A row whose payload does not parse counts as a record without fields.
       }
+      if (!isText(record['title'])) continue;
       let name = record['username'];
-      if (!name && isText(record['senderid']) && record['senderid'] === ownId) name = this.userData.getUsername();
+      if (!name && isText(record['senderid']) && record['senderid'] === this.userData.getId()) name = this.userData.getUsername();
       this.topics.topicTouched(topicId, name, record['title'], row.timestamp, false, row.senderid);
-      list.push(row);
+      break;
     }
-    return list;
+    return rows;
   }
 
   /** Asks the server for the messages after the newest one seen, or for all of them. */

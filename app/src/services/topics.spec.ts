@@ -310,15 +310,20 @@ describe('Topics', () => {
       expect(topics.get('t1')!.message).toBe(preview);
     });
 
-    it('keeps the preview of a newer message, but counts an older unread one', () => {
+    it('keeps the preview of a newer message, but counts an older unread one, and stores the table as it goes', () => {
+      const writes: string[] = [];
+      const set = store.set.bind(store);
+      store.set = (key, value) => {
+        writes.push(key);
+        set(key, value);
+      };
       topics.topicTouched('t1', 'Kari', 'newer', '2026-12-23T10:00:00.000Z', true);
       topics.topicTouched('t1', 'Ola', 'older', '2026-12-23T09:00:00.000Z', true);
-      expect(topics.get('t1')).toMatchObject({
-        message: 'Kari: newer',
-        timestamp: '2026-12-23T10:00:00.000Z',
-        newMessageCount: 2,
-        isNewer: true,
-      });
+      const expected = { message: 'Kari: newer', timestamp: '2026-12-23T10:00:00.000Z', newMessageCount: 2, isNewer: true };
+      expect(topics.get('t1')).toMatchObject(expected);
+      expect(stored('topics').t1).toMatchObject(expected);
+      // Once a message: the table is written for every message that arrives.
+      expect(writes).toEqual(['topics', 'topics']);
     });
 
     it('counts only messages that the cache takes in for the first time, after the last visit', () => {

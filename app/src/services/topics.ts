@@ -187,19 +187,19 @@ export class Topics {
     if (!channel) return;
     const own = isText(senderid) && senderid === this.userData.getId();
     const time = isText(timestamp) ? timestamp : undefined;
-    if (!channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message) {
+    const moves = !channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message;
+    if (moves) {
       channel.message = isText(sender) ? `${sender}: ${preview}` : preview;
       // The list shows the user's own line under a name of its own ("You"), in the user's language.
       if (own) channel.ownPreview = preview;
       else delete channel.ownPreview;
       channel.timestamp = time;
       channel.isNewer = true;
-      this.writeTopics();
     }
-    if (counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time))) {
-      channel.newMessageCount = (channel.newMessageCount || 0) + 1;
-      this.writeTopics();
-    }
+    const unread = counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time));
+    if (unread) channel.newMessageCount = (channel.newMessageCount || 0) + 1;
+    // One write of the table for both: every arriving message comes here.
+    if (moves || unread) this.writeTopics();
   }
 
   /** Empties the channel table and removes its key; pending requests stay. */
