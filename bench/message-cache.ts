@@ -22,6 +22,7 @@ import { SqlDatabase, type SqlValue } from '../app/src/platform/sql-database';
 import { SqlEngine } from '../app/src/platform/sql-engine';
 import { MemoryKeyValueStore } from '../app/src/platform/testing/memory-key-value-store';
 import { EventBus } from '../app/src/services/event-bus';
+import { FIRST_SCREEN_DRAWN } from '../app/src/services/first-screen';
 import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
 import { Outbox } from '../app/src/services/outbox';
@@ -82,6 +83,8 @@ function makeStore() {
       { provide: KeyValueStore, useValue: keys },
       { provide: PlatformReady, useValue: { ready: () => Promise.resolve() } },
       { provide: SqlDatabase, useValue: db },
+      // No screen is drawn here, so the database has nothing to wait for.
+      { provide: FIRST_SCREEN_DRAWN, useValue: Promise.resolve() },
       DeviceCredential,
       EventBus,
       ScreenEvents,
