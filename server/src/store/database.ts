@@ -73,9 +73,12 @@ const POSTGRES_TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** A pool of connections to PostgreSQL, with 64-bit integers read as numbers. */
-export function postgresPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: POSTGRES_TYPES });
+/**
+ * A pool of connections to PostgreSQL, with 64-bit integers read as numbers; `kept` of them stay
+ * open however long they are idle.
+ */
+export function postgresPool(url: string, max: number, kept = 0): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, min: Math.min(max, kept), types: POSTGRES_TYPES });
   // An idle connection that the database drops must not take the process with it.
   pool.on('error', () => undefined);
   return pool;
@@ -83,7 +86,10 @@ export function postgresPool(url: string, max: number): pg.Pool {
 
 /** Opens the PostgreSQL database at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, poolSize = 20): Promise<OpenDatabase> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize) }) });
+  // A new connection starts a database process that has yet to load its caches and plan its
+  // statements: under load that comes and goes, opening them anew costs the database more than
+  // the messages they store. Enough for the message writer's batches and the reads beside them stay.
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize, 8) }) });
   await migrate(db, 'postgres');
   return { db, engine: 'postgres', automaticCheckpoints: () => undefined, close: () => db.destroy() };
 }
