@@ -105,7 +105,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   );
 
   let port = config.port;
-  const writer = new MessageWriter(store.messages, { concurrency: store.writeConcurrency });
+  const writer = new MessageWriter(store.messages, { concurrency: store.writeConcurrency, commitInterval: store.commitInterval });
   const presence = new Presence();
   let cluster: Cluster | undefined;
   const channels = new ChannelCache(db, undefined, (topicId) => cluster?.channelChanged(topicId));
