@@ -15,8 +15,8 @@
  * of every repeat beside it. The tables are printed at the end, and each repeat's p99 on the
  * standard error as the run goes. PostgreSQL waits for the disk at every commit, as a real
  * deployment does; with DURABLE=0 it does not, which takes this machine's disk out of what is
- * measured. The default RATES go by 5,000 to 60,000 and on to 120,000, past where the
- * configurations reach their limits, so that the ratio is not mostly the ladder's.
+ * measured. The default RATES go from 10,000 to 280,000, past where the configurations reach
+ * their limits, so that the ratio is not mostly the ladder's.
  *
  * Each table has, beside the p99 of all deliveries, that of the deliveries that crossed nodes
  * ("p99 across"); the nodes' CPU and memory; the CPU of PostgreSQL (the postmaster and all its
@@ -75,7 +75,7 @@ const SCALE_GOAL = 1.7;
 /** ... and spend at most this many times its CPU per delivery. */
 const CPU_GOAL = 1.2;
 const REPEATS = setting('REPEATS', 3);
-const RATES = rates('5000,10000,15000,20000,25000,30000,35000,40000,45000,50000,55000,60000,70000,80000,100000,120000');
+const RATES = rates('10000,20000,40000,60000,80000,100000,120000,150000,180000,210000,240000,280000');
 
 ensurePostgres();
 ensureRedis();
