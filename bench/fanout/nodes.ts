@@ -15,8 +15,8 @@
  * of every repeat beside it. The tables are printed at the end, and each repeat's p99 on the
  * standard error as the run goes. PostgreSQL waits for the disk at every commit, as a real
  * deployment does; with DURABLE=0 it does not, which takes this machine's disk out of what is
- * measured. The default RATES go by 5,000 to 60,000 and on to 120,000, past where the
- * configurations reach their limits, so that the ratio is not mostly the ladder's.
+ * measured. The default RATES go from 10,000 to 280,000, past where the configurations reach
+ * their limits, so that the ratio is not mostly the ladder's.
  *
  * Each table has, beside the p99 of all deliveries, that of the deliveries that crossed nodes
  * ("p99 across"); the nodes' CPU and memory; the CPU of PostgreSQL (the postmaster and all its
@@ -24,6 +24,13 @@
  * process: when it nears 100%, the load processes rather than the servers limit the step, and
  * WORKERS should grow. The run ends with deliveries per second at p99 <= 50 ms for each and
  * their ratio, and a check that every message a node acknowledged is in PostgreSQL.
+ *
+ * Latency moves with the shared machine from repeat to repeat; CPU time moves less. So a table
+ * gives, for every rate and repeat, the CPU time per 1,000 deliveries of each configuration's
+ * nodes, and of all its server processes (nodes, PostgreSQL, its Redis), with the ratio of the
+ * medians, two nodes to one. The summary pools the rates both configurations sustain at a p99
+ * of 100 ms into one CPU ratio (goal: at most 1.2) beside the ratio of deliveries there (goal:
+ * at least 1.7), each also for every repeat alone, so that the spread between repeats shows.
  *
  * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES REPEATS DURABLE
  * SERVER_NODE_ARGS, the last handed to every node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
@@ -55,6 +62,7 @@ import {
   type Server,
   type StepResult,
 } from './harness.ts';
+import { cpuHeading, cpuReader, cpuRow, measureCpu, pooled, type StepCpu } from './process-cpu.ts';
 
 interface Service {
   readonly url: string;
@@ -62,8 +70,12 @@ interface Service {
 }
 
 const GOAL = 1.7;
+/** Two nodes should deliver this many times what one does at p99 <= 100 ms ... */
+const SCALE_GOAL = 1.7;
+/** ... and spend at most this many times its CPU per delivery. */
+const CPU_GOAL = 1.2;
 const REPEATS = setting('REPEATS', 3);
-const RATES = rates('5000,10000,15000,20000,25000,30000,35000,40000,45000,50000,55000,60000,70000,80000,100000,120000');
+const RATES = rates('10000,20000,40000,60000,80000,100000,120000,150000,180000,210000,240000,280000');
 
 ensurePostgres();
 ensureRedis();
@@ -123,6 +135,8 @@ interface Configuration {
   readonly name: string;
   readonly databaseUrl: string;
   readonly run: LoadRun;
+  /** The CPU of its server processes: its nodes, then with PostgreSQL and its Redis. */
+  readonly cpu: ReturnType<typeof cpuReader>;
 }
 
 /** `count` nodes on a new database and the given Redis, with their sockets set up. */
@@ -132,7 +146,8 @@ async function configuration(name: string, count: number, redis: Service, postgr
   const servers: Server[] = await Promise.all(Array.from({ length: count }, () => startServer('pelmora', env)));
   const where = count === 1 ? 'one node' : `${count} nodes, socket i on node i % ${count}`;
   const title = `${where}: ${SOCKETS} sockets in channels of ${SIZE}, ${WORKERS} load processes`;
-  return { name, databaseUrl, run: await LoadRun.open(title, servers, RATES[0], [postgresCpu, await redisMeter(redis)]) };
+  const meters = [postgresCpu, await redisMeter(redis)];
+  return { name, databaseUrl, run: await LoadRun.open(title, servers, RATES[0], meters), cpu: cpuReader(servers, meters) };
 }
 
 const postgresCpu = await postgresMeter();
@@ -142,6 +157,8 @@ const configurations = [
 ];
 /** The p99 of each repeat, by step. */
 const repeatsOf = new Map<StepResult, number[]>();
+/** Every repeat's step and the CPU its processes spent, by configuration and rate. */
+const repeatsAt = configurations.map(() => new Map<number, { result: StepResult; cpu: StepCpu }[]>());
 // The configurations take turns at each rate, the one going first changing at every repeat, so
 // that a machine that is slower for a while slows both alike.
 let turnIndex = 0;
@@ -152,11 +169,15 @@ for (const rate of RATES) {
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const order = turnIndex++ % 2 === 0 ? [0, 1] : [1, 0];
     for (const which of order) {
-      const { name, run } = configurations[which];
+      const { name, run, cpu: read } = configurations[which];
       if (run.broken) continue;
-      const result = await run.measure(measurement++, rate);
+      const measuredCpu = await measureCpu(read, () => run.measure(measurement++, rate));
+      const { result, cpu } = measuredCpu;
       measured[which].push(result);
-      console.error(`  ${name} at ${rate}: p99 ${result.p99.toFixed(1)} ms`);
+      repeatsAt[which].set(rate, [...(repeatsAt[which].get(rate) ?? []), measuredCpu]);
+      console.error(
+        `  ${name} at ${rate}: p99 ${result.p99.toFixed(1)} ms, CPU per 1,000 deliveries ${cpu.nodes.toFixed(1)} ms in nodes, ${cpu.all.toFixed(1)} ms in all`,
+      );
     }
   }
   for (const [which, { run }] of configurations.entries()) {
@@ -193,6 +214,14 @@ for (const [index, { run }] of configurations.entries()) {
   console.log(`${row(reports[index].overload)}${overloadNote}`);
 }
 
+console.log(`\nCPU of the server processes per 1,000 deliveries, one node against two nodes`);
+console.log(cpuHeading);
+const [oneAt, twoAt] = repeatsAt;
+const cpuOf = (repeats: readonly { cpu: StepCpu }[] | undefined) => (repeats ?? []).map(({ cpu }) => cpu);
+for (const rate of RATES) {
+  if (oneAt.has(rate) && twoAt.has(rate)) console.log(cpuRow(rate, cpuOf(oneAt.get(rate)), cpuOf(twoAt.get(rate))));
+}
+
 const [one, two] = reports as [LoadReport, LoadReport];
 const best = (report: LoadReport) => report.best?.perSecond ?? 0;
 /** A configuration that sustained its last step may do more: the ladder's top, not it, set the figure. */
@@ -212,6 +241,44 @@ for (const bound of [100, 250]) {
   const at = (report: LoadReport) => Math.max(0, ...report.steps.filter(sustainsAt(bound)).map((step) => step.perSecond));
   console.log(
     `  at p99 <= ${bound} ms: one node ${Math.round(at(one))}, two nodes ${Math.round(at(two))}, ratio ${(at(two) / at(one)).toFixed(2)}`,
+  );
+}
+const SUSTAINED_BOUND = 100;
+const atRepeat = (repeats: Map<number, { result: StepResult }[]>, repeat: number) =>
+  Math.max(
+    0,
+    ...[...repeats.values()]
+      .filter((results) => results.length > repeat && sustainsAt(SUSTAINED_BOUND)(results[repeat].result))
+      .map((results) => results[repeat].result.perSecond),
+  );
+const repeatRatios = Array.from({ length: REPEATS }, (_, repeat) => atRepeat(twoAt, repeat) / atRepeat(oneAt, repeat));
+const ratioAt100 = (() => {
+  const at = (report: LoadReport) => Math.max(0, ...report.steps.filter(sustainsAt(SUSTAINED_BOUND)).map((step) => step.perSecond));
+  return at(two) / at(one);
+})();
+console.log(
+  `  at p99 <= ${SUSTAINED_BOUND} ms (median repeats) the ratio is ${ratioAt100.toFixed(2)} (goal ${SCALE_GOAL}: ${ratioAt100 >= SCALE_GOAL ? 'met' : 'not met'});` +
+    ` each repeat alone: ${repeatRatios.map((value, repeat) => `${Math.round(atRepeat(oneAt, repeat))} against ${Math.round(atRepeat(twoAt, repeat))}, ${value.toFixed(2)}`).join('; ')}`,
+);
+// CPU per delivery is compared at the rates both configurations sustain, where neither runs behind.
+const sharedRates = RATES.filter((rate) =>
+  configurations.every((_, which) => {
+    const step = reports[which].steps.find((kept) => kept.rate === rate);
+    return step !== undefined && sustainsAt(SUSTAINED_BOUND)(step);
+  }),
+);
+if (sharedRates.length === 0) console.log(`  no rate was sustained at p99 <= ${SUSTAINED_BOUND} ms by both: no CPU ratio`);
+else {
+  const pooledAt = (repeats: Map<number, { cpu: StepCpu }[]>, repeat?: number) =>
+    pooled(sharedRates.flatMap((rate) => cpuOf(repeats.get(rate)).filter((_, index) => repeat === undefined || index === repeat)));
+  const [oneCpu, twoCpu] = [pooledAt(oneAt), pooledAt(twoAt)];
+  const cpuRatio = twoCpu.all / oneCpu.all;
+  const eachRepeat = Array.from({ length: REPEATS }, (_, repeat) => pooledAt(twoAt, repeat).all / pooledAt(oneAt, repeat).all);
+  console.log(
+    `  CPU ms per 1,000 deliveries at the rates both sustain at p99 <= ${SUSTAINED_BOUND} ms (${sharedRates[0]} to ${sharedRates.at(-1)}), every repeat pooled:` +
+      ` all processes one node ${oneCpu.all.toFixed(1)}, two nodes ${twoCpu.all.toFixed(1)}, ratio ${cpuRatio.toFixed(2)} (goal at most ${CPU_GOAL}: ${cpuRatio <= CPU_GOAL ? 'met' : 'not met'});` +
+      ` nodes alone ${oneCpu.nodes.toFixed(1)} and ${twoCpu.nodes.toFixed(1)}, ratio ${(twoCpu.nodes / oneCpu.nodes).toFixed(2)};` +
+      ` ratio of all processes in each repeat alone ${eachRepeat.map((value) => value.toFixed(2)).join(' ')}`,
   );
 }
 for (const [index, { name }] of configurations.entries()) {

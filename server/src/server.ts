@@ -25,7 +25,6 @@ import { isImagePath } from './images/picture-store.js';
 import { Limits } from './limits/limits.js';
 import { createMailer } from './mail/mailer.js';
 import { ownOrigin } from './own-origin.js';
-import { PreparedPacket } from './protocol/prepared-packet.js';
 import { SocketIoServer } from './protocol/socket-io-server.js';
 import { FcmSender } from './push/fcm-sender.js';
 import { PushAddressRule, type ResolveHost } from './push/public-address.js';
@@ -115,7 +114,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     cluster = await connectRedisCluster(
       config.redisUrl,
       {
-        packet: (userIds, text) => presence.deliver(userIds, new PreparedPacket(text)),
+        packet: (userIds, packet) => presence.deliver(userIds, packet),
         channelChanged: (topicId) => channels.forget(topicId),
         userChanged: (user) => presence.refreshUser(user),
         deviceSignedOut: (userId, credentialHash) => presence.endDevice(userId, credentialHash),

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 
 import type { Cluster } from '../src/cluster/cluster.js';
 import { connectRedisCluster } from '../src/cluster/redis-cluster.js';
+import { PreparedPacket } from '../src/protocol/prepared-packet.js';
 
 const redisUrl = inject('redisUrl');
 const log = pino({ level: process.env['LOG_LEVEL'] ?? 'silent' });
@@ -37,9 +38,9 @@ async function node(): Promise<TestNode> {
   const cluster = await connectRedisCluster(
     redisUrl,
     {
-      packet: (userIds, text) => {
-        packets.push([[...userIds], text]);
-        heard.push(text);
+      packet: (userIds, packet) => {
+        packets.push([[...userIds], packet.text]);
+        heard.push(packet.text);
       },
       channelChanged: (topicId) => heard.push(`channel ${topicId}`),
       userChanged: () => {},
@@ -63,7 +64,7 @@ describe('nodes meeting in Redis', () => {
     b.cluster.userOnline(onBoth);
     await expect.poll(() => [...c.cluster.onlineElsewhere([onA, onBoth, nowhere])].sort()).toEqual([onA, onBoth].sort());
 
-    c.cluster.sendPacket([onA, onBoth, nowhere], 'event 1');
+    c.cluster.sendPacket([onA, onBoth, nowhere], new PreparedPacket('event 1'));
     await expect.poll(() => a.packets.length + b.packets.length).toBe(2);
     expect(a.packets).toEqual([[[onA, onBoth], 'event 1']]);
     expect(b.packets).toEqual([[[onBoth], 'event 1']]);
@@ -89,7 +90,7 @@ describe('nodes meeting in Redis', () => {
     b.cluster.userOnline(two);
     await expect.poll(() => a.cluster.onlineElsewhere([one, two]).size).toBe(2);
     const texts = ['5:::{"name":"message"}', 'a|2|b,c', 'line\nbreak ✓ 😀', ''];
-    texts.forEach((text, index) => a.cluster.sendPacket(index % 2 ? [one] : [one, two], text));
+    texts.forEach((text, index) => a.cluster.sendPacket(index % 2 ? [one] : [one, two], new PreparedPacket(text)));
     a.cluster.channelChanged('topic-after');
     await expect.poll(() => b.heard.length).toBe(texts.length + 1);
     expect(b.heard).toEqual([...texts, 'channel topic-after']);
@@ -127,7 +128,7 @@ describe('nodes meeting in Redis', () => {
     );
     await expect.poll(() => redis.sismember(`${prefix}:node:${a.cluster.nodeId}:users`, someone), { timeout: 3000 }).toBe(1);
     await expect.poll(() => b.cluster.onlineElsewhere([someone]).size).toBe(1);
-    b.cluster.sendPacket([someone], 'after');
+    b.cluster.sendPacket([someone], new PreparedPacket('after'));
     await expect.poll(() => a.packets).toEqual([[[someone], 'after']]);
   });
 });

@@ -68,7 +68,7 @@ export class Presence {
   sendPacket(userIds: Iterable<string>, packet: PreparedPacket, except?: ChatSocket): void {
     const ids = [...userIds];
     this.deliver(ids, packet, except);
-    this.cluster?.sendPacket(ids, packet.text);
+    this.cluster?.sendPacket(ids, packet);
   }
 
   /** Sends a packet to the sockets on this node of the given users. */

@@ -1,9 +1,10 @@
+import type { PreparedPacket } from '../protocol/prepared-packet.js';
 import type { UserRecord } from '../store/users.js';
 
 /** What a node does with what another node hands it. */
 export interface ClusterHandlers {
   /** An encoded event for whichever of these users have sockets here. */
-  packet(userIds: readonly string[], text: string): void;
+  packet(userIds: readonly string[], packet: PreparedPacket): void;
   /** A channel or its memberships changed: what is cached of it is out of date. */
   channelChanged(topicId: string): void;
   /** A user's record changed: the sockets that act for the user hold the old one. */
@@ -16,7 +17,7 @@ export interface ClusterHandlers {
 export interface Cluster {
   readonly nodeId: string;
   /** Hands an encoded event to the nodes where any of these users have sockets. */
-  sendPacket(userIds: readonly string[], text: string): void;
+  sendPacket(userIds: readonly string[], packet: PreparedPacket): void;
   channelChanged(topicId: string): void;
   userChanged(user: UserRecord): void;
   deviceSignedOut(userId: string, credentialHash: string): void;

@@ -118,7 +118,8 @@ function watch(connection: Redis, name: string, log: Logger, back: () => void): 
  * texts `<node>|<kind>|<body>`: `C` the id of a changed channel, `U` a user record as JSON, `J`
  * a node joined (body: its change number), `S` a device signed out (`<user id>|<credential hash>`), `+`/`-` a user came online or went offline there
  * (`<change number>|<user id>`), `L` the node left. A node's own channel carries the events
- * for its users that another node sent in one turn of its event loop, as packet records.
+ * for its users that another node sent in one turn of its event loop, as packet records that
+ * hold each event's WebSocket frame.
  */
 export async function connectRedisCluster(
   url: string,
@@ -198,7 +199,7 @@ export async function connectRedisCluster(
     }
   };
 
-  const onPackets = (message: string) => {
+  const onPackets = (message: Buffer) => {
     const { records, malformed } = readPacketRecords(message);
     for (const [userIds, text] of records) handlers.packet(userIds, text);
     if (malformed) log.error('a message from another node did not parse');
@@ -217,8 +218,10 @@ export async function connectRedisCluster(
     commands.defineCommand('pelmoraChange', { lua: CHANGE_SCRIPT });
     commands.defineCommand('pelmoraSnapshot', { lua: SNAPSHOT_SCRIPT });
     commands.defineCommand('pelmoraForget', { lua: FORGET_SCRIPT });
-    subscriber.on('message', (channel: string, message: string) => {
-      if (channel === names.events) onEvent(message);
+    // As bytes: the packets' frames are written to this node's sockets as they came.
+    const eventsChannel = Buffer.from(names.events);
+    subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      if (channel.equals(eventsChannel)) onEvent(message.toString('utf8'));
       else onPackets(message);
     });
     await subscriber.subscribe(names.events, names.packets(nodeId));
@@ -232,14 +235,14 @@ export async function connectRedisCluster(
   const renew = setInterval(() => void lookAround().catch(failed('looking for other nodes')), timing.renewMs);
   renew.unref();
 
-  const publish = (channel: string, text: string) => void commands.publish(channel, text).catch(failed('publishing'));
-  /** The packet records for each node, gathered in this turn of the event loop. */
-  const outgoing = new Map<string, string[]>();
+  const publish = (channel: string, message: string | Buffer) => void commands.publish(channel, message).catch(failed('publishing'));
+  /** The parts of the packet records for each node, gathered in this turn of the event loop. */
+  const outgoing = new Map<string, Buffer[]>();
   let sendScheduled = false;
   /** Sends what is gathered; whatever this node publishes next goes after it, as it was said. */
   const sendGathered = () => {
     sendScheduled = false;
-    for (const [node, records] of outgoing) publish(names.packets(node), records.join(''));
+    for (const [node, parts] of outgoing) publish(names.packets(node), Buffer.concat(parts));
     outgoing.clear();
   };
   const publishEvent = (text: string) => {
@@ -255,11 +258,11 @@ export async function connectRedisCluster(
 
   return {
     nodeId,
-    sendPacket: (userIds, text) => {
+    sendPacket: (userIds, packet) => {
       for (const [node, ids] of views.route(userIds)) {
-        const records = outgoing.get(node);
-        if (records) records.push(packetRecord(ids, text));
-        else outgoing.set(node, [packetRecord(ids, text)]);
+        const parts = outgoing.get(node);
+        if (parts) parts.push(...packetRecord(ids, packet));
+        else outgoing.set(node, packetRecord(ids, packet));
       }
       // One message per node at the end of the turn: a batch of stored messages settles in one.
       if (outgoing.size > 0 && !sendScheduled) {

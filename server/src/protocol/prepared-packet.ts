@@ -5,7 +5,13 @@
 export class PreparedPacket {
   private encoded: Buffer | undefined;
 
-  constructor(readonly text: string) {}
+  /** `frame`, when given, is the packet's frame made elsewhere, such as by another node. */
+  constructor(
+    readonly text: string,
+    frame?: Buffer,
+  ) {
+    this.encoded = frame;
+  }
 
   get frame(): Buffer {
     return (this.encoded ??= textFrame(Buffer.from(this.text, 'utf8')));

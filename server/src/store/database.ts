@@ -78,10 +78,13 @@ function postgresTypes(client: typeof pg): pg.CustomTypesConfig {
   };
 }
 
-/** A pool of connections to PostgreSQL, with 64-bit integers read as numbers; after `openPostgres`. */
-export function postgresPool(url: string, max: number): pg.Pool {
+/**
+ * A pool of connections to PostgreSQL, with 64-bit integers read as numbers; `kept` of them stay
+ * open however long they are idle. After `openPostgres`, which loads the client.
+ */
+export function postgresPool(url: string, max: number, kept = 0): pg.Pool {
   if (!postgres) throw new Error('the PostgreSQL client is not loaded');
-  const pool = new postgres.Pool({ connectionString: url, max, types: postgresTypes(postgres) });
+  const pool = new postgres.Pool({ connectionString: url, max, min: Math.min(max, kept), types: postgresTypes(postgres) });
   // An idle connection that the database drops must not take the process with it.
   pool.on('error', () => undefined);
   return pool;
@@ -90,7 +93,10 @@ export function postgresPool(url: string, max: number): pg.Pool {
 /** Opens the PostgreSQL database at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, poolSize = 20): Promise<OpenDatabase> {
   postgres ??= (await import('pg')).default;
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize) }) });
+  // A new connection starts a database process that has yet to load its caches and plan its
+  // statements: under load that comes and goes, opening them anew costs the database more than
+  // the messages they store. Enough for the message writer's batches and the reads beside them stay.
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize, 8) }) });
   await migrate(db, 'postgres');
   return { db, engine: 'postgres', automaticCheckpoints: () => undefined, close: () => db.destroy() };
 }

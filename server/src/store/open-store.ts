@@ -40,7 +40,10 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
       messages: new PostgresMessageSink(database.db),
       // A batch waits for the log to reach the disk; the next need not wait for it.
       writeConcurrency: 4,
-      commitInterval: 4,
+      // Each batch costs the node and the database far more than its messages do, and the
+      // database is every node's: a message waits a few milliseconds more so that under load
+      // there are a third as many.
+      commitInterval: 12,
       images,
       kept: databaseValues(database.db),
       locks,

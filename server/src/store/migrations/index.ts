@@ -4,6 +4,7 @@ import { initial } from './0001-initial.js';
 import { sharedFiles } from './0002-shared-files.js';
 import { addressKeys } from './0003-address-keys.js';
 import { deviceRecords } from './0004-device-records.js';
+import { messageBatchFunction } from './0005-message-batch-function.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -13,5 +14,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002-shared-files': sharedFiles(engine),
     '0003-address-keys': addressKeys(),
     '0004-device-records': deviceRecords(),
+    '0005-message-batch-function': messageBatchFunction(engine),
   };
 }
