@@ -12,6 +12,7 @@ import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale, provideDisplayLocale } from './services/date-locale';
 import { Devices } from './services/devices';
+import { OpenedLinks } from './services/opened-links';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
@@ -32,6 +33,8 @@ export function startUp(): void {
   inject(Devices);
   const preferedLanguage = inject(PreferedLanguage);
   const pushNotificationService = inject(PushNotificationService);
+  // Listens from the start for the invite link that opened the packaged app.
+  inject(OpenedLinks);
   const translate = inject(TranslateService);
   const dateLocale = inject(DateLocale);
   const keyboard = inject(DeviceKeyboard);

@@ -1,4 +1,5 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
+import type { AppLaunchUrl, URLOpenListenerEvent } from '@capacitor/app';
 import type { BrowserPlugin, OpenOptions } from '@capacitor/browser';
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -7,6 +8,7 @@ import type { ActionPerformed, PermissionStatus, PushNotificationSchema, Registr
 import type { ShareOptions, ShareResult } from '@capacitor/share';
 import type { StatusBarPlugin, StyleOptions } from '@capacitor/status-bar';
 
+import { APP_PLUGIN } from '../app-links';
 import { BROWSER_PLUGIN } from '../browser';
 import { CAMERA_PLUGIN } from '../camera';
 import { KEYBOARD_PLUGIN } from '../keyboard';
@@ -21,7 +23,7 @@ import { STATUS_BAR_PLUGIN } from '../status-bar';
  */
 export class FakeNativeShell implements NativeShell {
   constructor(
-    readonly plugins: ReadonlySet<string> = new Set(['Browser', 'Camera', 'Keyboard', 'PushNotifications', 'Share', 'StatusBar']),
+    readonly plugins: ReadonlySet<string> = new Set(['App', 'Browser', 'Camera', 'Keyboard', 'PushNotifications', 'Share', 'StatusBar']),
   ) {}
 
   isNativePlatform(): boolean {
@@ -116,6 +118,26 @@ export class FakePushPlugin {
   }
 }
 
+/** The app plugin's side of links: the address that started the app, and those handed to it later. */
+export class FakeAppPlugin {
+  launchUrl: string | undefined;
+  private readonly listeners: ((event: URLOpenListenerEvent) => void)[] = [];
+
+  addListener(eventName: 'appUrlOpen', listener: (event: URLOpenListenerEvent) => void): Promise<PluginListenerHandle> {
+    this.listeners.push(listener);
+    return Promise.resolve({ remove: () => Promise.resolve(void this.listeners.splice(this.listeners.indexOf(listener), 1)) });
+  }
+
+  getLaunchUrl(): Promise<AppLaunchUrl | undefined> {
+    return Promise.resolve(this.launchUrl === undefined ? undefined : { url: this.launchUrl });
+  }
+
+  /** Android hands the running app an address. */
+  open(url: string): void {
+    for (const listener of [...this.listeners]) listener({ url });
+  }
+}
+
 export class FakeKeyboardPlugin implements Pick<KeyboardPlugin, 'setAccessoryBarVisible'> {
   readonly calls: { isVisible: boolean }[] = [];
 
@@ -144,6 +166,7 @@ export function fakeAndroid(shell = new FakeNativeShell()) {
     browser: new FakeBrowserPlugin(),
     share: new FakeSharePlugin(),
     push: new FakePushPlugin(),
+    app: new FakeAppPlugin(),
     keyboard: new FakeKeyboardPlugin(),
     statusBar: new FakeStatusBarPlugin(),
   };
@@ -153,6 +176,7 @@ export function fakeAndroid(shell = new FakeNativeShell()) {
     { provide: BROWSER_PLUGIN, useValue: plugins.browser },
     { provide: SHARE_PLUGIN, useValue: plugins.share },
     { provide: PUSH_PLUGIN, useValue: plugins.push },
+    { provide: APP_PLUGIN, useValue: plugins.app },
     { provide: KEYBOARD_PLUGIN, useValue: plugins.keyboard },
     { provide: STATUS_BAR_PLUGIN, useValue: plugins.statusBar },
   ];
