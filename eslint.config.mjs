@@ -19,6 +19,8 @@ export default tseslint.config(
       '**/playwright-report/',
       'bench/out/',
       '**/data/',
+      // The Android project, with the web build copied in by the Capacitor CLI.
+      'app/android/',
     ],
   },
   {

@@ -1,9 +1,10 @@
-// Android packaging of the web build (`npx cap add android`, with the Capacitor CLI on Node 22
-// or later). The server address is a build setting: build with PELMORA_SERVER_URI set to the
-// chat server's https address, since the packaged app is not loaded from the server.
+// Android packaging of the web build: `npm run android` builds the app for the phone and syncs
+// it into android/ (the Capacitor CLI, on Node 22). The server address is a build setting
+// (PELMORA_SERVER_URI, an https address), since the packaged app is not loaded from the server.
 const config = {
   appId: 'app.pelmora',
   appName: 'Pelmora',
+  // Where the Angular build writes the app (angular.json: outputPath with browser '').
   webDir: 'dist',
   plugins: {
     Keyboard: { resizeOnFullScreen: true },

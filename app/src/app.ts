@@ -14,6 +14,7 @@ import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale, provideDisplayLocale } from './services/date-locale';
 import { Devices } from './services/devices';
 import { provideFirstScreenDrawn } from './services/first-screen';
+import { OpenedLinks } from './services/opened-links';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
@@ -35,6 +36,8 @@ export function startUp(): void {
   inject(Devices);
   const preferedLanguage = inject(PreferedLanguage);
   const pushNotificationService = inject(PushNotificationService);
+  // Listens from the start for the invite link that opened the packaged app.
+  inject(OpenedLinks);
   const translate = inject(TranslateService);
   const dateLocale = inject(DateLocale);
   const keyboard = inject(DeviceKeyboard);

@@ -1,7 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-
 import { APP_CONFIG } from '../config';
+import { NATIVE_SHELL } from './native-shell';
 
 /**
  * Where the app is served from, for addresses that open it: in a browser the page's own origin;
@@ -11,6 +10,6 @@ export const APP_ADDRESS = new InjectionToken<string>('app address', {
   providedIn: 'root',
   factory: () => {
     const configured = inject(APP_CONFIG).serveruri;
-    return Capacitor.isNativePlatform() ? configured : (globalThis.location?.origin ?? configured);
+    return inject(NATIVE_SHELL).isNativePlatform() ? configured : (globalThis.location?.origin ?? configured);
   },
 });

@@ -1,9 +1,16 @@
-import { Injectable } from '@angular/core';
-import { Browser as NativeBrowser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { type BrowserPlugin, Browser as NativeBrowser } from '@capacitor/browser';
+
+import { NATIVE_SHELL } from './native-shell';
+
+/** Capacitor's browser plugin, as far as the app uses it. */
+export const BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'open'>>('browser plugin', {
+  providedIn: 'root',
+  factory: () => NativeBrowser,
+});
 
 /** The system browser, for links in messages. */
-@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorBrowser() : new WebBrowser()) })
+@Injectable({ providedIn: 'root', useFactory: () => (inject(NATIVE_SHELL).isNativePlatform() ? new CapacitorBrowser() : new WebBrowser()) })
 export abstract class Browser {
   abstract openSystem(url: string): void;
 }
@@ -17,7 +24,9 @@ export class WebBrowser extends Browser {
 
 /** On the phone: the system browser. */
 export class CapacitorBrowser extends Browser {
+  private readonly plugin = inject(BROWSER_PLUGIN);
+
   openSystem(url: string): void {
-    void NativeBrowser.open({ url });
+    void this.plugin.open({ url });
   }
 }

@@ -1,6 +1,13 @@
-import { Injectable } from '@angular/core';
-import { Camera as NativeCamera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { type CameraPlugin, Camera as NativeCamera, CameraResultType, CameraSource } from '@capacitor/camera';
+
+import { NATIVE_SHELL } from './native-shell';
+
+/** Capacitor's camera plugin, as far as the app uses it. */
+export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('camera plugin', {
+  providedIn: 'root',
+  factory: () => NativeCamera,
+});
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -15,7 +22,10 @@ export interface PictureOptions {
 }
 
 /** The camera and the photo library, yielding JPEG pictures as base64 text. */
-@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorCamera() : new BrowserCamera()) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(NATIVE_SHELL).isNativePlatform() ? new CapacitorCamera() : new BrowserCamera()),
+})
 export abstract class Camera {
   /** Whether the device offers a camera facility at all. */
   abstract get available(): boolean;
@@ -25,12 +35,25 @@ export abstract class Camera {
 
 /** The phone's camera and gallery, through Capacitor. */
 export class CapacitorCamera extends Camera {
+  private readonly shell = inject(NATIVE_SHELL);
+  private readonly plugin = inject(CAMERA_PLUGIN);
+
   get available(): boolean {
-    return Capacitor.isPluginAvailable('Camera');
+    return this.shell.isPluginAvailable('Camera');
   }
 
   async getPicture(options: PictureOptions): Promise<string> {
-    const photo = await NativeCamera.getPhoto({
+    try {
+      return await this.takePhoto(options);
+    } catch (error) {
+      // Backing out of the camera or the gallery is no failure: the plugin rejects with "User cancelled photos app".
+      if (error instanceof Error && /cancel/i.test(error.message)) return '';
+      throw error;
+    }
+  }
+
+  private async takePhoto(options: PictureOptions): Promise<string> {
+    const photo = await this.plugin.getPhoto({
       quality: options.quality,
       resultType: CameraResultType.Base64,
       width: options.width,

@@ -1,16 +1,26 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
+
+import { NATIVE_SHELL } from './native-shell';
+
+/** Capacitor's keyboard plugin, as far as the app uses it. */
+export const KEYBOARD_PLUGIN = new InjectionToken<Pick<KeyboardPlugin, 'setAccessoryBarVisible'>>('keyboard plugin', {
+  providedIn: 'root',
+  factory: () => Keyboard,
+});
 
 /** The on-screen keyboard, where the device offers control over it. */
 @Injectable({ providedIn: 'root' })
 export class DeviceKeyboard {
+  private readonly shell = inject(NATIVE_SHELL);
+  private readonly plugin = inject(KEYBOARD_PLUGIN);
+
   get available(): boolean {
-    return Capacitor.isPluginAvailable('Keyboard');
+    return this.shell.isPluginAvailable('Keyboard');
   }
 
   /** Hides the accessory bar above the keyboard; platforms without one ignore it. */
   hideAccessoryBar(): void {
-    Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
+    this.plugin.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
   }
 }

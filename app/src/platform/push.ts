@@ -1,9 +1,18 @@
-import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { type PushNotificationSchema, PushNotifications } from '@capacitor/push-notifications';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { type PushNotificationSchema, PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 
 import { APP_CONFIG } from '../config';
+import { NATIVE_SHELL } from './native-shell';
 import { PlatformReady } from './platform-ready';
+
+/** Capacitor's push plugin, as far as the app uses it. */
+export const PUSH_PLUGIN = new InjectionToken<Pick<PushNotificationsPlugin, 'addListener' | 'requestPermissions' | 'register'>>(
+  'push plugin',
+  {
+    providedIn: 'root',
+    factory: () => PushNotifications,
+  },
+);
 
 /** What the device's push facility tells: a registration, a tapped notice, one that came while the app was in front, or an error. */
 export interface DeviceNotice {
@@ -20,7 +29,7 @@ export interface DeviceNotice {
  * "received" notice with the same data. Every notice goes to the listeners registered with
  * `listen`.
  */
-@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPush() : new WebPush()) })
+@Injectable({ providedIn: 'root', useFactory: () => (inject(NATIVE_SHELL).isNativePlatform() ? new CapacitorPush() : new WebPush()) })
 export abstract class Push {
   /** What the server is told the device is. */
   abstract readonly platform: 'android' | 'web';
@@ -119,25 +128,27 @@ const PUSH_ACTIONS = 'pelmora-push-actions';
 /** The phone's push service (FCM) through Capacitor. */
 export class CapacitorPush extends Push {
   readonly platform = 'android';
+  private readonly plugin = inject(PUSH_PLUGIN);
 
   constructor() {
     super();
-    void PushNotifications.addListener('registration', (token) => this.notify({ event: 'registered', regid: token.value }));
-    void PushNotifications.addListener('registrationError', (error) => this.notify({ event: 'error', message: error.error }));
+    void this.plugin.addListener('registration', (token) => this.notify({ event: 'registered', regid: token.value }));
+    void this.plugin.addListener('registrationError', (error) => this.notify({ event: 'error', message: error.error }));
     // Android shows no notice while the app is in front; the plugin reports its arrival.
-    void PushNotifications.addListener('pushNotificationReceived', (notification) =>
+    void this.plugin.addListener('pushNotificationReceived', (notification) =>
       this.notify({ event: 'received', payload: { extra: extraOf(notification) } }),
     );
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+    void this.plugin.addListener('pushNotificationActionPerformed', (action) =>
       this.notify({ event: 'message', payload: { extra: extraOf(action.notification) } }),
     );
   }
 
   register(): void {
-    void PushNotifications.requestPermissions()
+    void this.plugin
+      .requestPermissions()
       .then((permission) => {
         if (permission.receive !== 'granted') throw new Error('Push notices were not allowed');
-        return PushNotifications.register();
+        return this.plugin.register();
       })
       .catch((error: unknown) => this.notify({ event: 'error', message: error instanceof Error ? error.message : String(error) }));
   }

@@ -1,6 +1,13 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Share as NativeShare } from '@capacitor/share';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Share as NativeShare, type SharePlugin } from '@capacitor/share';
+
+import { NATIVE_SHELL } from './native-shell';
+
+/** Capacitor's share plugin, as far as the app uses it. */
+export const SHARE_PLUGIN = new InjectionToken<Pick<SharePlugin, 'share'>>('share plugin', {
+  providedIn: 'root',
+  factory: () => NativeShare,
+});
 
 /** What is handed to the system's share sheet. */
 export interface ShareContent {
@@ -10,7 +17,7 @@ export interface ShareContent {
 }
 
 /** The system's share sheet, where the device has one. */
-@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorShare() : new WebShare()) })
+@Injectable({ providedIn: 'root', useFactory: () => (inject(NATIVE_SHELL).isNativePlatform() ? new CapacitorShare() : new WebShare()) })
 export abstract class Share {
   abstract get available(): boolean;
   /** Resolves once shared or dismissed; the user's dismissal is no failure. */
@@ -40,13 +47,16 @@ export class WebShare extends Share {
 
 /** Android's share sheet, through Capacitor. */
 export class CapacitorShare extends Share {
+  private readonly shell = inject(NATIVE_SHELL);
+  private readonly plugin = inject(SHARE_PLUGIN);
+
   get available(): boolean {
-    return Capacitor.isPluginAvailable('Share');
+    return this.shell.isPluginAvailable('Share');
   }
 
   async share(content: ShareContent): Promise<void> {
     try {
-      await NativeShare.share({ ...content, dialogTitle: content.title });
+      await this.plugin.share({ ...content, dialogTitle: content.title });
     } catch (error) {
       if (!dismissed(error)) throw error;
     }
