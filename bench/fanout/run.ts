@@ -170,7 +170,7 @@ if (pelmora && peer) {
     `  peak memory (the process's highest RSS, VmHWM, over its whole run, read after the overload step at ${pelmoraOverload} deliveries/s): pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${peak.toFixed(2)} (goal <= 1.5: ${goal(peak <= 1.5)})`,
   );
   console.log(
-    `    both servers took the same overload, ${OVERLOAD}x the rate pelmora sustained; pelmora's best ${pelmora.best?.rate ?? '-'}, the peer's ${peer.best?.rate ?? '-'}`,
+    `    both servers took the same overload step, ${OVERLOAD}x pelmora's best sustained rate (or the first step's when it sustained none), which is more than ${OVERLOAD}x the peer's when pelmora sustains more; best sustained: pelmora ${pelmora.best?.rate ?? '-'}, peer ${peer.best?.rate ?? '-'}`,
   );
   console.log(
     `    messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`,
