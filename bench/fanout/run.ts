@@ -16,7 +16,10 @@
  * at most 50 ms, the p50 at 10,000 deliveries per second, the highest RSS each process reached
  * (VmHWM, which covers the overload step), and the RSS with the idle sockets open.
  *
- * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES)
+ * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES PARTS)
+ *
+ * PARTS=idle runs only the idle sockets and the resets, PARTS=load only the ladder and the
+ * overload; the summary then gives only their figures.
  *
  * `nodes.ts` (npm run bench:fanout-nodes) runs the same load against the chat server as one
  * node and as two nodes on PostgreSQL and Redis; see the comment at its top.
@@ -30,6 +33,7 @@ import {
   alive,
   measureLoad,
   memory,
+  OVERLOAD,
   P99_GOAL,
   RATES,
   removeData,
@@ -47,6 +51,8 @@ import {
 import type { Target } from './load-worker.ts';
 
 const IDLE = setting('IDLE', 10_000);
+const PARTS = process.env['PARTS'] ?? 'all';
+if (!['all', 'idle', 'load'].includes(PARTS)) throw new Error(`PARTS is all, idle or load, not ${PARTS}`);
 /** The rate at which the two servers' p50 times are compared. */
 const P50_RATE = 10_000;
 
@@ -119,14 +125,17 @@ async function measureIdle(target: Target): Promise<IdleReport> {
   return { baseMb, idleMb, survivedResets };
 }
 
-const pelmora = await measureOne('pelmora', undefined);
-const pelmoraOverload = pelmora.overload.rate;
-const peer = await measureOne('peer', pelmoraOverload);
-console.log(`\nidle: ${IDLE} sockets`);
-const pelmoraIdle = await measureIdle('pelmora');
-console.log(`  pelmora  ${pelmoraIdle.baseMb.toFixed(0)} MB at rest, ${pelmoraIdle.idleMb.toFixed(0)} MB with the sockets`);
-const peerIdle = await measureIdle('peer');
-console.log(`  peer     ${peerIdle.baseMb.toFixed(0)} MB at rest, ${peerIdle.idleMb.toFixed(0)} MB with the sockets`);
+const runLoad = PARTS !== 'idle';
+const runIdle = PARTS !== 'load';
+const pelmora = runLoad ? await measureOne('pelmora', undefined) : undefined;
+const pelmoraOverload = pelmora?.overload.rate;
+const peer = runLoad ? await measureOne('peer', pelmoraOverload) : undefined;
+if (runIdle) console.log(`\nidle: ${IDLE} sockets`);
+const pelmoraIdle = runIdle ? await measureIdle('pelmora') : undefined;
+if (pelmoraIdle)
+  console.log(`  pelmora  ${pelmoraIdle.baseMb.toFixed(0)} MB at rest, ${pelmoraIdle.idleMb.toFixed(0)} MB with the sockets`);
+const peerIdle = runIdle ? await measureIdle('peer') : undefined;
+if (peerIdle) console.log(`  peer     ${peerIdle.baseMb.toFixed(0)} MB at rest, ${peerIdle.idleMb.toFixed(0)} MB with the sockets`);
 
 const best = (report: LoadReport) => report.best?.perSecond ?? 0;
 const p50At = (report: LoadReport, rate: number) => report.steps.find((step) => step.rate === rate)?.p50;
@@ -134,44 +143,55 @@ const goal = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 const ratio = (ours: number, theirs: number) => ours / theirs;
 
 console.log('\nsummary: pelmora against the peer, both measured in this run, each ratio pelmora / peer');
-const throughput = ratio(best(pelmora), best(peer));
-console.log(
-  `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${throughput.toFixed(2)} (goal >= 3: ${goal(throughput >= 3)})`,
-);
-for (const [name, report] of [
-  ['pelmora', pelmora],
-  ['peer', peer],
-] as const) {
-  if (report.best && report.best.rate === RATES.at(-1))
-    console.log(`    ${name} sustained the top rate of the ladder: it may deliver more`);
-}
-const ourP50 = p50At(pelmora, P50_RATE);
-const peerP50 = p50At(peer, P50_RATE);
-if (ourP50 === undefined || peerP50 === undefined) {
-  console.log(`  p50 at ${P50_RATE} deliveries/s: not measured (RATES has no step at ${P50_RATE})`);
-} else {
-  const p50Ratio = ratio(ourP50, peerP50);
+if (pelmora && peer) {
+  const throughput = ratio(best(pelmora), best(peer));
   console.log(
-    `  p50 at ${P50_RATE} deliveries/s: pelmora ${ourP50.toFixed(2)} ms, peer ${peerP50.toFixed(2)} ms, ratio ${p50Ratio.toFixed(2)} (goal <= 2: ${goal(p50Ratio <= 2)})`,
+    `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${throughput.toFixed(2)} (goal >= 3: ${goal(throughput >= 3)})`,
+  );
+  for (const [name, report] of [
+    ['pelmora', pelmora],
+    ['peer', peer],
+  ] as const) {
+    if (report.best && report.best.rate === RATES.at(-1))
+      console.log(`    ${name} sustained the top rate of the ladder: it may deliver more`);
+  }
+  const ourP50 = p50At(pelmora, P50_RATE);
+  const peerP50 = p50At(peer, P50_RATE);
+  if (ourP50 === undefined || peerP50 === undefined) {
+    console.log(`  p50 at ${P50_RATE} deliveries/s: not measured (RATES has no step at ${P50_RATE})`);
+  } else {
+    const p50Ratio = ratio(ourP50, peerP50);
+    console.log(
+      `  p50 at ${P50_RATE} deliveries/s: pelmora ${ourP50.toFixed(2)} ms, peer ${peerP50.toFixed(2)} ms, ratio ${p50Ratio.toFixed(2)} (goal <= 2: ${goal(p50Ratio <= 2)})`,
+    );
+  }
+  const peak = ratio(pelmora.peakMb[0], peer.peakMb[0]);
+  console.log(
+    `  peak memory (the process's highest RSS, VmHWM, over its whole run, read after the overload step at ${pelmoraOverload} deliveries/s): pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${peak.toFixed(2)} (goal <= 1.5: ${goal(peak <= 1.5)})`,
+  );
+  console.log(
+    `    both servers took the same overload step, ${OVERLOAD}x pelmora's best sustained rate (or the first step's when it sustained none), which is more than ${OVERLOAD}x the peer's when pelmora sustains more; best sustained: pelmora ${pelmora.best?.rate ?? '-'}, peer ${peer.best?.rate ?? '-'}`,
+  );
+  console.log(
+    `    messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`,
   );
 }
-const peak = ratio(pelmora.peakMb[0], peer.peakMb[0]);
-console.log(
-  `  peak memory (the process's highest RSS, VmHWM, over its whole run, read after the overload step at ${pelmoraOverload} deliveries/s): pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${peak.toFixed(2)} (goal <= 1.5: ${goal(peak <= 1.5)})`,
-);
-console.log(
-  `    messages acknowledged by pelmora ${pelmora.ackedTags.length}, stored ${pelmora.stored!.stored}, acknowledged but not stored ${pelmora.stored!.missing}`,
-);
-const idle = ratio(pelmoraIdle.idleMb, peerIdle.idleMb);
-console.log(
-  `  ${IDLE} idle sockets (RSS 3 s after the last opened): pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${idle.toFixed(2)} (goal <= 0.7: ${goal(idle <= 0.7)})`,
-);
-console.log(
-  `  overload at ${pelmoraOverload} deliveries/s: pelmora ${pelmora.survivedOverload ? 'kept serving' : 'DOWN'}, peer ${peer.survivedOverload ? 'kept serving' : 'DOWN'}`,
-);
-console.log(
-  `  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`,
-);
+if (pelmoraIdle && peerIdle) {
+  const idle = ratio(pelmoraIdle.idleMb, peerIdle.idleMb);
+  console.log(
+    `  ${IDLE} idle sockets (RSS 3 s after the last opened): pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${idle.toFixed(2)} (goal <= 0.7: ${goal(idle <= 0.7)})`,
+  );
+}
+if (pelmora && peer) {
+  console.log(
+    `  overload at ${pelmoraOverload} deliveries/s: pelmora ${pelmora.survivedOverload ? 'kept serving' : 'DOWN'}, peer ${peer.survivedOverload ? 'kept serving' : 'DOWN'}`,
+  );
+}
+if (pelmoraIdle && peerIdle) {
+  console.log(
+    `  300 connections reset at once: pelmora ${pelmoraIdle.survivedResets ? 'kept serving' : 'DOWN'}, peer ${peerIdle.survivedResets ? 'kept serving' : 'DOWN'}`,
+  );
+}
 console.log(
   '  (figures from one run on a shared machine: compare the ratios, and repeat the run before trusting a single figure; the busiest load process near 100% cpu would mean the load sets the figure)',
 );

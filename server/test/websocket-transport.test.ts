@@ -52,3 +52,43 @@ describe('writes to a WebSocket', () => {
     expect(writes.at(-1)).toBe('<close>');
   });
 });
+
+describe('writes to a WebSocket behind on its writes', () => {
+  it('hands every waiting socket the shared frame of a packet, not a copy, in order', async () => {
+    const chunks: Buffer[][] = [];
+    const held: (() => void)[] = [];
+    const connection = (): Duplex =>
+      new Writable({
+        highWaterMark: 1 << 20,
+        writev(entries, done) {
+          chunks.push(entries.map((entry) => entry.chunk as Buffer));
+          held.push(done);
+        },
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push([chunk]);
+          held.push(done);
+        },
+      }) as unknown as Duplex;
+    const ws = { readyState: 1, OPEN: 1, CONNECTING: 0, close: () => undefined } as unknown as WebSocket;
+    const transports = [new WebSocketTransport(ws, connection()), new WebSocketTransport(ws, connection())];
+    // A first write that the connection has not taken yet: what follows waits behind it.
+    for (const transport of transports) transport.send(['5:::{"name":"first"}']);
+    await turn();
+    expect(transports.every((transport) => transport.backlog() > 0)).toBe(true);
+    const shared = new PreparedPacket('5:::{"name":"shared"}');
+    for (const transport of transports) transport.send([shared, new PreparedPacket('5:::{"name":"next"}'), '6:::1']);
+    await turn();
+    for (const done of held.splice(0)) done();
+    await turn();
+    const later = chunks.filter((entries) => entries.length > 1);
+    expect(later).toHaveLength(2);
+    for (const entries of later) {
+      expect(entries[0]).toBe(shared.frame);
+      expect(entries.flatMap((entry) => payloads(entry.toString('latin1')))).toEqual([
+        '5:::{"name":"shared"}',
+        '5:::{"name":"next"}',
+        '6:::1',
+      ]);
+    }
+  });
+});

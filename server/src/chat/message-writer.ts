@@ -44,7 +44,9 @@ export class MessageWriter {
     private readonly sink: MessageSink,
     settings: WriterSettings = {},
   ) {
-    this.maxWaiting = settings.maxWaiting ?? 20_000;
+    // Under a third of a second of what SQLite stores at its best: past that, a message would
+    // wait longer than it takes the app to send it again, and each one waiting holds kilobytes.
+    this.maxWaiting = settings.maxWaiting ?? 5_000;
     this.commitInterval = settings.commitInterval ?? 4;
     this.concurrency = settings.concurrency ?? 1;
   }

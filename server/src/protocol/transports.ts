@@ -107,8 +107,20 @@ export class WebSocketTransport implements Transport {
     const bytes = this.waitingBytes;
     this.waitingBytes = 0;
     this.lastWrite = now;
-    if (!this.connection.writable) return;
-    this.connection.write(frames.length === 1 ? frames[0] : Buffer.concat(frames, bytes));
+    const connection = this.connection;
+    if (!connection.writable) return;
+    if (frames.length === 1) {
+      connection.write(frames[0]);
+    } else if (connection.writableLength === 0) {
+      // Most likely taken by the kernel at once: one copy that lives for a moment.
+      connection.write(Buffer.concat(frames, bytes));
+    } else {
+      // Behind a write not yet taken, the frames wait in memory: shared frames, one vectored
+      // write, rather than a copy of every frame for every member who waits.
+      connection.cork();
+      for (const frame of frames) connection.write(frame);
+      connection.uncork();
+    }
   }
 
   backlog(): number {
