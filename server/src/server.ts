@@ -105,7 +105,12 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   );
 
   let port = config.port;
-  const writer = new MessageWriter(store.messages, { concurrency: store.writeConcurrency, commitInterval: store.commitInterval });
+  const writer = new MessageWriter(store.messages, {
+    concurrency: store.writeConcurrency,
+    commitInterval: store.commitInterval,
+    fullBatch: store.fullBatch,
+    longestInterval: store.longestInterval,
+  });
   const presence = new Presence();
   let cluster: Cluster | undefined;
   const channels = new ChannelCache(db, undefined, (topicId) => cluster?.channelChanged(topicId));

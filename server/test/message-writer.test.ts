@@ -105,6 +105,43 @@ describe('the message writer', () => {
     }
   });
 
+  it('holds a batch smaller than a full one until the longest interval, and starts one as soon as it fills', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+    try {
+      const sink = new HeldSink();
+      const writer = new MessageWriter(sink, { commitInterval: 10, fullBatch: 3, longestInterval: 30 });
+      const ids = () => sink.batches.map((batch) => batch.map((entry) => entry._id).join(''));
+      // After a quiet while a lone message goes at once.
+      void writer.store(message('a'));
+      await vi.advanceTimersByTimeAsync(0);
+      sink.letGo();
+      void writer.store(message('b'));
+      await vi.advanceTimersByTimeAsync(29);
+      expect(ids()).toEqual(['a']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ids()).toEqual(['a', 'b']);
+      sink.letGo();
+      // Filled before the shortest interval: it starts when that is over.
+      for (const id of 'cde') void writer.store(message(id));
+      await vi.advanceTimersByTimeAsync(9);
+      expect(ids()).toEqual(['a', 'b']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ids()).toEqual(['a', 'b', 'cde']);
+      sink.letGo();
+      // Filled between the two: it starts at once.
+      void writer.store(message('f'));
+      await vi.advanceTimersByTimeAsync(20);
+      void writer.store(message('g'));
+      void writer.store(message('h'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids()).toEqual(['a', 'b', 'cde', 'fgh']);
+      sink.letGo();
+      await writer.drain();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stores several batches at once where it may, and settles them in the order they came', async () => {
     // The writer starts batches on timers of its own: running them all shows what it would do next.
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });

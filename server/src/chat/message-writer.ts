@@ -15,6 +15,13 @@ export interface WriterSettings {
   /** The shortest time between the starts of two batches, in milliseconds. */
   readonly commitInterval?: number;
   /**
+   * A batch of fewer messages than `fullBatch` waits for more until `longestInterval` after the
+   * start of the last one: where several nodes share a database, each node's batches stay near
+   * the size one node's would be rather than multiplying with the nodes.
+   */
+  readonly fullBatch?: number;
+  readonly longestInterval?: number;
+  /**
    * How many batches may be stored at once: one for a store with a single writer (SQLite);
    * a database server flushes the commits of several connections together.
    */
@@ -33,11 +40,16 @@ export class MessageWriter {
   private batch: Waiting[] = [];
   private inFlight = 0;
   private scheduled = false;
+  private timer: NodeJS.Timeout | undefined;
+  /** When the scheduled start falls, while one is scheduled. */
+  private startAt = 0;
   private lastStart = -Infinity;
   /** Settles once the newest batch so far is settled. */
   private settled: Promise<void> = Promise.resolve();
   private readonly maxWaiting: number;
   private readonly commitInterval: number;
+  private readonly fullBatch: number;
+  private readonly longestInterval: number;
   private readonly concurrency: number;
 
   constructor(
@@ -48,6 +60,8 @@ export class MessageWriter {
     // wait longer than it takes the app to send it again, and each one waiting holds kilobytes.
     this.maxWaiting = settings.maxWaiting ?? 5_000;
     this.commitInterval = settings.commitInterval ?? 4;
+    this.fullBatch = settings.fullBatch ?? 1;
+    this.longestInterval = Math.max(this.commitInterval, settings.longestInterval ?? 0);
     this.concurrency = settings.concurrency ?? 1;
   }
 
@@ -76,14 +90,23 @@ export class MessageWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= this.concurrency || this.batch.length === 0) return;
+    if (this.inFlight >= this.concurrency || this.batch.length === 0) return;
+    // Once a start is set, only a batch that just filled can move it.
+    if (this.scheduled && this.batch.length !== this.fullBatch) return;
+    const now = performance.now();
+    const interval = this.batch.length >= this.fullBatch ? this.commitInterval : this.longestInterval;
+    const at = Math.max(now, this.lastStart + interval);
+    // A batch that fills while it waits for the longest interval starts sooner.
+    if (this.scheduled && at >= this.startAt) return;
+    clearTimeout(this.timer);
     this.scheduled = true;
+    this.startAt = at;
     const start = () => {
       this.scheduled = false;
+      this.timer = undefined;
       if (this.inFlight < this.concurrency) this.write();
     };
-    const wait = this.lastStart + this.commitInterval - performance.now();
-    if (wait > 0) setTimeout(start, wait);
+    if (at > now) this.timer = setTimeout(start, at - now);
     else setImmediate(start);
   }
 

@@ -38,7 +38,7 @@ export function readPacketRecords(message: Buffer): { records: [string[], Prepar
     const frame = message.subarray(lengthEnd + 1, end);
     const start = payloadStart(frame);
     if (start < 0) return { records, malformed: true };
-    records.push([message.toString('latin1', at, idsEnd).split(','), new PreparedPacket(frame.toString('utf8', start), frame)]);
+    records.push([message.toString('latin1', at, idsEnd).split(','), PreparedPacket.fromFrame(frame, start)]);
     at = end;
   }
   return { records, malformed: false };

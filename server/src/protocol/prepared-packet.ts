@@ -4,17 +4,33 @@
  */
 export class PreparedPacket {
   private encoded: Buffer | undefined;
+  private decoded: string | undefined;
+  /** Where the payload starts in `encoded`, while the text is still to be read from it. */
+  private payloadStart = 0;
 
   /** `frame`, when given, is the packet's frame made elsewhere, such as by another node. */
-  constructor(
-    readonly text: string,
-    frame?: Buffer,
-  ) {
+  constructor(text: string, frame?: Buffer) {
+    this.decoded = text;
     this.encoded = frame;
   }
 
+  /**
+   * A packet known only by its frame, whose payload starts at `payloadStart`: a node that
+   * writes it to WebSocket sockets alone never decodes it.
+   */
+  static fromFrame(frame: Buffer, payloadStart: number): PreparedPacket {
+    const packet = new PreparedPacket('', frame);
+    packet.decoded = undefined;
+    packet.payloadStart = payloadStart;
+    return packet;
+  }
+
+  get text(): string {
+    return (this.decoded ??= this.encoded!.toString('utf8', this.payloadStart));
+  }
+
   get frame(): Buffer {
-    return (this.encoded ??= textFrame(Buffer.from(this.text, 'utf8')));
+    return (this.encoded ??= textFrame(Buffer.from(this.decoded!, 'utf8')));
   }
 }
 

@@ -17,6 +17,9 @@ export interface Store {
   readonly writeConcurrency: number;
   /** The shortest time between the starts of two batches, in milliseconds. */
   readonly commitInterval: number;
+  /** A batch of fewer messages than this waits for more until `longestInterval` after the last. */
+  readonly fullBatch: number;
+  readonly longestInterval: number;
   readonly images: PictureStore;
   /** The keys made on first start. */
   readonly kept: KeptValues;
@@ -44,6 +47,10 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
       // database is every node's: a message waits a few milliseconds more so that under load
       // there are a third as many.
       commitInterval: 12,
+      // Nodes sharing the database each get a share of the messages: a small batch waits a
+      // little longer, so that the batches do not multiply with the nodes at a low rate.
+      fullBatch: 12,
+      longestInterval: 24,
       images,
       kept: databaseValues(database.db),
       locks,
@@ -66,6 +73,8 @@ export async function openStore(settings: { readonly dataDir: string; readonly d
     // A commit costs the thread tens of microseconds and no fsync: the next batch is whatever
     // arrived while the last one was stored, so a lone message waits for nothing.
     commitInterval: 0,
+    fullBatch: 1,
+    longestInterval: 0,
     images,
     kept: folderValues(settings.dataDir),
     locks: undefined,
