@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
@@ -10,10 +9,11 @@ import { DeviceKeyboard } from './platform/keyboard';
 import { SqlDatabase } from './platform/sql-database';
 import { WorkerSqlDatabase } from './platform/worker-sql-database';
 import { PlatformReady } from './platform/platform-ready';
+import { registerServiceWorker } from './platform/service-worker';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale, provideDisplayLocale } from './services/date-locale';
 import { Devices } from './services/devices';
-import { provideFirstScreenDrawn } from './services/first-screen';
+import { FIRST_SCREEN_DRAWN, provideFirstScreenDrawn } from './services/first-screen';
 import { OpenedLinks } from './services/opened-links';
 import { PreferedLanguage } from './services/prefered-language';
 import { Socketservice } from './services/socket-service';
@@ -61,6 +61,8 @@ export function startUp(): void {
       pushNotificationService.registerDeviceID();
       socketservice.connect();
     });
+  // The app's files for use without a network, and push notices, once the first screen is up.
+  if (!isDevMode()) void inject(FIRST_SCREEN_DRAWN).then(() => registerServiceWorker('sw.js'));
 }
 
 export const applicationConfig: ApplicationConfig = {
@@ -78,8 +80,6 @@ export const applicationConfig: ApplicationConfig = {
     provideFirstScreenDrawn(),
     provideCatalogs(),
     provideDisplayLocale(),
-    // The app's files for use without a network, and push notices.
-    provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     provideAppInitializer(startUp),
   ],
 };

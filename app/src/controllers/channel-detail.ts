@@ -132,7 +132,14 @@ export class ChannelDetailCtrl implements OnInit {
   private readonly route = inject(ActivatedRoute).snapshot;
 
   protected readonly topicid = this.route.paramMap.get('topicId') ?? '';
-  protected readonly topic = signal<Topic | undefined>(undefined, { equal: () => false });
+  /** The channel's record, which the store changes in place: read again at each of its changes. */
+  protected readonly topic = computed<Topic | undefined>(
+    () => {
+      this.topics.revision();
+      return this.topics.get(this.topicid);
+    },
+    { equal: () => false },
+  );
   protected readonly messages = signal<readonly ListItem[]>([]);
   /** The channel's member list as counted; none until it has come. */
   protected readonly memberCount = signal<MemberCount | undefined>(undefined);
@@ -196,14 +203,12 @@ export class ChannelDetailCtrl implements OnInit {
   }
 
   private open(): void {
-    this.refreshChannel();
     this.code = isText(this.topic()?.topickey) ? (this.topic()!.topickey as string) : '';
     this.messages.set([]);
     this.memberCount.set(undefined);
     this.refreshMembers();
     this.screenEvents.listen(EVENT.MESSAGE, (notice) => this.onMessage(notice), this.destroyRef);
     this.screenEvents.listen(EVENT.MESSAGE_STATE, (notice) => this.onMessageState(notice), this.destroyRef);
-    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.refreshChannel(), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, () => this.refreshMembers(), this.destroyRef);
     // Requests to join answered or made, members expelled: the counts follow the list held.
     this.screenEvents.listen(EVENT.GOT_USERS, () => this.recountHeldMembers(), this.destroyRef);
@@ -413,10 +418,6 @@ export class ChannelDetailCtrl implements OnInit {
   /** One of the user's own messages was confirmed, refused, sent again or deleted. */
   private onMessageState(notice: MessageStateNotice): void {
     if (notice.topicid === this.topicid) this.messages.set(withStateChange(this.messages(), notice));
-  }
-
-  private refreshChannel(): void {
-    this.topic.set(this.topics.get(this.topicid));
   }
 
   private refreshMembers(): void {

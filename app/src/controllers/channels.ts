@@ -92,10 +92,11 @@ export class ChannelsCtrl {
 
   /**
    * The channel rows in the list's order, worked out at every drawing: the store changes its
-   * records in place (a new message, a favourite answer) without a notice. While the order
-   * holds, the rows drawn last are handed back, so that the list has nothing to redo.
+   * records in place (a new message, a favourite answer), counting each change in its revision.
+   * While the order holds, the rows drawn last are handed back, so that the list has nothing to redo.
    */
   protected rows(): Topic[] {
+    this.topics.revision();
     const rows = channelOrder(object2array(this.channels()));
     if (rows.length !== this.drawnRows.length || rows.some((row, index) => row !== this.drawnRows[index])) this.drawnRows = rows;
     return this.drawnRows;

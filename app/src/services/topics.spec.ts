@@ -300,6 +300,21 @@ describe('Topics', () => {
       connection.fire('topics', [team()]);
     });
 
+    it('counts each change made in place in the revision, and none for a message that changes nothing', () => {
+      const changes = () => topics.revision();
+      let before = changes();
+      topics.topicTouched('t1', 'Kari', 'new', '2026-12-23T10:00:00.000Z', true);
+      expect(changes()).toBeGreaterThan(before);
+      before = changes();
+      topics.topicTouched('t1', 'Ola', 'older', '2020-01-01T00:00:00.000Z', false);
+      expect(changes()).toBe(before);
+      topics.isVisiting('t1');
+      expect(changes()).toBeGreaterThan(before);
+      before = changes();
+      topics.forget();
+      expect(changes()).toBeGreaterThan(before);
+    });
+
     it.each([
       ['the first line', 'first\nsecond', 'Kari: first'],
       ['a text that begins with a line break, whole', '\nsecond', 'Kari: \nsecond'],

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
@@ -57,6 +57,12 @@ export class Topics {
   private readonly leaving = new Set<string>();
   /** Channels the user owns, as far as this run has heard. */
   private readonly owned = new Set<string>();
+  private readonly changes = signal(0);
+  /**
+   * Grows with every change to the tables. Their records change in place, so a view that shows
+   * them reads this as well, and is drawn again when they change.
+   */
+  readonly revision = this.changes.asReadonly();
 
   constructor() {
     const bus = this.eventBus;
@@ -206,6 +212,7 @@ export class Topics {
   clear(): void {
     this.channels = emptyTable();
     this.store.remove(TOPICS_KEY);
+    this.changes.update((count) => count + 1);
   }
 
   /** Empties the channel table and the pending requests, and removes both keys: the user is gone from this device. */
@@ -213,10 +220,12 @@ export class Topics {
     this.clear();
     this.pendingTopics = emptyTable();
     this.store.remove(PENDING_KEY);
+    this.changes.update((count) => count + 1);
   }
 
   clearTopics(): void {
     this.channels = emptyTable();
+    this.changes.update((count) => count + 1);
   }
 
   // Server answers.
@@ -484,9 +493,11 @@ export class Topics {
 
   private writeTopics(): void {
     this.store.set(TOPICS_KEY, JSON.stringify(this.channels));
+    this.changes.update((count) => count + 1);
   }
 
   private writePending(): void {
     this.store.set(PENDING_KEY, JSON.stringify(this.pendingTopics));
+    this.changes.update((count) => count + 1);
   }
 }
