@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { chooseAction, join, phoneOf, screen, send, signUp, toast } from './support/app';
+import { chooseAction, goBack, join, phoneOf, screen, send, signUp, toast } from './support/app';
 import { expect, test } from './support/fixtures';
 
 /** Opens the add-channel screen from the channel list. */
@@ -33,7 +33,7 @@ test('a channel created by name opens, and back leads to the channel list with i
   await expect(page).toHaveURL(/\/tab\/channel\/[0-9a-f]+$/);
   await expect(screen(page).locator('ion-title').first()).toHaveText('Choir');
 
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await expect(page).toHaveURL(/\/tab\/channels$/);
   await expect(screen(page).getByText('Choir')).toBeVisible();
 });
@@ -62,7 +62,7 @@ test('a second user joins a channel by its code; an unknown code does not exist'
   await screen(phone).getByText('Join', { exact: true }).click();
   await expect(toast(phone)).toHaveText(/Channel Kari Nordmann's Channel joined/);
   await expect(screen(phone).locator('ion-title').first()).toHaveText("Kari Nordmann's Channel");
-  await screen(phone).locator('ion-back-button').click();
+  await goBack(phone);
   await expect(phone).toHaveURL(/\/tab\/channels$/);
   await expect(screen(phone).getByText("Kari Nordmann's Channel")).toBeVisible();
   await expect(screen(phone).getByText("Ola Hansen's Channel")).toBeVisible();
@@ -112,7 +112,7 @@ test('a code is sent only whole, stays to be corrected when unknown, and fills a
   await expect(toast(phone)).toHaveText(/Channel Kari Nordmann's Channel joined/);
   expect(joins).toEqual([unknown, code]);
   // The digits were kept for the screen's own visit only.
-  await screen(phone).locator('ion-back-button').click();
+  await goBack(phone);
   await addChannel(phone);
   for (const field of fields) await expect(field).toHaveValue('');
   await other.close();
@@ -134,10 +134,10 @@ test('rows move as soon as a message or a favourite mark changes their place', a
   await createChannel(page, 'Choir');
   const choir = await shownCode(page);
   await send(page, 'Choir practice');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await createChannel(page, 'Band');
   await send(page, 'Band practice');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   // The channel without messages first, then the newest message first.
   await expect.poll(() => rowNames(page)).toEqual(["Kari Nordmann's Channel", 'Band', 'Choir']);
 
@@ -153,6 +153,6 @@ test('rows move as soon as a message or a favourite mark changes their place', a
   await expect(page.getByRole('dialog', { name: 'Band' })).toBeVisible();
   await chooseAction(page, 'Favorite');
   await expect(screen(page).locator('.code-line ion-icon.favorite')).toBeVisible();
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await expect.poll(() => rowNames(page)).toEqual(['Band', "Kari Nordmann's Channel", 'Choir']);
 });

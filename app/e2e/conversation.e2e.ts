@@ -1,6 +1,7 @@
 import {
   bubbles,
   countMessagesReceived,
+  goBack,
   join,
   openOwnChannel,
   phoneOf,
@@ -91,7 +92,7 @@ test('a long conversation opens on its newest messages and loads older ones abov
   const ola = await phoneOf(browser, 'Ola Hansen');
   await join(ola, code);
   await expect(bubbles(ola).filter({ hasText: 'Message number 50' })).toHaveCount(1);
-  await screen(ola).locator('ion-back-button').click();
+  await goBack(ola);
   // Messages are cached in the order they come, so a preview of the last means all are cached.
   await expect(screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" })).toContainText('Message number 50', {
     timeout: 30_000,
@@ -124,7 +125,7 @@ test('unread messages are counted once each, also after a reload, and opening th
   const code = await openOwnChannel(page, 'Kari Nordmann');
   const ola = await phoneOf(browser, 'Ola Hansen');
   await join(ola, code);
-  await screen(ola).locator('ion-back-button').click();
+  await goBack(ola);
   const row = screen(ola).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
 
   for (const text of ['one', 'two', 'three']) await send(page, text);
@@ -143,7 +144,7 @@ test('unread messages are counted once each, also after a reload, and opening th
 
   await row.click();
   await expect(bubbles(ola)).toHaveCount(4);
-  await screen(ola).locator('ion-back-button').click();
+  await goBack(ola);
   await expect(row.locator('ion-badge')).toHaveCount(0);
 });
 
@@ -167,7 +168,7 @@ test("the user's own messages are previewed as the user's and never count as unr
   await expect(otherRow).toContainText('You: two');
   await expect(otherRow.locator('ion-badge')).toHaveCount(0);
 
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   const row = screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
   await expect(row).toContainText('You: two');
   await expect(row.locator('ion-badge')).toHaveCount(0);

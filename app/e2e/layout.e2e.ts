@@ -1,6 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { answer, chooseAction, enterCode, join, newAddress, openOwnChannel, openSettings, phoneOf, screen, signUp } from './support/app';
+import {
+  answer,
+  chooseAction,
+  enterCode,
+  goBack,
+  join,
+  newAddress,
+  openOwnChannel,
+  openSettings,
+  phoneOf,
+  screen,
+  signUp,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 // Stories with two phones take longer than a single screen.
@@ -92,11 +104,11 @@ test('every touch target of every screen, sheet and dialog is at least 48 × 48 
   await screen(page).getByRole('link', { name: 'Add channel' }).click();
   await expect(screen(page).locator('#topicCode1')).toBeVisible();
   await check('add channel');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await screen(page).getByRole('link', { name: 'Account settings' }).click();
   await expect(screen(page).getByLabel('Your username')).toHaveValue('Kari Nordmann');
   await check('account');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
 
   await openOwnChannel(page, 'Kari Nordmann');
   await check('conversation');

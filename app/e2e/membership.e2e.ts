@@ -5,6 +5,7 @@ import {
   bubbles,
   chooseAction,
   enterCode,
+  goBack,
   join,
   openOwnChannel,
   openSettings,
@@ -111,7 +112,7 @@ test('read-only, ownership, expulsion and deletion by the only owner', async ({ 
   await expect(per).toHaveURL(/\/tab\/channels$/);
   await expect(screen(per).getByText('Team')).toHaveCount(0);
 
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await expect(screen(page).locator('ion-title').first()).toHaveText('Team');
   await screen(page).getByRole('button', { name: 'Channel settings' }).click();
   await chooseAction(page, 'Delete channel');
@@ -147,7 +148,7 @@ test('the mark of requests to join shows while one waits, and goes with the last
   await olaRow.click();
   await chooseAction(page, 'Approve membership');
   await expect(olaRow).not.toContainText('Pending');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   // Per still waits.
   await expect.poll(() => personMark(page)).toBe('person');
 
@@ -155,10 +156,10 @@ test('the mark of requests to join shows while one waits, and goes with the last
   await perRow.click();
   await chooseAction(page, 'Reject membership');
   await expect(perRow).toHaveCount(0);
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await expect.poll(() => personMark(page)).toBe('person-outline');
 
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   const channelRow = screen(page).locator('ion-item', { hasText: "Kari Nordmann's Channel" });
   await expect(channelRow).toBeVisible();
   await expect(channelRow.locator('ion-icon[name="person-add"]')).toHaveCount(0);
@@ -205,7 +206,7 @@ test('each loss of a channel is told once, in words that say what happened', asy
   await join(per, code);
   await expect(toast(per)).toHaveText("Channel Kari Nordmann's Channel joined");
   const perAgain = await recordToasts(per);
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   const kariToasts = await recordToasts(page);
   await screen(page).getByRole('button', { name: 'Channel settings' }).click();
   await chooseAction(page, 'Delete channel');

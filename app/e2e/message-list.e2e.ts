@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { bubbles, join, openOwnChannel, phoneOf, screen, send, sendPicture, signUp } from './support/app';
+import { bubbles, goBack, join, openOwnChannel, phoneOf, screen, send, sendPicture, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 120_000 });
@@ -91,7 +91,7 @@ test("a message sent while the conversation reads its cache never leaves its sen
   await openOwnChannel(page, 'Kari Nordmann');
   for (let n = 1; n <= 41; n++) await send(page, `Cached ${n}`);
   await expect(last(page)).toContainText('Cached 41');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
 
   for (let round = 1; round <= 3; round++) {
     await screen(page).getByText("Kari Nordmann's Channel").click();
@@ -104,7 +104,7 @@ test("a message sent while the conversation reads its cache never leaves its sen
       await expect(bubbles(page).filter({ hasText: text })).toHaveCount(1);
     }
     await expect(bubbles(page).filter({ hasText: `First of round ${round}` })).toHaveCount(1);
-    await screen(page).locator('ion-back-button').click();
+    await goBack(page);
   }
 });
 
@@ -112,12 +112,12 @@ test("bubbles of one's own earlier messages follow a change of one's name", asyn
   const ola = await twoInAChannel(page, browser);
   await send(page, 'Before the new name');
   await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari Nordmann');
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await screen(page).getByRole('link', { name: 'Account settings' }).click();
   await screen(page).getByLabel('Your username').fill('Kari N. Nordmann');
   await screen(page).getByLabel('Your recovery e-mail').focus();
   await expect(page.locator('ion-toast').last()).toHaveText(/Your username has been updated/);
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(bubbles(page).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
   await expect(bubbles(ola).filter({ hasText: 'Before the new name' })).toContainText('by Kari N. Nordmann');
@@ -148,7 +148,7 @@ test('a scroll that reaches the top right after another report still loads the o
   for (let n = 1; n <= 30; n++) await send(page, `Earlier ${n}`);
   // All sent and cached, so that the conversation opens again on the newest 20.
   await expect(bubbles(page).getByRole('img', { name: 'Sent' })).toHaveCount(30, { timeout: 20_000 });
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(bubbles(page)).toHaveCount(20);
   // Opened on the newest: the list's own scroll to its end is done, and cannot undo the test's.

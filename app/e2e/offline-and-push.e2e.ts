@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 
-import { bubbles, join, openOwnChannel, screen, send, signUp } from './support/app';
+import { bubbles, goBack, join, openOwnChannel, screen, send, signUp } from './support/app';
 import { startServer, type RunningServer } from './support/server';
 import { expect, test } from './support/fixtures';
 import { controlled, serviceWorkerOf } from './support/service-worker';
@@ -26,7 +26,7 @@ test('a push notice changes nothing while the app is in front; tapped once it is
   await signUp(page, 'Kari Nordmann');
   await openOwnChannel(page, 'Kari Nordmann');
   const topicId = new URL(page.url()).pathname.split('/').pop()!;
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await expect(page).toHaveURL(/\/tab\/channels$/);
   await controlled(page);
   await context.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
@@ -114,7 +114,7 @@ base.describe('without the server', () => {
       await server.stop({ keepData: true });
       await kari.reload();
       await expect(screen(kari).getByText('Written while the server was up')).toBeVisible();
-      await screen(kari).locator('ion-back-button').click();
+      await goBack(kari);
       await expect(screen(kari).getByText("Kari Nordmann's Channel")).toBeVisible();
       await screen(kari).getByText("Kari Nordmann's Channel").click();
       await expect(bubbles(kari)).toHaveCount(1);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test as base, chromium, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { CHROMIUM_FLAGS, findChromium } from '../../scripts/chromium.mjs';
-import { bubbles, chooseAction, join, openOwnChannel, screen, send, sendPicture, signUp } from './support/app';
+import { bubbles, chooseAction, goBack, join, openOwnChannel, screen, send, sendPicture, signUp } from './support/app';
 import { startServer, type RunningServer } from './support/server';
 import { expect } from './support/fixtures';
 
@@ -70,7 +70,7 @@ base(
       await kari.reload();
       for (const bubble of [text, picture]) await expect(mark(bubble)).toHaveAttribute('aria-label', 'Waiting to be sent');
       await expect(bar(kari)).toContainText('Connecting…');
-      await screen(kari).locator('ion-back-button').click();
+      await goBack(kari);
       await expect(bar(kari)).toContainText('Connecting…');
       await screen(kari).getByText("Kari Nordmann's Channel").click();
 

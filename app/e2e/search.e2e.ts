@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { bubbles, openOwnChannel, screen, send, signUp } from './support/app';
+import { bubbles, goBack, openOwnChannel, screen, send, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 240_000 });
@@ -35,7 +35,7 @@ test('a search finds a message among hundreds and opens the conversation at it, 
   const filler = Array.from({ length: 120 }, (_, n) => `Filler ${n + 1}`);
   const later = Array.from({ length: 160 }, (_, n) => `Later ${n + 1}`);
   await channelWith(page, [...filler, 'The zeppelin lands at noon', ...later]);
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
   await searchUntilFound(page, 'later 160 ', 'Later 160');
 
   await searchField(page).fill('zepp');
@@ -74,7 +74,7 @@ test('a search finds a message among hundreds and opens the conversation at it, 
 
 test('stored markup is found and shown as text, and a query that is not one finds nothing', async ({ page }) => {
   await channelWith(page, ['<img src=x onerror="window.stolen = 1"> marked up', 'Menu at example.org & "more"\nsee you']);
-  await screen(page).locator('ion-back-button').click();
+  await goBack(page);
 
   await searchUntilFound(page, 'marked', 'marked up');
   await expect(results(page)).toHaveCount(1);

@@ -14,6 +14,19 @@ export function screen(page: Page): Locator {
     .last();
 }
 
+/**
+ * Goes back a screen and waits until the screen left is gone. While it slides away it is still
+ * the one on top, and a lookup made then would find its elements instead of the screen below.
+ */
+export async function goBack(page: Page): Promise<void> {
+  const leaving = await screen(page).elementHandle();
+  await screen(page).locator('ion-back-button').click();
+  await expect
+    .poll(() => leaving?.evaluate((element) => !element.isConnected || element.classList.contains('ion-page-hidden')) ?? true)
+    .toBe(true);
+  await leaving?.dispose();
+}
+
 /** A fresh address for each person a test signs up, so that tests share one server freely. */
 export function newAddress(name: string): string {
   return `${name.toLowerCase().replace(/\W+/g, '.')}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.no`;
