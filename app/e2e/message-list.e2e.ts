@@ -147,7 +147,7 @@ test('a scroll that reaches the top right after another report still loads the o
   await openOwnChannel(page, 'Kari Nordmann');
   for (let n = 1; n <= 30; n++) await send(page, `Earlier ${n}`);
   // All sent and cached, so that the conversation opens again on the newest 20.
-  await expect(bubbles(page).getByRole('img', { name: 'Sent' })).toHaveCount(30, { timeout: 20_000 });
+  await expect(bubbles(page).getByRole('img', { name: 'Sent', exact: true })).toHaveCount(30, { timeout: 20_000 });
   await goBack(page);
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(bubbles(page)).toHaveCount(20);

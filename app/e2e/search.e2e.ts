@@ -14,7 +14,7 @@ async function channelWith(page: Page, messages: string[]): Promise<void> {
   await openOwnChannel(page, 'Kari Nordmann');
   for (const text of messages) await send(page, text);
   await expect(bubbles(page).last()).toContainText(messages.at(-1)!.split('\n')[0]);
-  await expect(bubbles(page).last().getByRole('img', { name: 'Sent' })).toBeVisible();
+  await expect(bubbles(page).last().getByRole('img', { name: 'Sent', exact: true })).toBeVisible();
 }
 
 /**

@@ -2,6 +2,9 @@
 
 export const DATABASE_NAME = 'my.db';
 
+/** The values of `serverOK` in the cache: confirmed by the server, waiting in the outbox, or refused. */
+export const SERVER_OK = { sent: 1, waiting: 0, failed: -1 } as const;
+
 export const SQL = {
   createTable:
     'CREATE TABLE IF NOT EXISTS messages (topicid text, payload text, messagetag text,  senderid text, timestamp text, serverOK integer, PRIMARY KEY (messagetag, senderid))',
@@ -12,7 +15,16 @@ export const SQL = {
   updateWithPayload: 'UPDATE messages SET serverOK = ?, payload = ?, timestamp = ? WHERE messagetag = ? and senderid = ?',
   updateServerOK: 'UPDATE messages SET serverOK = ? WHERE messagetag = ? and senderid = ?',
   insert: 'INSERT INTO messages (topicid, payload, messagetag, senderid, timestamp, serverOK) values (?, ?, ?, ?, ?, ?)',
-  newest: 'SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC LIMIT ?',
+  /**
+   * A channel's newest rows that the server has ordered, newest first. A row still waiting to be
+   * sent has the device's time of writing, which a message the server stamped later can precede:
+   * those rows are read apart (`waiting`) and come after these.
+   */
+  newest: `SELECT * FROM messages WHERE topicid = ? AND serverOK IS NOT ${SERVER_OK.waiting} ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
+  /** A channel's rows waiting to be sent, in the order written: found through the outbox, which holds only those. */
+  waiting:
+    'SELECT m.* FROM outbox o JOIN messages m ON m.messagetag = o.messagetag AND m.senderid = o.senderid ' +
+    `WHERE o.topicid = ? AND m.serverOK = ${SERVER_OK.waiting} ORDER BY m.timestamp, m.rowid`,
   remove: 'DELETE FROM messages WHERE messagetag = ? and senderid = ?',
   /** Empties the cache, for a device that no longer acts for its user. */
   removeAll: 'DELETE FROM messages',
@@ -34,9 +46,6 @@ export const OUTBOX_SQL = {
   remove: 'DELETE FROM outbox WHERE messagetag = ? and senderid = ?',
   removeAll: 'DELETE FROM outbox',
 } as const;
-
-/** The values of `serverOK` in the cache: confirmed by the server, waiting in the outbox, or refused. */
-export const SERVER_OK = { sent: 1, waiting: 0, failed: -1 } as const;
 
 /** The words of a cached row's payload: a text message's display HTML as read; a picture has none. */
 const indexedText = (payload: string) =>
@@ -98,5 +107,5 @@ export const SEARCH_SQL = {
   /** `[query, limit, channel]` */
   inChannel: search(' AND m.topicid = ?3'),
   /** A channel's rows from a time on to the newest, oldest first. */
-  since: 'SELECT * FROM messages WHERE topicid = ? AND timestamp >= ? ORDER BY timestamp',
+  since: `SELECT * FROM messages WHERE topicid = ? AND timestamp >= ? AND serverOK IS NOT ${SERVER_OK.waiting} ORDER BY timestamp, rowid`,
 } as const;

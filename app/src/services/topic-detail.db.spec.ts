@@ -15,6 +15,7 @@ import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { waitFor } from '../testing/wait-for';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
+import { OUTBOX_SQL, SERVER_OK } from './message-sql';
 import { SQL, TopicDetail } from './topic-detail';
 import { generateMessagetag } from './topic-utils';
 import { Topics } from './topics';
@@ -176,9 +177,43 @@ describe('TopicDetail on SQLite', () => {
       expect(topics.get('t1')).toMatchObject({ ...preview, timestamp: '2026-12-23T11:10:00.000Z' });
     });
 
-    it('reads with the index on channel and time', async () => {
-      const plan = await db.run('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC LIMIT ?', ['t1', 20]);
-      expect(JSON.stringify(plan)).toContain('messages_by_topic_time');
+    it("puts the user's messages waiting to be sent last, in the order written, however much later the server stamped others", async () => {
+      // Written at 10:05 and 10:06, before messages the server stamped up to 10:49; one refused at 10:07 keeps its place.
+      const own = async (tag: string, minute: string, serverOK: number) => {
+        await db.run(OUTBOX_SQL.add, [tag, 'u1', 't1', 'message', tag, `2026-12-23T10:${minute}:00.000Z`]);
+        if (serverOK === SERVER_OK.failed) await db.run(OUTBOX_SQL.setFailed, [1, tag, 'u1']);
+        await db.run(SQL.insert, [
+          't1',
+          JSON.stringify({ senderid: 'u1', title: tag }),
+          tag,
+          'u1',
+          `2026-12-23T10:${minute}:00.000Z`,
+          serverOK,
+        ]);
+      };
+      await own('w2', '06', SERVER_OK.waiting);
+      await own('w1', '05', SERVER_OK.waiting);
+      await own('f1', '07', SERVER_OK.failed);
+      const tags = (list: MessageRow[]) => list.map((row) => row.messagetag);
+
+      const all = tags(await detail.get('t1', 60));
+      expect(all.slice(6, 10)).toEqual(['e6', 'e7', 'f1', 'e8']);
+      expect(all.slice(-3)).toEqual(['e49', 'w1', 'w2']);
+      expect(all.length).toBe(53);
+      // The newest 20 count them: 18 the server stamped, then the two waiting.
+      expect(tags(await detail.get('t1', 20))).toEqual([...Array.from({ length: 18 }, (_, i) => `e${i + 32}`), 'w1', 'w2']);
+      expect(tags(await detail.get('t1', 1))).toEqual(['w2']);
+      expect(tags(await detail.since('t1', '2026-12-23T10:47:00.000Z'))).toEqual(['e47', 'e48', 'e49', 'w1', 'w2']);
+      // Once confirmed, a row takes the server's time and its place among the others.
+      await db.run(SQL.updateWithPayload, [SERVER_OK.sent, '{}', '2026-12-23T10:50:00.000Z', 'w1', 'u1']);
+      await db.run(OUTBOX_SQL.remove, ['w1', 'u1']);
+      expect(tags(await detail.get('t1', 3))).toEqual(['e49', 'w1', 'w2']);
+    });
+
+    it('reads with the index on channel and time, and finds what waits through the outbox', async () => {
+      const plan = async (sql: string, params: (string | number)[]) => JSON.stringify(await db.run(`EXPLAIN QUERY PLAN ${sql}`, params));
+      expect(await plan(SQL.newest, ['t1', 20])).toContain('messages_by_topic_time');
+      expect(await plan(SQL.waiting, ['t1'])).toMatch(/SEARCH m USING INDEX sqlite_autoindex_messages/);
     });
   });
 

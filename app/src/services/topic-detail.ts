@@ -44,20 +44,27 @@ export class TopicDetail {
     this.eventBus.subscribe(EVENT.MESSAGE, (response) => this.addMessage(response));
   }
 
-  /** A channel's newest cached messages, oldest first; `wanted` of 0 or less means 20. */
+  /**
+   * A channel's newest cached messages, oldest first; `wanted` of 0 or less means 20. The user's
+   * messages still waiting to be sent come last, in the order written: the server stamps each
+   * when it has it, after everything it has stamped before.
+   */
   async get(topicId: string, wanted: number): Promise<MessageRow[]> {
-    const rows = await this.read(SQL.newest, [topicId, wanted > 0 ? wanted : 20]);
-    return this.touchedBy(topicId, rows.reverse());
+    const count = wanted > 0 ? wanted : 20;
+    const [ordered, waiting] = await this.read([SQL.newest, [topicId, count]], [SQL.waiting, [topicId]]);
+    return this.touchedBy(topicId, [...ordered.reverse(), ...waiting].slice(-count));
   }
 
   /** A channel's cached messages from a time on to the newest, oldest first: a conversation opened at a message found. */
   async since(topicId: string, timestamp: string): Promise<MessageRow[]> {
-    return this.touchedBy(topicId, await this.read(SEARCH_SQL.since, [topicId, timestamp]));
+    const [ordered, waiting] = await this.read([SEARCH_SQL.since, [topicId, timestamp]], [SQL.waiting, [topicId]]);
+    return this.touchedBy(topicId, [...ordered, ...waiting]);
   }
 
-  private async read(sql: string, params: SqlValue[]): Promise<MessageRow[]> {
+  /** The rows of each statement, given in one turn, which the database runs in one transaction. */
+  private async read(...statements: [sql: string, params: SqlValue[]][]): Promise<MessageRow[][]> {
     try {
-      return (await this.database.run(sql, params)) as unknown as MessageRow[];
+      return (await Promise.all(statements.map(([sql, params]) => this.database.run(sql, params)))) as unknown as MessageRow[][];
     } catch (error) {
       this.eventBus.publish(EVENT.DBERROR, error);
       throw error;
