@@ -8,6 +8,7 @@ import { DeviceKeyboard } from './platform/keyboard';
 import { PlatformReady } from './platform/platform-ready';
 import { DeviceStatusBar } from './platform/status-bar';
 import { DateLocale } from './services/date-locale';
+import { FIRST_SCREEN_DRAWN } from './services/first-screen';
 import { PreferedLanguage } from './services/prefered-language';
 import { PushNotificationService } from './services/push-notification-service';
 import { Socketservice } from './services/socket-service';
@@ -18,10 +19,13 @@ describe('start-up sequence', () => {
     const calls: string[] = [];
     let platformReady!: () => void;
     const ready = new Promise<void>((resolve) => (platformReady = resolve));
+    let firstScreenDrawn!: () => void;
+    const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
     const catalog = new Subject<Record<string, string>>();
     TestBed.configureTestingModule({
       providers: [
         { provide: PlatformReady, useValue: { ready: () => ready } },
+        { provide: FIRST_SCREEN_DRAWN, useValue: drawn },
         { provide: Socketservice, useValue: { connect: () => calls.push('connect') } },
         { provide: PushNotificationService, useValue: { registerDeviceID: () => calls.push('push') } },
         { provide: PreferedLanguage, useValue: { get: () => (calls.push('language'), Promise.resolve('nb')) } },
@@ -33,7 +37,7 @@ describe('start-up sequence', () => {
       ],
     });
     TestBed.runInInjectionContext(startUp);
-    return { calls, platformReady, catalog };
+    return { calls, platformReady, firstScreenDrawn, catalog };
   }
 
   /** The catalog is asked for last, once the language is known. */
@@ -47,20 +51,27 @@ describe('start-up sequence', () => {
     return taken;
   }
 
-  it('waits for the platform, then prepares the device, picks the language and connects', async () => {
-    const { calls, platformReady } = setUp(true, true);
+  it('waits for the platform, then prepares the device, picks the language and connects; push waits for the first screen', async () => {
+    const { calls, platformReady, firstScreenDrawn } = setUp(true, true);
     expect(calls).toEqual([]);
     platformReady();
     await started(calls);
-    expect(calls).toEqual(['keyboard', 'status bar', 'language', 'push', 'connect', 'catalog nb']);
+    expect(calls).toEqual(['keyboard', 'status bar', 'language', 'connect', 'catalog nb']);
     expect(TestBed.inject(DateLocale).locale()).toBe('nb');
+    firstScreenDrawn();
+    await waitFor(() => calls.includes('push'), 'the registration for push notices');
+    expect(calls.filter((call) => call === 'push')).toEqual(['push']);
   });
 
-  it('skips a device facility that is missing and nothing else', async () => {
-    const { calls, platformReady } = setUp(false, true);
+  it('skips a device facility that is missing and nothing else, and registers for push only once the platform is ready', async () => {
+    const { calls, platformReady, firstScreenDrawn } = setUp(false, true);
+    firstScreenDrawn();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
     platformReady();
     await started(calls);
-    expect(calls).toEqual(['status bar', 'language', 'push', 'connect', 'catalog nb']);
+    await waitFor(() => calls.includes('push'), 'the registration for push notices');
+    expect(calls).toEqual(['status bar', 'language', 'connect', 'catalog nb', 'push']);
   });
 
   it("shows source texts until the catalog arrives, and the catalog's texts after", async () => {

@@ -26,7 +26,7 @@ import { routes } from './states';
 /**
  * The start-up sequence: creates the services that must exist from the start, then, once the
  * platform is ready, prepares the keyboard and status bar, chooses the language and opens the
- * server connection. Nothing waits for the language or its catalog. The page is marked with the
+ * server connection; the registration for push notices waits for the first screen as well. Nothing waits for the language or its catalog. The page is marked with the
  * language once its catalog has brought texts; until then, and without one, it stays English.
  */
 export function startUp(): void {
@@ -44,25 +44,25 @@ export function startUp(): void {
   const statusBar = inject(DeviceStatusBar);
   const page = inject(DOCUMENT).documentElement;
 
-  void inject(PlatformReady)
-    .ready()
-    .then(() => {
-      if (keyboard.available) keyboard.hideAccessoryBar();
-      if (statusBar.available) statusBar.setDefaultStyle();
-      void preferedLanguage.get().then((code) => {
-        translate.use(code).subscribe({
-          next: (entries) => {
-            if (Object.keys(entries).length > 0) page.lang = code;
-          },
-          error: () => undefined,
-        });
-        dateLocale.set(code);
+  const platformReady = inject(PlatformReady).ready();
+  void platformReady.then(() => {
+    if (keyboard.available) keyboard.hideAccessoryBar();
+    if (statusBar.available) statusBar.setDefaultStyle();
+    void preferedLanguage.get().then((code) => {
+      translate.use(code).subscribe({
+        next: (entries) => {
+          if (Object.keys(entries).length > 0) page.lang = code;
+        },
+        error: () => undefined,
       });
-      pushNotificationService.registerDeviceID();
-      socketservice.connect();
+      dateLocale.set(code);
     });
+    socketservice.connect();
+  });
   // The app's files for use without a network, and push notices, once the first screen is up.
-  if (!isDevMode()) void inject(FIRST_SCREEN_DRAWN).then(() => registerServiceWorker('sw.js'));
+  const drawn = inject(FIRST_SCREEN_DRAWN);
+  if (!isDevMode()) void drawn.then(() => registerServiceWorker('sw.js'));
+  void Promise.all([drawn, platformReady]).then(() => pushNotificationService.registerDeviceID());
 }
 
 export const applicationConfig: ApplicationConfig = {

@@ -45,11 +45,12 @@ if (!existsSync(path.join(appDir, 'ngsw.json'))) throw new Error('app/dist holds
 if (!existsSync(path.join(repository, 'server', 'dist', 'main.js')))
   throw new Error('the server is not built: run npm run build --workspace server');
 
-/** The one-page app, built with the app workspace's Angular CLI and compressed by the app's own build step. */
+/** The one-page app, built with the app workspace's Angular CLI and finished by the app's own build steps. */
 function buildOnePage(): void {
   const ng = path.join(repository, 'node_modules', '.bin', 'ng');
   for (const [command, args, cwd] of [
     [ng, ['build'], onePageSource],
+    [process.execPath, [path.join(repository, 'scripts', 'preload-initial.mjs'), onePageDir], repository],
     [process.execPath, [path.join(repository, 'scripts', 'compress-build.mjs'), onePageDir], repository],
   ] as const) {
     const result = spawnSync(command, args, {

@@ -11,7 +11,7 @@ export const FIRST_SCREEN_DRAWN = new InjectionToken<Promise<void>>('first scree
   factory: () => Promise.resolve(),
 });
 
-/** The app's screens: the first is drawn once the router's first navigation is over and the page rendered after it. */
+/** The app's screens: the first is drawn once the router's first navigation is over and the page painted after it. */
 export function provideFirstScreenDrawn(): Provider {
   return { provide: FIRST_SCREEN_DRAWN, useFactory: drawnAfterFirstNavigation };
 }
@@ -29,7 +29,25 @@ function drawnAfterFirstNavigation(): Promise<void> {
         (event instanceof NavigationCancel && event.code !== NavigationCancellationCode.Redirect);
       if (!settled) return;
       navigations.unsubscribe();
-      afterNextRender(() => drawn(), { injector });
+      afterNextRender(() => afterPaint(drawn), { injector });
     });
   });
+}
+
+/** How long a page that gets no frames (a tab in the background) waits for its first paint. */
+const PAINT_WAIT_MS = 250;
+
+/**
+ * Calls `then` once the frame that shows what was rendered has been painted: a task queued from
+ * the frame's callback runs after the paint. Work started sooner would hold the paint back.
+ */
+function afterPaint(then: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    then();
+  };
+  globalThis.requestAnimationFrame?.(() => setTimeout(once));
+  setTimeout(once, PAINT_WAIT_MS);
 }

@@ -7,13 +7,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { AppLogo } from '../../directives/app-logo';
 import { PendingJoin } from '../../services/pending-join';
 import { UserData } from '../../services/user-data';
 
 /** A word of welcome for a new user, before the channel list. */
 @Component({
   selector: 'login-tutorial',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, TranslatePipe],
+  imports: [AppLogo, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, TranslatePipe],
   templateUrl: './login-tutorial.html',
   styleUrl: '../login.scss',
 })

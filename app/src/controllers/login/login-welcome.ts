@@ -7,13 +7,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { AppLogo } from '../../directives/app-logo';
 import { Topics } from '../../services/topics';
 import { UserData } from '../../services/user-data';
 
 /** The first screen of a new install; a fresh start forgets any profile and channel list. */
 @Component({
   selector: 'login-welcome',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RouterLink, TranslatePipe],
+  imports: [AppLogo, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RouterLink, TranslatePipe],
   templateUrl: './login-welcome.html',
   styleUrl: '../login.scss',
 })
