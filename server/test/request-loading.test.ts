@@ -1,6 +1,6 @@
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import type { ChatContext } from '../src/chat/context.js';
 import type { RequestHandling } from '../src/chat/request-handling.js';

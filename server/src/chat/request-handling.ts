@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { accountRequests } from './accounts.js';
 import { channelRequests } from './channels.js';
