@@ -57,7 +57,7 @@ export const boundaries = [
       NO_IONIC_ROOT,
       NO_SERVICES('The device layer knows no store and no chat concept: services build on it, not it on them.'),
       NO_SCREENS('The device layer knows no screen.'),
-      rule(['@pelmora/protocol'], 'The device layer knows no chat concept, the wire contract included.'),
+      rule(['@pelmora/protocol', '@pelmora/protocol/*'], 'The device layer knows no chat concept, the wire contract included.'),
     ],
   ),
   area(

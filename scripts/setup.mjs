@@ -103,8 +103,16 @@ export function buildServer({ always = false } = {}) {
   if (stale) mustRun('npm', ['run', 'build', '--workspace', 'server']);
 }
 
+/** The Node flags of the server's own start script, which production runs too. */
+export function serverStartFlags() {
+  const { scripts } = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8'));
+  const flags = /^node((?: --\S+)*) dist\/main\.js$/.exec(scripts.start);
+  if (!flags) throw new Error(`the server's start script is not "node [flags] dist/main.js": ${scripts.start}`);
+  return flags[1].split(' ').filter(Boolean);
+}
+
 /** Runs the server in the foreground, handing it the terminal's signals. */
 export function startServer() {
-  const status = run(process.execPath, [path.join(root, 'server', 'dist', 'main.js')]);
+  const status = run(process.execPath, [...serverStartFlags(), path.join(root, 'server', 'dist', 'main.js')]);
   process.exit(status);
 }

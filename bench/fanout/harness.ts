@@ -90,9 +90,17 @@ const LOAD_LIMITS: Record<string, string> = {
   LIMIT_MESSAGES_PER_USER: '1000000000/10m',
 };
 
+/** The Node flags of the server's start script: the bench runs the server as `npm start` does. */
+function startFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const flags = /^node((?: --\S+)*) dist\/main\.js$/.exec(manifest.scripts.start);
+  if (!flags) throw new Error(`the server's start script is not "node [flags] dist/main.js": ${manifest.scripts.start}`);
+  return flags[1].split(' ').filter(Boolean);
+}
+
 /**
- * Starts the chat server (`env` added to its environment) or the peer, and resolves once it
- * has said which port it listens on.
+ * Starts the chat server (`env` added to its environment; SERVER_NODE_ARGS after the flags of its
+ * start script) or the peer, and resolves once it has said which port it listens on.
  */
 export async function startServer(target: Target, env: Record<string, string> = {}): Promise<Server> {
   const dataDir = target === 'pelmora' ? mkdtempSync(path.join(tmpdir(), 'pelmora-bench-')) : undefined;
@@ -100,7 +108,11 @@ export async function startServer(target: Target, env: Record<string, string> = 
     target === 'pelmora'
       ? spawn(
           process.execPath,
-          [...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), path.join(root, 'server', 'dist', 'main.js')],
+          [
+            ...startFlags(),
+            ...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []),
+            path.join(root, 'server', 'dist', 'main.js'),
+          ],
           {
             env: {
               ...process.env,

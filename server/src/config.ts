@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { REQUEST_CHARS_MAX } from '@pelmora/protocol';
+// The limits alone: the schemas are loaded with the first request.
+import { REQUEST_CHARS_MAX } from '@pelmora/protocol/limits';
 
 import { readLimitSettings, type LimitSettings } from './limits/limit-settings.js';
 import { DEFAULT_TIMINGS } from './protocol/socket-io-server.js';

@@ -9,15 +9,10 @@ import type { Logger } from 'pino';
 
 import { createAppFiles } from './app-files.js';
 import type { Cluster } from './cluster/cluster.js';
-import { accountRequests } from './chat/accounts.js';
 import { ChannelCache } from './chat/channel-cache.js';
 import { ChannelLocks } from './chat/channel-locks.js';
-import { channelRequests } from './chat/channels.js';
 import type { ChatContext } from './chat/context.js';
-import { deviceRequests } from './chat/devices.js';
 import { MessageWriter } from './chat/message-writer.js';
-import { membershipRequests } from './chat/memberships.js';
-import { messageRequests } from './chat/messages.js';
 import { Presence } from './chat/presence.js';
 import { ChatRouter, deviceIdentity } from './chat/router.js';
 import type { ServerConfig } from './config.js';
@@ -147,11 +142,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     pictureOrigin: (handshake) => config.publicUrl ?? ownOrigin(handshake.host, handshake.secure, port) ?? `http://localhost:${port}`,
     now: () => new Date(),
   };
-  const router = new ChatRouter(
-    context,
-    [accountRequests, deviceRequests, channelRequests, membershipRequests, messageRequests],
-    config.maxRequestChars,
-  );
+  // The schemas and handlers come with the first request: a server at rest does without them.
+  const router = new ChatRouter(context, async () => (await import('./chat/request-handling.js')).requestHandling, config.maxRequestChars);
   const headers = securityHeaders(config.publicUrl);
   const sockets = new SocketIoServer(
     {

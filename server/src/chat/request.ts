@@ -1,5 +1,5 @@
 import type { EventName, RequestName } from '@pelmora/protocol';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';

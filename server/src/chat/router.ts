@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import { z } from 'zod';
-
-import type { Socket, SocketHandlers } from '../protocol/socket.js';
+import type { DisconnectReason, Socket, SocketHandlers } from '../protocol/socket.js';
 import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
-import { noteSeen } from './devices.js';
-import type { RequestEntry, RequestTable } from './request.js';
+import type { RequestEntry } from './request.js';
+import type { RequestHandling } from './request-handling.js';
 
 const DEVICE_CREDENTIAL = /^[0-9a-f]{64}$/;
 const PLATFORM = /^[a-z]{1,16}$/;
@@ -62,54 +60,32 @@ function storable(value: unknown): boolean {
 /** How many requests of one socket may wait for the ones before them. */
 const MAX_QUEUED_REQUESTS = 256;
 
+const SETTLED = Promise.resolve();
+
 /**
  * Hands each request of a socket to its handler, one after another in the order they came:
- * the user a socket acts for is settled before the requests that follow it are read.
+ * the user a socket acts for is settled before the requests that follow it are read. The
+ * requests' schemas and handlers are loaded with the first request, so that a server whose
+ * sockets are all idle does without them.
  */
 export class ChatRouter {
   private readonly requests = new Map<string, RequestEntry<never>>();
+  private handling: RequestHandling | undefined;
+  private loading: Promise<void> | undefined;
   private inFlight = 0;
   /** Who waits for `inFlight` to come down to zero. */
   private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly context: ChatContext,
-    tables: readonly RequestTable[],
+    private readonly load: () => Promise<RequestHandling>,
     /** Packets larger than this, in characters, are refused with the request's failure event. */
     private readonly maxPacketChars: number,
-  ) {
-    for (const table of tables) for (const [name, entry] of Object.entries(table)) this.requests.set(name, entry);
-  }
+  ) {}
 
   connection(socket: Socket): SocketHandlers {
     const identity = (socket.data ?? { credentialHash: undefined }) as DeviceIdentity;
-    const chat = new ChatSocket(socket, identity.credentialHash, identity.platform);
-    let queue: Promise<void> = Promise.resolve();
-    let queued = 0;
-    return {
-      event: (name, args, size) => {
-        const entry = this.requests.get(name);
-        if (!entry) return;
-        if (queued >= MAX_QUEUED_REQUESTS) {
-          this.refuse(chat, entry, echoOf(args, size));
-          return;
-        }
-        queued++;
-        this.inFlight++;
-        const finish = () => {
-          queued--;
-          if (--this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
-        };
-        queue = queue.then(() => {
-          const handled = this.dispatch(chat, name, entry, args, size);
-          if (!entry.pipelined) return handled.finally(finish);
-          // The next request goes ahead at once; this one finishes on its own.
-          void handled.finally(finish);
-          return undefined;
-        });
-      },
-      disconnect: () => this.context.presence.remove(chat),
-    };
+    return new SocketRequests(this, new ChatSocket(socket, identity.credentialHash, identity.platform));
   }
 
   /** Resolves once every request read so far has been handled. */
@@ -118,15 +94,45 @@ export class ChatRouter {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** Whether the handlers are loaded; until then any name may be a request. */
+  get loaded(): boolean {
+    return this.handling !== undefined;
+  }
+
+  entry(name: string): RequestEntry<never> | undefined {
+    return this.requests.get(name);
+  }
+
+  /** Loads the handlers once; a load that failed is tried again by the next request. */
+  loadHandling(): Promise<void> {
+    return (this.loading ??= this.load().then(
+      (handling) => {
+        for (const table of handling.tables) for (const [name, entry] of Object.entries(table)) this.requests.set(name, entry);
+        this.handling = handling;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        this.context.log.error({ err: error }, 'request handlers could not be loaded');
+      },
+    ));
+  }
+
+  started(): void {
+    this.inFlight++;
+  }
+
+  finished(): void {
+    if (--this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
+  disconnected(chat: ChatSocket): void {
+    this.context.presence.remove(chat);
+  }
+
   /** Handles one request; whatever goes wrong in it ends in this request's failure event and no further. */
-  private async dispatch(
-    chat: ChatSocket,
-    name: string,
-    entry: RequestEntry<never>,
-    args: unknown[] | undefined,
-    size: number,
-  ): Promise<void> {
+  async dispatch(chat: ChatSocket, name: string, entry: RequestEntry<never>, args: unknown[] | undefined, size: number): Promise<void> {
     const log = this.context.log;
+    const handling = this.handling!;
     if (chat.socket.state === 'closed') return;
     if (entry.who === 'user' && !chat.user) {
       log.debug({ socket: chat.id, request: name }, 'request without a user dropped');
@@ -140,7 +146,7 @@ export class ChatRouter {
         this.refuse(chat, entry, echo);
         return;
       }
-      const parsed = z.safeParse(entry.schema, payload);
+      const parsed = handling.parse(entry.schema, payload);
       if (!parsed.success) {
         log.debug({ socket: chat.id, request: name }, 'payload refused');
         this.refuse(chat, entry, echo);
@@ -148,7 +154,7 @@ export class ChatRouter {
       }
       const outcome = await entry.handle(this.context, chat, parsed.data);
       if (outcome === false) this.refuse(chat, entry, echo);
-      noteSeen(this.context, chat);
+      handling.noteSeen(this.context, chat);
     } catch (error) {
       log.error({ err: error, request: name }, 'request failed');
       this.refuse(chat, entry, echo);
@@ -156,7 +162,7 @@ export class ChatRouter {
   }
 
   /** Sends a request's failure event; a body that cannot be sent goes as null. */
-  private refuse(chat: ChatSocket, entry: RequestEntry<never>, payload: unknown): void {
+  refuse(chat: ChatSocket, entry: RequestEntry<never>, payload: unknown): void {
     if (!entry.failure) return;
     try {
       const [event, ...body] = entry.failure(payload);
@@ -166,5 +172,58 @@ export class ChatRouter {
       const [event] = entry.failure(null);
       chat.emit(event, null);
     }
+  }
+}
+
+/**
+ * One socket's requests in their order. Its methods are shared by every socket, and its queue
+ * is made by its first request: an idle socket holds no closure and no promise.
+ */
+class SocketRequests implements SocketHandlers {
+  private queue: Promise<void> | undefined;
+  private queued = 0;
+
+  constructor(
+    private readonly router: ChatRouter,
+    private readonly chat: ChatSocket,
+  ) {}
+
+  event(name: string, args: unknown[] | undefined, size: number): void {
+    const router = this.router;
+    const known = router.entry(name);
+    if (!known && router.loaded) return;
+    if (this.queued >= MAX_QUEUED_REQUESTS) {
+      // Before the handlers are loaded there is no failure event to send: so many requests at
+      // once, in the server's first moments, come from no app.
+      if (known) router.refuse(this.chat, known, echoOf(args, size));
+      return;
+    }
+    this.queued++;
+    router.started();
+    this.queue = (this.queue ?? SETTLED).then(() =>
+      router.loaded ? this.handle(name, args, size) : router.loadHandling().then(() => this.handle(name, args, size)),
+    );
+  }
+
+  disconnect(_reason: DisconnectReason): void {
+    this.router.disconnected(this.chat);
+  }
+
+  private handle(name: string, args: unknown[] | undefined, size: number): Promise<void> | undefined {
+    const entry = this.router.entry(name);
+    if (!entry) {
+      this.finish();
+      return undefined;
+    }
+    const handled = this.router.dispatch(this.chat, name, entry, args, size);
+    if (!entry.pipelined) return handled.finally(() => this.finish());
+    // The next request goes ahead at once; this one finishes on its own.
+    void handled.finally(() => this.finish());
+    return undefined;
+  }
+
+  private finish(): void {
+    this.queued--;
+    this.router.finished();
   }
 }

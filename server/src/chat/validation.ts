@@ -1,6 +1,6 @@
 import { isEmailValid } from '@hapi/address';
 import { EMAIL_MAX } from '@pelmora/protocol';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 // The app's rule: somewhere, one character or more, an at sign, two or more, a full stop, two
 // or more. The server asks more of an address that it mails to: line breaks and other control

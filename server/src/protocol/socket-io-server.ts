@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { Logger } from 'pino';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type Server as WebSocketServerOf } from 'ws';
 
 import { rawResponse } from '../security-headers.js';
 import { clientAddress } from './client-address.js';
@@ -49,13 +49,43 @@ const ROUTE = /^\/socket\.io\/1\/(?:(websocket|xhr-polling)\/([A-Za-z0-9_-]{1,64
 const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 
 /**
+ * A WebSocket that knows its session, so that one set of listeners serves every connection and
+ * an idle one holds no closure of its own.
+ */
+class SessionWebSocket extends WebSocket {
+  server: SocketIoServer | undefined;
+  session: Socket | undefined;
+  transport: WebSocketTransport | undefined;
+}
+
+function onWebSocketMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  const ws = this as SessionWebSocket;
+  if (isBinary || !ws.session) return;
+  ws.server?.receive(ws.session, data.toString('utf8'));
+}
+
+function onWebSocketClose(this: WebSocket): void {
+  const ws = this as SessionWebSocket;
+  if (ws.transport) ws.session?.detach(ws.transport);
+}
+
+function onWebSocketError(this: WebSocket, error: Error): void {
+  (this as SessionWebSocket).server?.logWebSocketError(error);
+}
+
+/** A client may reset its connection at any moment; that ends this connection and no other. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
+/**
  * The Socket.IO 0.9 wire protocol (revision 1) on Node's HTTP server: handshakes, the
  * `websocket` and `xhr-polling` transports, heartbeats and time-outs. It knows nothing of what
  * the events mean.
  */
 export class SocketIoServer {
   private readonly sockets = new Map<string, Socket>();
-  private readonly wss: WebSocketServer;
+  private readonly wss: WebSocketServerOf<typeof SessionWebSocket>;
   private readonly sweep: NodeJS.Timeout;
   private closing = false;
   private readonly allowedOrigins: ReadonlySet<string>;
@@ -69,6 +99,7 @@ export class SocketIoServer {
       maxPayload: options.maxPacketBytes,
       perMessageDeflate: false,
       clientTracking: false,
+      WebSocket: SessionWebSocket,
     });
     this.allowedOrigins = new Set(options.allowedOrigins);
     const { timings } = options;
@@ -123,8 +154,7 @@ export class SocketIoServer {
 
   /** Takes over an HTTP upgrade for the `websocket` transport. */
   handleUpgrade(request: IncomingMessage, connection: Duplex, head: Buffer): void {
-    // A client may reset its connection at any moment; that ends this connection and no other.
-    connection.on('error', () => connection.destroy());
+    connection.on('error', destroyOnError);
     const route = ROUTE.exec(new URL(request.url ?? '/', 'http://localhost').pathname);
     if (!route || route[1] !== 'websocket' || this.closing) {
       connection.end(rawResponse('400 Bad Request', this.options.headers ?? {}));
@@ -132,7 +162,8 @@ export class SocketIoServer {
     }
     const socket = this.sockets.get(route[2]);
     this.wss.handleUpgrade(request, connection, head, (ws) => {
-      ws.on('error', (error) => this.log.debug({ err: error.message }, 'websocket error'));
+      ws.server = this;
+      ws.on('error', onWebSocketError);
       if (!socket || socket.state === 'closed') {
         ws.send(NOT_HANDSHAKEN);
         ws.close();
@@ -163,9 +194,7 @@ export class SocketIoServer {
       address: clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], this.options.trustProxy ?? 0),
     };
     const id = randomBytes(15).toString('base64url');
-    const socket = new Socket(id, info, this.options.timings, this.options.maxBacklogBytes, (ended) => {
-      if (this.sockets.get(ended.id) === ended) this.sockets.delete(ended.id);
-    });
+    const socket = new Socket(id, info, this.options.timings, this.options.maxBacklogBytes, this.forget);
     try {
       socket.data = this.options.handshake?.(url.searchParams, info);
     } catch (error) {
@@ -180,14 +209,23 @@ export class SocketIoServer {
       .end(`${id}:${heartbeatTimeout / 1000}:${closeTimeout / 1000}:websocket,xhr-polling`);
   }
 
-  private openWebSocket(socket: Socket, ws: WebSocket, connection: Duplex): void {
+  private openWebSocket(socket: Socket, ws: SessionWebSocket, connection: Duplex): void {
     const transport = new WebSocketTransport(ws, connection);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      this.receive(socket, data.toString('utf8'));
-    });
-    ws.on('close', () => socket.detach(transport));
+    ws.session = socket;
+    ws.transport = transport;
+    ws.on('message', onWebSocketMessage);
+    ws.on('close', onWebSocketClose);
     this.attach(socket, transport);
+  }
+
+  /** Forgets a session that ended; shared by every session. */
+  private readonly forget = (ended: Socket): void => {
+    if (this.sockets.get(ended.id) === ended) this.sockets.delete(ended.id);
+  };
+
+  /** @internal for the WebSockets' shared listeners */
+  logWebSocketError(error: Error): void {
+    this.log.debug({ err: error.message }, 'websocket error');
   }
 
   private poll(
@@ -268,7 +306,7 @@ export class SocketIoServer {
   }
 
   /** Handles what a client sent: one packet, or several framed as a polling body. */
-  private receive(socket: Socket, text: string): void {
+  receive(socket: Socket, text: string): void {
     for (const raw of decodePayload(text)) {
       if (socket.state !== 'open') return;
       const packet = decodePacket(raw);

@@ -65,7 +65,8 @@ export class Socket {
   /** Whatever the application attached at the handshake. */
   data: unknown;
 
-  private queue: (string | PreparedPacket)[] = [];
+  /** Packets waiting for a transport; none, rather than an empty list, on a socket at rest. */
+  private queue: (string | PreparedPacket)[] | undefined;
   private queuedChars = 0;
   private flushScheduled = false;
 
@@ -98,7 +99,7 @@ export class Socket {
   /** Sends a packet already encoded, so that one encoding can serve many sockets. */
   sendPacket(packet: string | PreparedPacket): void {
     if (this.state === 'closed') return;
-    if (this.transport?.name === 'websocket' && this.queue.length === 0) {
+    if (this.transport?.name === 'websocket' && !this.queue) {
       if (this.transport.backlog() > this.maxBacklog) {
         this.end('slow client');
         return;
@@ -106,7 +107,7 @@ export class Socket {
       this.transport.send([packet]);
       return;
     }
-    this.queue.push(packet);
+    (this.queue ??= []).push(packet);
     this.queuedChars += typeof packet === 'string' ? packet.length : packet.text.length;
     if (this.queuedChars > this.maxBacklog) {
       this.end('slow client');
@@ -131,7 +132,7 @@ export class Socket {
   shutdown(): void {
     if (this.state === 'closed') return;
     const transport = this.transport;
-    if (transport && this.queue.length > 0) transport.send(this.takeQueue());
+    if (transport && this.queue) transport.send(this.takeQueue());
     this.end('server shutdown');
   }
 
@@ -149,10 +150,10 @@ export class Socket {
     }
     if (this.state === 'handshaken') {
       this.state = 'open';
-      this.queue.unshift(CONNECT);
+      (this.queue ??= []).unshift(CONNECT);
       this.queuedChars += CONNECT.length;
     }
-    if (this.queue.length) this.scheduleFlush();
+    if (this.queue) this.scheduleFlush();
   }
 
   /** The transport can carry no more packets; a polling session waits for its next request. */
@@ -199,7 +200,7 @@ export class Socket {
     if (this.state === 'closed') return;
     const wasOpen = this.state === 'open';
     this.state = 'closed';
-    this.queue = [];
+    this.queue = undefined;
     this.queuedChars = 0;
     const transport = this.transport;
     this.transport = undefined;
@@ -209,8 +210,8 @@ export class Socket {
   }
 
   private takeQueue(): (string | PreparedPacket)[] {
-    const packets = this.queue;
-    this.queue = [];
+    const packets = this.queue ?? [];
+    this.queue = undefined;
     this.queuedChars = 0;
     return packets;
   }
@@ -226,7 +227,7 @@ export class Socket {
 
   private flush(): void {
     const transport = this.transport;
-    if (!transport || this.state === 'closed' || this.queue.length === 0) return;
+    if (!transport || this.state === 'closed' || !this.queue) return;
     if (transport.name === 'xhr-polling') this.transport = undefined;
     transport.send(this.takeQueue());
     if (transport.name === 'xhr-polling' && this.state === 'open' && !this.transport) {
