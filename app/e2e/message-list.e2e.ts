@@ -21,6 +21,8 @@ test('at the bottom of a conversation, new messages come into view: own ones, lo
   page,
   browser,
 }) => {
+  // Over 180 messages typed and sent one by one: on a busy machine that alone takes minutes.
+  test.setTimeout(240_000);
   const ola = await twoInAChannel(page, browser);
   for (let n = 1; n <= 25; n++) await send(ola, `Filler ${n}`);
   await expect(bubbles(page)).toHaveCount(25);
