@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { iosTransitionAnimation } from '@ionic/core/components';
@@ -67,9 +67,9 @@ export function startUp(): void {
 
 export const applicationConfig: ApplicationConfig = {
   providers: [
-    // The stores change their records in place as server events and database results arrive;
-    // zone.js runs change detection after each such event, so every screen shows them.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Screens are drawn again when a signal they read changes (or they are marked for a check),
+    // not after every socket, timer or database event: the stores announce their changes.
+    provideZonelessChangeDetection(),
     // Material look, with screens sliding in from the side. Android's back button, which
     // Capacitor announces as the document's "backbutton" event, goes through Ionic's priorities
     // in every build (a browser never raises it), so that what sits on top is closed first.
