@@ -37,6 +37,10 @@ test('at the bottom of a conversation, new messages come into view: own ones, lo
   await expect(last(page)).toBeInViewport({ ratio: 1 });
 
   for (let n = 1; n <= 150; n++) await send(ola, `Flood ${n}`);
+  // The sender's outbox sends them one after another, each after two database writes: under load it
+  // falls seconds behind the typing. What is checked here is the other screen once they arrive.
+  await expect(last(ola).getByRole('img', { name: 'Sent', exact: true })).toBeVisible({ timeout: 60_000 });
+  await expect(last(ola)).toContainText('Flood 150');
   await expect(last(page)).toContainText('Flood 150');
   await expect(last(page)).toBeInViewport({ ratio: 1 });
 
