@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Page } from '@playwright/test';
 
+import { SQL } from '../app/src/services/message-sql.ts';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +27,8 @@ const SIZES = [1_000, 100_000] as const;
 const ROUNDS = 4;
 const WARM_RUNS = 21;
 const GOAL = 1.2;
-const NEWEST = 'SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC LIMIT ?';
+/** The conversation's read of the ordered rows, as the store issues it. */
+const NEWEST = SQL.newest;
 
 /** The cache filled in one statement: message i goes to the conversation read ('t0') for 600 of the rows, evenly spread. */
 const FILL = `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?1)
