@@ -6,8 +6,9 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemorySqlDatabase } from '../platform/memory-sql-database';
-import { SqlDatabase } from '../platform/sql-database';
+import { SqlDatabase, type SqlRow, type SqlValue } from '../platform/sql-database';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { EventBus } from './event-bus';
 import { EVENT, type MessageStateNotice } from './events';
 import { CONFIRMATION_MS, Outbox } from './outbox';
 import { ScreenEvents } from './screen-events';
@@ -200,5 +201,22 @@ describe('the outbox', () => {
     });
     await vi.waitFor(async () => expect(await waiting(db)).toEqual([]));
     await vi.waitFor(async () => expect(String((await cached(db))[0]['payload'])).toContain(address));
+  });
+
+  it('keeps nothing of a message the outbox could not take, and reports the database error', async () => {
+    const db = new (class extends MemorySqlDatabase {
+      override run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+        return sql.includes('INTO outbox') ? Promise.reject(new Error('disk I/O error')) : super.run(sql, params);
+      }
+    })();
+    const app = await startApp(db);
+    const errors: unknown[] = [];
+    TestBed.inject(EventBus).subscribe(EVENT.DBERROR, (error) => errors.push(error));
+    app.online();
+    app.detail.sendText('lost to the disk', 't1');
+    await vi.waitFor(() => expect(errors).toEqual([new Error('disk I/O error')]));
+    // Not shown as waiting for ever, and not sent without an outbox row to confirm.
+    expect(await cached(db)).toEqual([]);
+    expect(app.connection.take().filter((line) => line.startsWith('message '))).toEqual([]);
   });
 });

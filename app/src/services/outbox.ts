@@ -77,15 +77,22 @@ export class Outbox {
   async add(message: OutgoingMessage): Promise<void> {
     const sender = this.userData.getId() ?? '';
     const { messagetag, topicid } = message;
-    try {
-      // The outbox row first: a crash between the two leaves a message to send, not one shown for ever as waiting.
-      await this.database.run(OUTBOX_SQL.add, [messagetag, sender, topicid, message.kind, message.body, message.written]);
-      await this.database.run(SQL.insert, [topicid, message.payload, messagetag, sender, message.written, SERVER_OK.waiting]);
-    } catch (error) {
+    // Given in one turn, the two rows go to the database worker together and are written in one transaction.
+    const [outboxRow, cachedRow] = await Promise.allSettled([
+      this.database.run(OUTBOX_SQL.add, [messagetag, sender, topicid, message.kind, message.body, message.written]),
+      this.database.run(SQL.insert, [topicid, message.payload, messagetag, sender, message.written, SERVER_OK.waiting]),
+    ]);
+    if (outboxRow.status === 'rejected') {
+      // Without its outbox row the message would be shown for ever as waiting: it is not kept at all.
+      if (cachedRow.status === 'fulfilled') await this.database.run(SQL.remove, [messagetag, sender]).catch(() => undefined);
+      this.eventBus.publish(EVENT.DBERROR, outboxRow.reason);
+      return;
+    }
+    if (cachedRow.status === 'rejected') {
       // The same picture sent again is the same message: it is in the cache already.
       const found = await this.database.run(SQL.lookup, [messagetag, sender]).catch(() => []);
       if (found.length === 0) {
-        this.eventBus.publish(EVENT.DBERROR, error);
+        this.eventBus.publish(EVENT.DBERROR, cachedRow.reason);
         return;
       }
       await this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]);
@@ -99,8 +106,10 @@ export class Outbox {
     const sender = this.userData.getId() ?? '';
     const [row] = (await this.database.run(OUTBOX_SQL.find, [messagetag, sender])) as unknown as OutboxRow[];
     if (!row) return;
-    await this.database.run(OUTBOX_SQL.setFailed, [0, messagetag, sender]);
-    await this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]);
+    await Promise.all([
+      this.database.run(OUTBOX_SQL.setFailed, [0, messagetag, sender]),
+      this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]),
+    ]);
     this.tell(topicid, messagetag, 'waiting');
     if (this.socketservice.userAnnounced) this.send(row);
   }
@@ -109,8 +118,7 @@ export class Outbox {
   async discard(topicid: string, messagetag: string): Promise<void> {
     const sender = this.userData.getId() ?? '';
     this.clearTimer(messagetag, sender);
-    await this.database.run(OUTBOX_SQL.remove, [messagetag, sender]);
-    await this.database.run(SQL.remove, [messagetag, sender]);
+    await Promise.all([this.database.run(OUTBOX_SQL.remove, [messagetag, sender]), this.database.run(SQL.remove, [messagetag, sender])]);
     this.tell(topicid, messagetag, 'deleted');
   }
 
@@ -171,8 +179,10 @@ export class Outbox {
     const wasInFlight = this.clearTimer(messagetag, sender);
     const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
     if (!row && !wasInFlight) return;
-    await this.database.run(OUTBOX_SQL.remove, [messagetag, sender]).catch(() => undefined);
-    if (mark) await this.database.run(SQL.updateServerOK, [SERVER_OK.sent, messagetag, sender]).catch(() => undefined);
+    await Promise.all([
+      this.database.run(OUTBOX_SQL.remove, [messagetag, sender]).catch(() => undefined),
+      mark && this.database.run(SQL.updateServerOK, [SERVER_OK.sent, messagetag, sender]).catch(() => undefined),
+    ]);
     this.tell(topicid, messagetag, 'sent');
   }
 
@@ -180,8 +190,10 @@ export class Outbox {
     this.clearTimer(messagetag, sender);
     const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
     if (!row) return;
-    await this.database.run(OUTBOX_SQL.setFailed, [1, messagetag, sender]);
-    await this.database.run(SQL.updateServerOK, [SERVER_OK.failed, messagetag, sender]);
+    await Promise.all([
+      this.database.run(OUTBOX_SQL.setFailed, [1, messagetag, sender]),
+      this.database.run(SQL.updateServerOK, [SERVER_OK.failed, messagetag, sender]),
+    ]);
     this.tell(topicid, messagetag, 'failed');
   }
 
