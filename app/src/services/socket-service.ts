@@ -4,6 +4,7 @@ import type { RequestArgs, RequestName, RequestPayload } from '@pelmora/protocol
 import { APP_CONFIG } from '../config';
 import { EventBus } from './event-bus';
 import { EVENT, type BusEventName, type BusEvents } from './events';
+import { FIRST_SCREEN_DRAWN } from './first-screen';
 import { INCOMING_EVENT_NAMES, type IncomingEventName } from './incoming-event-names';
 import type { IncomingDispatch } from './incoming-events';
 import { isText } from './records';
@@ -17,8 +18,8 @@ export const SOCKET_SERVICE_LOG = new InjectionToken<boolean>('Socketservice log
 
 /**
  * Loads the handlers of server events, with the schemas that check their bodies: they are not
- * needed to draw the first screen, and come with the connection instead. A test may hand them
- * over at once.
+ * needed to draw the first screen, and come once it is drawn, as the connection's client does,
+ * before which no event can come. A test may hand them over at once.
  */
 export const INCOMING_EVENTS_LOADER = new InjectionToken<() => IncomingDispatch | Promise<IncomingDispatch>>('server event handlers', {
   providedIn: 'root',
@@ -28,7 +29,8 @@ export const INCOMING_EVENTS_LOADER = new InjectionToken<() => IncomingDispatch 
 /** The loader of the handlers of server events, for an injection context. */
 export function incomingEventsLoader(): () => Promise<IncomingDispatch> {
   const injector = inject(Injector);
-  return () => import('./incoming-events').then(({ incomingDispatch }) => incomingDispatch(injector));
+  const drawn = inject(FIRST_SCREEN_DRAWN);
+  return () => drawn.then(() => import('./incoming-events')).then(({ incomingDispatch }) => incomingDispatch(injector));
 }
 
 /** The first and the longest wait before the handlers of server events are loaded again after a failure. */
