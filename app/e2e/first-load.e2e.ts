@@ -67,3 +67,27 @@ test('a signed-in start draws the channel list from what it kept, before the dat
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(screen(page).locator('speech-bubble')).toHaveCount(1);
 });
+
+test.describe('without the service worker, whose requests the test cannot fail', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the handlers of server events come after the first screen, and a failed load of them is tried again', async ({ page }) => {
+    const index = await (await page.request.get('/')).text();
+    const firstLoad = [...index.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
+    // The handlers' file is the one that logs a dropped event; its first request fails.
+    const handlerLoads: string[] = [];
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('Dropped the server event')) {
+        handlerLoads.push(new URL(route.request().url()).pathname.slice(1));
+        if (handlerLoads.length === 1) return route.abort();
+      }
+      return route.fulfill({ response, body });
+    });
+    await signUp(page, 'Ola Nordmann');
+    expect(handlerLoads).toHaveLength(2);
+    expect(firstLoad.length).toBeGreaterThan(0);
+    expect(firstLoad).not.toContain(handlerLoads[0]);
+  });
+});

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_CONFIG } from '../src/config';
 import { EventBus } from '../src/services/event-bus';
 import { EVENT } from '../src/services/events';
-import { SOCKET_SERVICE_LOG, Socketservice } from '../src/services/socket-service';
+import { FIRST_SCREEN_DRAWN } from '../src/services/first-screen';
+import { INCOMING_EVENTS_LOADER, SOCKET_SERVICE_LOG, Socketservice, incomingEventsLoader } from '../src/services/socket-service';
 import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from '../src/services/socketio';
 import { TopicUtils } from '../src/services/topic-utils-service';
 import { DeviceCredential } from '../src/platform/device-credential';
@@ -64,6 +65,8 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
         { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
         { provide: DeviceCredential, useClass: DeviceCredential },
         { provide: DEVICE_PLATFORM, useValue: 'web' },
+        { provide: FIRST_SCREEN_DRAWN, useValue: Promise.resolve() },
+        { provide: INCOMING_EVENTS_LOADER, useFactory: incomingEventsLoader },
         { provide: Socketservice, useClass: Socketservice },
       ],
     });

@@ -3,8 +3,6 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AppRestart } from '../platform/app-restart';
 import { EventBus } from './event-bus';
 import { EVENT } from './events';
-import { MessageDatabase } from './message-database';
-import { OUTBOX_SQL, SQL } from './message-sql';
 import { isText, recordOf } from './records';
 import { Socketservice } from './socket-service';
 import { Topics } from './topics';
@@ -75,8 +73,14 @@ export class Devices {
     this.userData.clearUserdata();
     // The stores are made here if no screen has needed them yet: what they keep goes all the same.
     this.injector.get(Topics).forget();
-    const database = this.injector.get(MessageDatabase);
-    for (const statement of [OUTBOX_SQL.removeAll, SQL.removeAll])
-      await database.run(statement).catch((error: unknown) => console.error('Could not empty the message store', error));
+    // The message store's code comes with the first screen that shows messages, or here.
+    try {
+      const [{ MessageDatabase }, { OUTBOX_SQL, SQL }] = await Promise.all([import('./message-database'), import('./message-sql')]);
+      const database = this.injector.get(MessageDatabase);
+      for (const statement of [OUTBOX_SQL.removeAll, SQL.removeAll])
+        await database.run(statement).catch((error: unknown) => console.error('Could not empty the message store', error));
+    } catch (error) {
+      console.error('Could not empty the message store', error);
+    }
   }
 }

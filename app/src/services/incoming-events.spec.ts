@@ -1,10 +1,12 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { EventBus } from './event-bus';
-import type { BusEventName } from './events';
-import { Dropped, INCOMING_EVENTS } from './incoming-events';
-import { Socketservice } from './socket-service';
+import { EVENT, type BusEventName } from './events';
+import { INCOMING_EVENT_NAMES } from './incoming-event-names';
+import { Dropped, INCOMING_EVENTS, type IncomingDispatch, incomingDispatch } from './incoming-events';
+import { INCOMING_EVENTS_LOADER, Socketservice } from './socket-service';
 import { Socketio, type SocketConnection } from './socketio';
 import { TopicUtils } from './topic-utils-service';
 
@@ -554,10 +556,11 @@ describe('incoming server events', () => {
     expect(handled('message done', 'm1')).toBeInstanceOf(Dropped);
   });
 
-  it("has one handler for each of the 58 events, and none for a request's own name", () => {
+  it("has one handler for each of the 58 events, in the order of the names, and none for a request's own name", () => {
     const events = INCOMING_EVENTS.map(([event]) => event);
     expect(events.length).toBe(58);
     expect(new Set(events).size).toBe(58);
+    expect(events).toEqual(INCOMING_EVENT_NAMES);
     expect(events).not.toContain('change topic name');
   });
 });
@@ -572,44 +575,120 @@ describe('Socketservice with the server events', () => {
     },
     emit: () => undefined,
   };
+  const fire = (event: string, body?: unknown) => handlers.get(event)!(body);
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 
-  function connect() {
+  /** Connects with the handlers loaded as the app loads them, or by `loader`; returns what is published, in order. */
+  function connect(loader?: () => Promise<IncomingDispatch>) {
     handlers.clear();
     registered.length = 0;
-    TestBed.configureTestingModule({ providers: [{ provide: Socketio, useValue: { connect: () => connection } }] });
-    TestBed.inject(Socketservice).connect();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Socketio, useValue: { connect: () => connection } },
+        loader ? [{ provide: INCOMING_EVENTS_LOADER, useValue: loader }] : [],
+      ],
+    });
     const seen: [string, unknown[]][] = [];
     const bus = TestBed.inject(EventBus);
-    for (const name of ['topicJoin', 'Topic', 'message', 'changeOwnership'] satisfies BusEventName[]) {
+    for (const name of [
+      'topicJoin',
+      'Topic',
+      'message',
+      'changeOwnership',
+      EVENT.SERVER_CONNECTED,
+      EVENT.LOST_SERVER_CONNECTION,
+    ] satisfies BusEventName[]) {
       bus.subscribe(name, (...args: unknown[]) => seen.push([name, args]));
     }
+    TestBed.inject(Socketservice).connect();
     return seen;
   }
 
-  it("registers the connection signals, then every server event in the table's order", () => {
+  /** A load of the real handlers that ends when the test says so; a first one may fail. */
+  function controlledLoad(failures = 0) {
+    const load = { calls: 0, finish: () => {} };
+    const loader = () => {
+      load.calls++;
+      if (load.calls <= failures) return Promise.reject(new Error('offline'));
+      return new Promise<IncomingDispatch>((resolve) => (load.finish = () => resolve(incomingDispatch(TestBed.inject(Injector)))));
+    };
+    return { load, loader };
+  }
+
+  it('registers the connection signals, then every server event in the order of the names', () => {
     connect();
-    expect(registered).toEqual(['disconnect', 'reconnect', 'connect', 'error', ...INCOMING_EVENTS.map(([event]) => event)]);
+    expect(registered).toEqual(['disconnect', 'reconnect', 'connect', 'error', ...INCOMING_EVENT_NAMES]);
   });
 
-  it('publishes what the handlers make of the bodies', () => {
+  it('publishes what the handlers make of the bodies, once they are loaded', async () => {
     const seen = connect();
-    handlers.get('join topic done')!(topic);
-    handlers.get('change ownership done')!(membership);
+    fire('join topic done', topic);
+    fire('change ownership done', membership);
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(seen.length).toBe(2));
     expect(seen).toEqual([
       ['topicJoin', [{ status: 'OK', topic }]],
       ['changeOwnership', [{ status: 'OK', response: membership }, true]],
     ]);
   });
 
-  it('logs a dropped event, publishes nothing for it, and goes on with the next', () => {
+  it('keeps what comes before the handlers, signals too, in its order, and what comes later behind it', async () => {
+    const warnings: unknown[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(line));
+    const { load, loader } = controlledLoad();
+    const seen = connect(loader);
+    fire('connect');
+    fire('join topic done', topic);
+    fire('message', 'not an envelope');
+    fire('disconnect');
+    fire('topics', [topic]);
+    // Nothing waits yet when the connection opens, so that is told at once.
+    expect(seen).toEqual([[EVENT.SERVER_CONNECTED, []]]);
+
+    load.finish();
+    await vi.waitFor(() => expect(seen.length).toBe(4));
+    fire('topics', []);
+    expect(seen).toEqual([
+      [EVENT.SERVER_CONNECTED, []],
+      ['topicJoin', [{ status: 'OK', topic }]],
+      [EVENT.LOST_SERVER_CONNECTION, []],
+      ['Topic', [[topic]]],
+      ['Topic', [[]]],
+    ]);
+    expect(warnings).toEqual(['Dropped the server event "message": no message record']);
+  });
+
+  it('loads the handlers again after a failure, with nothing that waited lost', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { load, loader } = controlledLoad(1);
+    const seen = connect(loader);
+    fire('join topic done', topic);
+    await vi.advanceTimersByTimeAsync(0);
+    fire('topics', [topic]);
+    expect(load.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(load.calls).toBe(2);
+    load.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([
+      ['topicJoin', [{ status: 'OK', topic }]],
+      ['Topic', [[topic]]],
+    ]);
+  });
+
+  it('logs a dropped event, publishes nothing for it, and goes on with the next', async () => {
     const warnings: unknown[] = [];
     vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(line));
     const seen = connect();
-    handlers.get('message')!('not an envelope');
-    handlers.get('topics')!(null);
-    handlers.get('topics')!([topic]);
+    fire('message', 'not an envelope');
+    fire('topics', null);
+    fire('topics', [topic]);
+    await vi.waitFor(() => expect(seen.length).toBe(1));
     expect(warnings).toEqual(['Dropped the server event "message": no message record', 'Dropped the server event "topics": no list']);
     expect(seen).toEqual([['Topic', [[topic]]]]);
   });

@@ -1,8 +1,10 @@
-import { EVENTS, type EventBody, type EventName } from '@pelmora/protocol';
+import type { Injector } from '@angular/core';
+import { EVENTS, type EventBody } from '@pelmora/protocol';
 
 import type { BusEventName, BusEvents, Response, ResponseStatus } from './events';
+import type { IncomingEventName } from './incoming-event-names';
 import type { MessageRecord } from './topic-utils';
-import type { TopicUtils } from './topic-utils-service';
+import { TopicUtils } from './topic-utils-service';
 
 /** What a server event is published as on `EventBus`. */
 export type Publication = { [K in BusEventName]: { readonly name: K; readonly args: BusEvents[K] } }[BusEventName];
@@ -33,7 +35,7 @@ function withValues<T extends object>(fields: T): Partial<T> {
  * `reason`. The handler gets the body itself rather than the schema's copy of it: event schemas
  * change no value, and the copy would reorder the fields of records that are kept as they came.
  */
-function on<E extends EventName>(
+function on<E extends IncomingEventName>(
   event: E,
   handle: (body: EventBody<E>, topicUtils: TopicUtils) => Publication | undefined,
   reason = 'not the body this event carries',
@@ -61,8 +63,8 @@ function message(envelope: EventBody<'message'>, topicUtils: TopicUtils): Public
   return publish('message', reply('OK', { message: envelope, payload, serverOK: true }));
 }
 
-/** The server events the app handles, in the order their handlers are registered. */
-export const INCOMING_EVENTS: readonly (readonly [event: EventName, handle: IncomingHandler])[] = [
+/** The handler of each server event the app handles, in the order of `INCOMING_EVENT_NAMES`. */
+export const INCOMING_EVENTS: readonly (readonly [event: IncomingEventName, handle: IncomingHandler])[] = [
   on('email exists true', () => publish('emailExists', reply('OK'))),
   on('email exists false', () => publish('emailExists', reply('Fail'))),
   on(
@@ -128,3 +130,23 @@ export const INCOMING_EVENTS: readonly (readonly [event: EventName, handle: Inco
   on('sign out device failed', (body) => publish('deviceSignedOut', reply('Fail', { id: body }))),
   on('signed out', () => publish('signedOut')),
 ];
+
+/** Turns one server event into its publication, or nothing; a body its handler cannot read is dropped and logged. */
+export type IncomingDispatch = (event: IncomingEventName, body: unknown) => Publication | undefined;
+
+/** The dispatch of server events, with the root services the handlers use. */
+export function incomingDispatch(injector: Injector): IncomingDispatch {
+  const handlers = new Map(INCOMING_EVENTS);
+  const topicUtils = injector.get(TopicUtils);
+  return (event, body) => {
+    let outcome: ReturnType<IncomingHandler>;
+    try {
+      outcome = handlers.get(event)!(body, topicUtils);
+    } catch (error) {
+      outcome = new Dropped(String(error));
+    }
+    if (!(outcome instanceof Dropped)) return outcome;
+    console.warn(`Dropped the server event "${event}": ${outcome.reason}`);
+    return undefined;
+  };
+}

@@ -4,16 +4,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
+import { memberListUrl } from './member-list-url';
 import { isText, recordOf } from './records';
 import { injectLookup } from './text-lookup';
 import { Toast } from './toast';
 import { Topics } from './topics';
 import { UserData } from './user-data';
-
-/** The address of a channel's settings, where its members are listed. */
-export function memberListUrl(topicId: string): string {
-  return `/tab/channel/${encodeURIComponent(topicId)}/settings`;
-}
 
 /**
  * Tells the user what others did about memberships: an owner that someone asks to join (the

@@ -4,7 +4,7 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG } from '../config';
 import { Push } from '../platform/push';
-import { memberListUrl } from './membership-notices';
+import { memberListUrl } from './member-list-url';
 import { type PushNotice, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';

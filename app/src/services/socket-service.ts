@@ -1,19 +1,41 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { RequestArgs, RequestName, RequestPayload } from '@pelmora/protocol';
 
 import { APP_CONFIG } from '../config';
 import { EventBus } from './event-bus';
 import { EVENT, type BusEventName, type BusEvents } from './events';
-import { Dropped, INCOMING_EVENTS, type IncomingHandler } from './incoming-events';
+import { FIRST_SCREEN_DRAWN } from './first-screen';
+import { INCOMING_EVENT_NAMES, type IncomingEventName } from './incoming-event-names';
+import type { IncomingDispatch } from './incoming-events';
 import { isText } from './records';
 import { Socketio, type SocketConnection } from './socketio';
-import { TopicUtils } from './topic-utils-service';
 
 /** Development switch of the connection log; off in every build. */
 export const SOCKET_SERVICE_LOG = new InjectionToken<boolean>('Socketservice log', {
   providedIn: 'root',
   factory: () => false,
 });
+
+/**
+ * Loads the handlers of server events, with the schemas that check their bodies: they are not
+ * needed to draw the first screen, and come once it is drawn, as the connection's client does,
+ * before which no event can come. A test may hand them over at once.
+ */
+export const INCOMING_EVENTS_LOADER = new InjectionToken<() => IncomingDispatch | Promise<IncomingDispatch>>('server event handlers', {
+  providedIn: 'root',
+  factory: incomingEventsLoader,
+});
+
+/** The loader of the handlers of server events, for an injection context. */
+export function incomingEventsLoader(): () => Promise<IncomingDispatch> {
+  const injector = inject(Injector);
+  const drawn = inject(FIRST_SCREEN_DRAWN);
+  return () => drawn.then(() => import('./incoming-events')).then(({ incomingDispatch }) => incomingDispatch(injector));
+}
+
+/** The first and the longest wait before the handlers of server events are loaded again after a failure. */
+const HANDLERS_RETRY_FIRST_MS = 500;
+const HANDLERS_RETRY_MAX_MS = 16_000;
 
 /** The device record of a push registration. */
 export type DeviceRecord = RequestPayload<'subscribe device'>;
@@ -55,10 +77,13 @@ export class Socketservice {
   private readonly socketio = inject(Socketio);
   private readonly eventBus = inject(EventBus);
   private readonly logEnabled = inject(SOCKET_SERVICE_LOG);
-  private readonly topicUtils = inject(TopicUtils);
+  private readonly loadIncoming = inject(INCOMING_EVENTS_LOADER);
 
   private connection: SocketConnection | undefined;
   private handlersRegistered = false;
+  private dispatch: IncomingDispatch | undefined;
+  /** What came on the connection while server events wait for their handlers, in its order. */
+  private readonly arrivals: (() => void)[] = [];
   private readonly queue: WaitingRequest[] = [];
   private isConnected = false;
   private rememberedUserId: string | undefined;
@@ -89,18 +114,21 @@ export class Socketservice {
 
   /**
    * Makes sure the connection exists and its handlers are registered, once: the connection
-   * signals first, then every server event the app handles.
+   * signals first, then every server event the app handles. Server events that come before
+   * their handlers are loaded wait for them, and what comes after such an event waits behind
+   * it, so that everything is published in the order it came.
    */
   connect(): void {
     this.connection ??= this.socketio.connect(this.config.serveruri);
     if (this.handlersRegistered) return;
     const connection = this.connection;
-    connection.on('disconnect', () => this.onDisconnect());
-    connection.on('reconnect', () => this.onReconnect());
-    connection.on('connect', () => this.onConnect());
-    connection.on('error', (report) => this.onError(report));
-    for (const [event, handle] of INCOMING_EVENTS) connection.on(event, (body) => this.receive(event, handle, body));
+    connection.on('disconnect', () => this.inOrder(() => this.onDisconnect()));
+    connection.on('reconnect', () => this.inOrder(() => this.onReconnect()));
+    connection.on('connect', () => this.inOrder(() => this.onConnect()));
+    connection.on('error', (report) => this.inOrder(() => this.onError(report)));
+    for (const event of INCOMING_EVENT_NAMES) connection.on(event, (body) => this.receive(event, body));
     this.handlersRegistered = true;
+    this.loadHandlers(HANDLERS_RETRY_FIRST_MS);
   }
 
   /** Sends one request now, or queues it until the connection is up. */
@@ -143,16 +171,49 @@ export class Socketservice {
     this.emitEvent('reconnect user', userId);
   }
 
-  /** Publishes one server event; a body that lacks what its handler reads is dropped. */
-  private receive(event: string, handle: IncomingHandler, body: unknown): void {
-    let outcome: ReturnType<IncomingHandler>;
-    try {
-      outcome = handle(body, this.topicUtils);
-    } catch (error) {
-      outcome = new Dropped(String(error));
+  /** Publishes one server event, now or once its handlers are there; a body that lacks what its handler reads is dropped. */
+  private receive(event: IncomingEventName, body: unknown): void {
+    const publish = () => {
+      const outcome = this.dispatch!(event, body);
+      if (outcome) this.handleResponse(outcome.name, ...outcome.args);
+    };
+    if (this.dispatch && this.arrivals.length === 0) publish();
+    else this.arrivals.push(publish);
+  }
+
+  /** Runs what a connection signal does now, or behind the server events that wait. */
+  private inOrder(run: () => void): void {
+    if (this.arrivals.length === 0) run();
+    else this.arrivals.push(run);
+  }
+
+  /** Loads the handlers of server events, trying again with a growing delay after a failure. */
+  private loadHandlers(delay: number): void {
+    const loading = this.loadIncoming();
+    if (!(loading instanceof Promise)) return this.handlersLoaded(loading);
+    loading.then(
+      (dispatch) => this.handlersLoaded(dispatch),
+      (error: unknown) => {
+        console.warn('The handlers of server events did not load; trying again', error);
+        setTimeout(() => this.loadHandlers(Math.min(delay * 2, HANDLERS_RETRY_MAX_MS)), delay);
+      },
+    );
+  }
+
+  /** Publishes what waited for the handlers, in its order. */
+  private handlersLoaded(dispatch: IncomingDispatch): void {
+    this.dispatch = dispatch;
+    // Each leaves the queue once it has run, so that whatever comes meanwhile waits behind it;
+    // one that fails is reported and does not hold up the rest.
+    while (this.arrivals.length) {
+      try {
+        this.arrivals[0]();
+      } catch (error) {
+        console.error(error);
+      } finally {
+        this.arrivals.shift();
+      }
     }
-    if (outcome instanceof Dropped) console.warn(`Dropped the server event "${event}": ${outcome.reason}`);
-    else if (outcome) this.handleResponse(outcome.name, ...outcome.args);
   }
 
   /** Sends on the connection; once the user is announced on it, says so with "UserReconnected". */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { USERNAME_MAX, USERNAME_MIN } from '@pelmora/protocol';
+import { USERNAME_MAX, USERNAME_MIN } from '@pelmora/protocol/limits';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';

@@ -1,8 +1,10 @@
-import type { Provider } from '@angular/core';
+import { Injector, type Provider, inject } from '@angular/core';
 
 import { KeyValueStore } from '../../platform/key-value-store';
 import { PlatformReady } from '../../platform/platform-ready';
 import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store';
+import { incomingDispatch } from '../incoming-events';
+import { INCOMING_EVENTS_LOADER } from '../socket-service';
 import { Socketio, type SocketConnection } from '../socketio';
 
 /** A server connection for unit tests: it records what is sent and fires server events. */
@@ -32,10 +34,23 @@ export class FakeConnection implements SocketConnection {
   }
 }
 
-/** Providers for the stores on a fake connection, an in-memory key-value store and a ready platform. */
+/** The handlers of server events at once, so that a fired event is published before `fire` returns. */
+export const incomingEventsAtOnce: Provider = {
+  provide: INCOMING_EVENTS_LOADER,
+  useFactory: () => {
+    const injector = inject(Injector);
+    return () => incomingDispatch(injector);
+  },
+};
+
+/**
+ * Providers for the stores on a fake connection, an in-memory key-value store and a ready
+ * platform; the handlers of server events are there at once.
+ */
 export function storeProviders(connection: FakeConnection, store = new MemoryKeyValueStore()): Provider[] {
   return [
     { provide: Socketio, useValue: { connect: () => connection } },
+    incomingEventsAtOnce,
     { provide: KeyValueStore, useValue: store },
     { provide: PlatformReady, useValue: { ready: () => Promise.resolve() } },
   ];
