@@ -17,7 +17,7 @@ const STATIC_IMPORT = /\b(?:from|import)\s*["']\.\/([\w.-]+\.m?js)["']/g;
 const MODULE_SCRIPT =
   /<script\b[^>]*\bsrc="([\w.-]+\.m?js)"[^>]*\btype="module"[^>]*>|<script\b[^>]*\btype="module"[^>]*\bsrc="([\w.-]+\.m?js)"[^>]*>/g;
 
-const MODULE_PRELOAD = /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g;
+export const MODULE_PRELOAD = /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g;
 
 /**
  * The files that the page's module scripts import statically, nearest first, without the
@@ -26,7 +26,7 @@ const MODULE_PRELOAD = /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^
  * @param {string[]} entries
  * @returns {Promise<string[]>}
  */
-async function importedBy(dir, entries) {
+export async function importedBy(dir, entries) {
   const seen = new Set(entries);
   const found = [];
   let level = entries;
@@ -72,11 +72,14 @@ export async function preloadInitial(dir) {
 }
 
 /**
+ * Writes the hash of the changed `url` into `<dir>/ngsw.json`, when the service worker keeps it,
+ * and lists the `added` files (url to content) in the page's group, with their hashes.
  * @param {string} dir
  * @param {string} url
  * @param {string} content
+ * @param {Record<string, string>} [added]
  */
-async function rehash(dir, url, content) {
+export async function rehash(dir, url, content, added = {}) {
   const manifestFile = path.join(dir, 'ngsw.json');
   let manifest;
   try {
@@ -86,7 +89,13 @@ async function rehash(dir, url, content) {
     throw error;
   }
   if (!manifest.hashTable || !(url in manifest.hashTable)) return;
-  manifest.hashTable[url] = createHash('sha1').update(content).digest('hex');
+  const sha1 = (/** @type {string} */ text) => createHash('sha1').update(text).digest('hex');
+  manifest.hashTable[url] = sha1(content);
+  const group = manifest.assetGroups?.find((/** @type {{ urls: string[] }} */ candidate) => candidate.urls.includes(url));
+  for (const [file, text] of Object.entries(added)) {
+    manifest.hashTable[file] = sha1(text);
+    if (group && !group.urls.includes(file)) group.urls.push(file);
+  }
   await writeFile(manifestFile, JSON.stringify(manifest, null, 2));
 }
 

@@ -3,11 +3,12 @@ import type { Page } from '@playwright/test';
 import { openOwnChannel, screen, send, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
-type FirstLoad = { worker?: boolean; client?: boolean };
+type FirstLoad = { worker?: boolean; client?: boolean; shown?: boolean };
 
 /**
  * Notes, in the page, whether the first screen (found by `selector`, holding `text`) was drawn
- * when the database worker was started and when the connection's client script was added.
+ * when the database worker was started and when the connection's client script was added, and
+ * whether the page's first contentful paint was on the screen by then.
  */
 async function recordFirstLoad(page: Page, selector: string, text: string): Promise<() => Promise<FirstLoad>> {
   await page.addInitScript(
@@ -23,7 +24,10 @@ async function recordFirstLoad(page: Page, selector: string, text: string): Prom
       };
       const append = Node.prototype.appendChild;
       Node.prototype.appendChild = function <T extends Node>(this: Node, node: T): T {
-        if (node instanceof HTMLScriptElement && node.src.endsWith('/socket.io.js')) seen.client ??= drawn();
+        if (node instanceof HTMLScriptElement && node.src.endsWith('/socket.io.js')) {
+          seen.client ??= drawn();
+          seen.shown ??= performance.getEntriesByName('first-contentful-paint').length > 0;
+        }
         return append.call(this, node) as T;
       };
       (window as unknown as { firstLoad: FirstLoad }).firstLoad = seen;
@@ -45,6 +49,7 @@ test('the welcome screen is drawn before the database and the connection are loa
   await expect(screen(page).getByText('Start')).toBeVisible();
   const seen = await clientLoaded(page, read);
   expect(seen.client).toBe(true);
+  expect(seen.shown).toBe(true);
   // A new user has no messages: the database may wait for the first screen that shows some.
   expect(seen.worker).not.toBe(false);
 });
@@ -62,7 +67,7 @@ test('a signed-in start draws the channel list from what it kept, before the dat
   await expect(page).toHaveURL(/\/tab\/channels$/);
   await expect(screen(page).getByText('You: kept for the next start')).toBeVisible();
   await expect.poll(async () => (await read()).worker).toBeDefined();
-  expect(await clientLoaded(page, read)).toEqual({ worker: true, client: true });
+  expect(await clientLoaded(page, read)).toEqual({ worker: true, client: true, shown: true });
   // The connection still comes up, and with it the conversation's messages from the database.
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(screen(page).locator('speech-bubble')).toHaveCount(1);

@@ -51,23 +51,6 @@ export const leaveChannel: CanDeactivateFn<unknown> = (_screen, route) => visit(
 
 const login = { login: true };
 
-const loadWelcome = () => import('./controllers/login/login-welcome').then((m) => m.LoginWelcomeCtrl);
-const loadMainTab = () => import('./controllers/main-tab').then((m) => m.MainTabCtrl);
-const loadChannels = () => import('./controllers/channels').then((m) => m.ChannelsCtrl);
-
-/**
- * Fetches the code of the screen a run starts on together with the app's own, rather than as
- * the router reaches the frame and then the screen in it, one after the other. The router
- * loads them again (at no cost) and reports any failure.
- */
-export function prefetchFirstScreen(path: string, signedIn: boolean): void {
-  const start = path === '/' || path === '' || path.startsWith('/login/');
-  let loaders: (() => Promise<unknown>)[] = [loadMainTab];
-  if (!signedIn) loaders = start ? [loadWelcome] : [];
-  else if (start || path === '/tab/channels') loaders = [loadMainTab, loadChannels];
-  for (const load of loaders) load().catch(() => undefined);
-}
-
 /** The navigation states; an address that names none leads to the welcome screen. */
 export const routes: Routes = [
   {
@@ -77,7 +60,7 @@ export const routes: Routes = [
         path: 'welcome',
         data: login,
         canActivate: [signInGuard],
-        loadComponent: loadWelcome,
+        loadComponent: () => import('./controllers/login/login-welcome').then((m) => m.LoginWelcomeCtrl),
       },
       {
         path: 'email',
@@ -106,12 +89,12 @@ export const routes: Routes = [
   },
   {
     path: 'tab',
-    loadComponent: loadMainTab,
+    loadComponent: () => import('./controllers/main-tab').then((m) => m.MainTabCtrl),
     children: [
       {
         path: 'channels',
         canActivate: [signInGuard],
-        loadComponent: loadChannels,
+        loadComponent: () => import('./controllers/channels').then((m) => m.ChannelsCtrl),
       },
       {
         path: 'add-channel',

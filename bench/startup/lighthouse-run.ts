@@ -24,6 +24,8 @@ export interface Measurement {
   readonly shownText: string;
   /** The page as it was at the end of the run, a PNG. */
   readonly screenshot: Buffer;
+  /** Lighthouse's whole report, JSON, for a look at its requests, chains and tasks. */
+  readonly report: string;
 }
 
 /**
@@ -86,6 +88,7 @@ export async function measure(chromePath: string, url: string, userDataDir: stri
         shownPath: shown.path,
         shownText: shown.text,
         screenshot,
+        report: JSON.stringify(lhr),
       };
     } finally {
       await browser.disconnect();

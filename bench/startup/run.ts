@@ -175,6 +175,7 @@ try {
       const m = await measure(chromePath, c.server.url + '/', userDataDir, c.profile !== undefined);
       rmSync(userDataDir, { recursive: true, force: true });
       writeFileSync(path.join(outDir, `case-${index + 1}-run-${run}.png`), m.screenshot);
+      writeFileSync(path.join(outDir, `case-${index + 1}-run-${run}.json`), m.report);
       if (!c.shows(m)) {
         throw new Error(
           `${c.label}, run ${run}: the page Lighthouse measured did not show what it should (${m.shownPath}: ` +
@@ -246,7 +247,7 @@ try {
   for (const [goal, value, met] of goals) console.log(`  ${goal}: ${value}, ${met ? 'met' : 'NOT met'}`);
   console.log(
     `\nEvery load showed its screen (the channel list with all ${channelNames.length} channels, from what Lighthouse's page held at its end);` +
-      ` screenshots of each page at the end of its load are in ${path.relative(repository, outDir)}/.`,
+      ` screenshots of each page at the end of its load, and Lighthouse's reports, are in ${path.relative(repository, outDir)}/.`,
   );
 } finally {
   for (const server of servers) server.stop();

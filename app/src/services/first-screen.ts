@@ -38,8 +38,11 @@ function drawnAfterFirstNavigation(): Promise<void> {
 const PAINT_WAIT_MS = 250;
 
 /**
- * Calls `then` once the frame that shows what was rendered has been painted: a task queued from
- * the frame's callback runs after the paint. Work started sooner would hold the paint back.
+ * Calls `then` once the frame that shows what was rendered is on the screen, which the page's
+ * first contentful paint tells: the compositor shows a frame some milliseconds after its task
+ * has painted it, and a screen that Ionic makes visible after its transition is painted some
+ * frames after the render. Where paints are not reported, a task queued from the next frame's
+ * callback comes after the frame was shown. Work started sooner would hold the paint back.
  */
 function afterPaint(then: () => void): void {
   let called = false;
@@ -48,6 +51,15 @@ function afterPaint(then: () => void): void {
     called = true;
     then();
   };
-  globalThis.requestAnimationFrame?.(() => setTimeout(once));
   setTimeout(once, PAINT_WAIT_MS);
+  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')) {
+    const paints = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+      paints.disconnect();
+      setTimeout(once);
+    });
+    paints.observe({ type: 'paint', buffered: true });
+    return;
+  }
+  globalThis.requestAnimationFrame?.(() => requestAnimationFrame(() => setTimeout(once)));
 }

@@ -9,7 +9,7 @@ import { Socketservice } from './socket-service';
 
 const EMAIL_KEY = 'emailAddress';
 const USERNAME_KEY = 'userName';
-/** Where the user's server id is kept: a stored id is what makes the install signed in. */
+/** Where the user's server id is kept: a stored id is what makes the install signed in (the page's first-screen preloader, scripts/preload-first-screen.mjs, reads it too). */
 export const USER_ID_KEY = 'userId';
 
 /** The result of the name rule. */
