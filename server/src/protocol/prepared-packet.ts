@@ -30,13 +30,13 @@ export class PreparedPacket {
   }
 
   get frame(): Buffer {
-    return (this.encoded ??= textFrame(Buffer.from(this.decoded!, 'utf8')));
+    return (this.encoded ??= textFrame(this.decoded!));
   }
 }
 
-/** A final text frame holding `payload`. */
-export function textFrame(payload: Buffer): Buffer {
-  const length = payload.length;
+/** A final text frame holding `payload`; a text is encoded straight into the frame, with no copy between. */
+export function textFrame(payload: Buffer | string): Buffer {
+  const length = typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length;
   const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(headerLength + length);
   frame[0] = 0x81;
@@ -50,6 +50,7 @@ export function textFrame(payload: Buffer): Buffer {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  payload.copy(frame, headerLength);
+  if (typeof payload === 'string') frame.write(payload, headerLength, length, 'utf8');
+  else payload.copy(frame, headerLength);
   return frame;
 }

@@ -6,6 +6,8 @@ export interface Transport {
   readonly name: 'websocket' | 'xhr-polling';
   /** Hands packets to the client; a polling transport answers its request with them and is done. */
   send(packets: readonly (string | PreparedPacket)[]): void;
+  /** Hands one packet to the client, as `send` does a list of one. */
+  sendOne(packet: string | PreparedPacket): void;
   /** How many bytes the transport holds that the client has not taken yet. */
   backlog(): number;
   close(): void;
@@ -104,7 +106,7 @@ export class Socket {
         this.end('slow client');
         return;
       }
-      this.transport.send([packet]);
+      this.transport.sendOne(packet);
       return;
     }
     (this.queue ??= []).push(packet);

@@ -85,17 +85,21 @@ export class WebSocketTransport implements Transport {
   ) {}
 
   send(packets: readonly (string | PreparedPacket)[]): void {
+    for (const packet of packets) this.sendOne(packet);
+  }
+
+  /** The path of every message to every member: no list, and one look at the pending set per turn. */
+  sendOne(packet: string | PreparedPacket): void {
     if (this.ws.readyState !== this.ws.OPEN || !this.connection.writable) return;
-    const frames = (this.frames ??= []);
-    for (const packet of packets) {
-      const frame = packet instanceof PreparedPacket ? packet.frame : textFrame(Buffer.from(packet, 'utf8'));
-      frames.push(frame);
-      this.waitingBytes += frame.length;
+    const frame = typeof packet === 'string' ? textFrame(packet) : packet.frame;
+    this.waitingBytes += frame.length;
+    if (this.frames) {
+      this.frames.push(frame);
+      return;
     }
-    if (!pending.has(this)) {
-      pending.add(this);
-      scheduleFlush();
-    }
+    this.frames = [frame];
+    pending.add(this);
+    scheduleFlush();
   }
 
   /** Writes the frames that wait, in one write. */
@@ -154,6 +158,10 @@ export class PollingTransport implements Transport {
     const body = encodePayload(packets.map((packet) => (packet instanceof PreparedPacket ? packet.text : packet)));
     this.response.writeHead(200, { ...this.headers, 'content-length': String(Buffer.byteLength(body)) });
     this.response.end(body);
+  }
+
+  sendOne(packet: string | PreparedPacket): void {
+    this.send([packet]);
   }
 
   backlog(): number {
