@@ -10,19 +10,15 @@
  * reads slower still.
  * Run: npm run bench:message-cache-browser
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, type Page } from '@playwright/test';
 
 import { SQL } from '../app/src/services/message-sql.ts';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
+import { startServer } from '../scripts/test-server.mjs';
 
-const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repository = path.resolve(import.meta.dirname, '..');
 const SIZES = [1_000, 100_000] as const;
 const ROUNDS = 4;
 const WARM_RUNS = 21;
@@ -37,34 +33,6 @@ SELECT CASE WHEN (i * 600) % ?1 < 600 THEN 't0' ELSE 't' || (1 + i % 49) END,
   json_object('_id', 'm' || i, 'senderid', 'u' || (i % 40), 'messagetag', 'tag-' || i,
     'title', 'message ' || i || ' with a little text, as people write', 'content', 'message ' || i || ' with a little text, as people write'),
   'tag-' || i, 'u' || (i % 40), strftime('%Y-%m-%dT%H:%M:%fZ', 1767225600 + i, 'unixepoch'), 1 FROM n`;
-
-async function startServer() {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelmora-bench-'));
-  const child = spawn(process.execPath, [path.join(repository, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, PORT: '0', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: path.join(repository, 'app', 'dist-harness') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      try {
-        const record = JSON.parse(line) as { port?: number };
-        if (typeof record.port === 'number') resolve(record.port);
-      } catch {
-        // not a log record
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before listening`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Stores {
   pelmora: {
@@ -147,7 +115,7 @@ const storing = (page: Page, first: number) =>
     return elapsed;
   }, first);
 
-const server = await startServer();
+const server = await startServer(repository, { PELMORA_APP_DIR: path.join(repository, 'app', 'dist-harness') });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
 const samples = new Map<string, number[]>();
 const record = (name: string, value: number) => samples.set(name, [...(samples.get(name) ?? []), value]);

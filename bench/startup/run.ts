@@ -9,13 +9,13 @@
  * each, taken in turn, give the median and the spread.
  * Run: npm run bench:startup (builds the app and the server first).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { findChromium } from '../../scripts/chromium.mjs';
+import { startServer, type RunningServer } from '../../scripts/test-server.mjs';
 import { measure, type Measurement } from './lighthouse-run.ts';
 import { prepareSignedInUser, prepareVisitor } from './profiles.ts';
 
@@ -62,46 +62,9 @@ function buildOnePage(): void {
   }
 }
 
-interface Server {
-  readonly url: string;
-  stop(): void;
-}
-
-/** The real server on a free loopback port with a fresh data folder, serving the app in `dir`. */
-async function startServer(dir: string): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelmora-bench-startup-'));
-  // Every request comes from 127.0.0.1: the limits per client address would stop the set-up's messages.
-  const unlimited = Object.fromEntries(
-    ['REGISTRATIONS', 'MESSAGES', 'CHANNELS', 'JOIN_TRIES', 'ADDRESS_PROBES'].map((name) => [`LIMIT_${name}_PER_ADDRESS`, 'off']),
-  );
-  const child = spawn(process.execPath, [path.join(repository, 'server', 'dist', 'main.js')], {
-    env: { ...process.env, ...unlimited, PORT: '0', HOST: '127.0.0.1', PELMORA_DATA_DIR: dataDir, PELMORA_APP_DIR: dir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    // The log is read to its end, so that the server never waits on a full pipe.
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      try {
-        const record = JSON.parse(line) as { port?: unknown };
-        if (typeof record.port === 'number') resolve(record.port);
-      } catch {
-        // not a log record
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before listening`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () => {
-      child.kill('SIGTERM');
-      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-    },
-  };
-}
-
 interface Case {
   readonly label: string;
-  readonly server: Server;
+  readonly server: RunningServer;
   /** A prepared profile that each load starts from a copy of; none for a new visitor. */
   readonly profile: string | undefined;
   /** Whether the load showed what this case is about, from what the page showed at its end. */
@@ -115,14 +78,14 @@ const median = (values: number[]) => {
 };
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'pelmora-bench-profiles-'));
-const servers: Server[] = [];
+const servers: RunningServer[] = [];
 try {
   let started = performance.now();
   buildOnePage();
   console.log(`One-page app built and compressed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  const pelmora = await startServer(appDir);
+  const pelmora = await startServer(repository, { PELMORA_APP_DIR: appDir });
   servers.push(pelmora);
-  const onePage = await startServer(onePageDir);
+  const onePage = await startServer(repository, { PELMORA_APP_DIR: onePageDir });
   servers.push(onePage);
 
   started = performance.now();
@@ -250,7 +213,7 @@ try {
       ` screenshots of each page at the end of its load, and Lighthouse's reports, are in ${path.relative(repository, outDir)}/.`,
   );
 } finally {
-  for (const server of servers) server.stop();
+  await Promise.all(servers.map((server) => server.stop()));
   rmSync(scratch, { recursive: true, force: true });
 }
 
