@@ -54,7 +54,14 @@ async function openLimits(config: ServerConfig): Promise<{ limits: Limits; close
   // Loaded only for a deployment with Redis: a single node does without the client's memory.
   const { Redis } = await import('ioredis');
   // Without a queue, a command fails at once while Redis is away, and the counts fall back to memory.
-  const redis = new Redis(config.redisUrl, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  // Every message takes from a count: the counts taken in one turn of the event loop go to Redis
+  // in one write, not one write (and one read on Redis's side) each.
+  const redis = new Redis(config.redisUrl, {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    enableAutoPipelining: true,
+  });
   redis.on('error', () => undefined);
   await redis.connect();
   return { limits: new Limits(config.limits, { redis, prefix }), close: () => redis.disconnect() };
