@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
 import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
 import { TestClient, type TransportName } from './support/client.js';
-import { RawWebSocket, handshake, poll, post, sendAndReset } from './support/raw.js';
+import { FrameSocket, RawWebSocket, clientFrame, handshake, poll, post, sendAndReset } from './support/raw.js';
 
 /** A protocol server alone, echoing each event back as "echo" with its name and arguments. */
 interface EchoServer {
@@ -33,7 +33,7 @@ afterEach(() => {
 async function echoServer(
   timings: Partial<Timings> = {},
   greet: (socket: Socket) => void = () => undefined,
-  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake'>> = {},
+  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake' | 'busy'>> = {},
 ): Promise<EchoServer> {
   const disconnects: DisconnectReason[] = [];
   const connected: Socket[] = [];
@@ -319,5 +319,157 @@ describe('a client that resets its TCP connection at once', () => {
     const other = await connect(server.url, 'xhr-polling');
     other.emit('new', 'client');
     expect(await other.next('echo')).toEqual({ name: 'new', args: ['client'] });
+  });
+});
+
+const TEXT = 0x1;
+const CONTINUATION = 0x0;
+const CLOSE = 0x8;
+const PING = 0x9;
+const PONG = 0xa;
+
+/** A WebSocket of its own session on `server`, once the session is open. */
+async function frameSocket(server: EchoServer): Promise<FrameSocket> {
+  const ws = await FrameSocket.open(server.port, `/socket.io/1/websocket/${await handshake(server.url)}`);
+  await ws.until(() => ws.texts.includes('1::'));
+  return ws;
+}
+
+/** The names of the events the echo server sent back. */
+const echoed = (ws: FrameSocket) =>
+  ws.texts
+    .filter((text) => text.startsWith('5:::'))
+    .map((text) => (JSON.parse(text.slice(4)) as { args: [{ name: string }] }).args[0].name);
+
+const eventFrame = (name: string, arg: unknown = null) => clientFrame(TEXT, `5:::${JSON.stringify({ name, args: [arg] })}`);
+
+function closePayload(code: number, reason: Buffer | string = ''): Buffer {
+  const bytes = Buffer.alloc(2);
+  bytes.writeUInt16BE(code);
+  return Buffer.concat([bytes, Buffer.from(reason)]);
+}
+
+describe('the WebSocket upgrade', () => {
+  it('is answered with the accept key of the request key', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    expect(ws.response).toMatch(/^HTTP\/1\.1 101 /);
+    expect(ws.response).toContain('Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+  });
+
+  it.each([
+    ['no key', { 'sec-websocket-key': '' }],
+    ['a key that is not 16 bytes', { 'sec-websocket-key': 'c2hvcnQ=' }],
+    ['a version the server does not speak', { 'sec-websocket-version': '12' }],
+    ['an upgrade to something else', { upgrade: 'h2c' }],
+  ])('is refused for %s', async (_case, headers) => {
+    const server = await echoServer();
+    const ws = await FrameSocket.open(server.port, `/socket.io/1/websocket/${await handshake(server.url)}`, headers);
+    expect(ws.response).toMatch(/^HTTP\/1\.1 400 /);
+    await ws.until(() => ws.closed);
+  });
+});
+
+describe('WebSocket frames from a client', () => {
+  it.each([
+    ['an unmasked frame', clientFrame(TEXT, '2::', { masked: false }), 1002],
+    ['a reserved bit', clientFrame(TEXT, '2::', { rsv: 4 }), 1002],
+    ['a reserved opcode', clientFrame(0x3, '2::'), 1002],
+    ['a fragmented ping', clientFrame(PING, 'x', { fin: false }), 1002],
+    ['a ping of 126 bytes', clientFrame(PING, 'x'.repeat(126)), 1002],
+    ['a continuation of no message', clientFrame(CONTINUATION, '2::'), 1002],
+    ['a message begun within a fragmented one', Buffer.concat([clientFrame(TEXT, '5:::', { fin: false }), eventFrame('inner')]), 1002],
+    ['text that is not UTF-8', clientFrame(TEXT, Buffer.from([0x35, 0x3a, 0x3a, 0x3a, 0xc3, 0x28])), 1007],
+    ['a close frame of one byte', clientFrame(CLOSE, Buffer.from([3])), 1002],
+    ['a close code no client may send', clientFrame(CLOSE, closePayload(1005)), 1002],
+    ['a close reason that is not UTF-8', clientFrame(CLOSE, closePayload(1000, Buffer.from([0xff]))), 1007],
+    ['a length past the limit', clientFrame(TEXT, '', { lengthForm: 64, declaredLength: 2 ** 40 }), 1009],
+    ['a length past what a number holds', clientFrame(TEXT, '', { lengthForm: 64, declaredLength: 2 ** 63 }), 1009],
+    [
+      'fragments past the limit together',
+      Buffer.concat([clientFrame(TEXT, 'x'.repeat(40_000), { fin: false }), clientFrame(CONTINUATION, 'x'.repeat(40_000))]),
+      1009,
+    ],
+  ])('end the connection over %s, with its close code, and the session', async (_case, bytes, code) => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    ws.write(Buffer.concat([bytes, eventFrame('after')]));
+    await ws.until(() => ws.closed);
+    expect(ws.closeCode).toBe(code);
+    expect(echoed(ws)).toEqual([]);
+    await ws.until(() => server.disconnects.length > 0);
+    expect(server.disconnects).toEqual(['transport close']);
+  });
+
+  it('make a message of fragments split anywhere, with pings between them, in every length form', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    const long = Buffer.from(`5:::${JSON.stringify({ name: 'long', args: ['é'.repeat(20_000)] })}`);
+    // The first fragment ends inside a two-byte character: only the whole message is text.
+    const cut = long.indexOf('é') + 1;
+    const bytes = Buffer.concat([
+      clientFrame(TEXT, long.subarray(0, cut), { fin: false }),
+      clientFrame(PING, 'are you there'),
+      clientFrame(CONTINUATION, long.subarray(cut, 30_000), { fin: false }),
+      clientFrame(CONTINUATION, long.subarray(30_000)),
+      clientFrame(TEXT, `5:::${JSON.stringify({ name: 'short', args: [] })}`, { lengthForm: 64 }),
+      clientFrame(TEXT, `5:::${JSON.stringify({ name: 'medium', args: [] })}`, { lengthForm: 16 }),
+    ]);
+    for (let at = 0; at < bytes.length;) {
+      const size = at < 40 ? 1 : 997;
+      ws.write(bytes.subarray(at, at + size));
+      at += size;
+    }
+    await ws.until(() => echoed(ws).length === 3);
+    expect(echoed(ws)).toEqual(['long', 'short', 'medium']);
+    expect(ws.texts.find((text) => text.includes('"long"'))).toContain('é'.repeat(20_000));
+    expect(ws.frames.filter((frame) => frame.opcode === PONG).map((frame) => frame.payload.toString())).toEqual(['are you there']);
+    expect(ws.closed).toBe(false);
+  });
+
+  it('close the connection on a close frame, sending its code back, and end the session', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    ws.write(clientFrame(CLOSE, closePayload(4001, 'bye')));
+    await ws.until(() => ws.closed);
+    expect(ws.closeCode).toBe(4001);
+    await ws.until(() => server.disconnects.length > 0);
+    expect(server.disconnects).toEqual(['transport close']);
+  });
+});
+
+describe('a busy application', () => {
+  it('is given nothing more from a WebSocket that sent while it was busy, until the server reads again', async () => {
+    let busy = true;
+    const server = await echoServer({}, undefined, { busy: () => busy });
+    const ws = await frameSocket(server);
+    ws.write(Buffer.concat([eventFrame('first'), eventFrame('second'), eventFrame('third')]));
+    await ws.until(() => echoed(ws).length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(echoed(ws)).toEqual(['first']);
+    busy = false;
+    server.io.resumeReading();
+    await ws.until(() => echoed(ws).length === 3);
+    expect(echoed(ws)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('still has a WebSocket read well within the heartbeat timeout, so that a client answering heartbeats stays', async () => {
+    const server = await echoServer({ heartbeatInterval: 100, heartbeatTimeout: 400 }, undefined, { busy: () => true });
+    const ws = await frameSocket(server);
+    let answered = 0;
+    const answer = setInterval(() => {
+      for (const heartbeats = ws.texts.filter((text) => text === '2::').length; answered < heartbeats; answered++) {
+        ws.write(clientFrame(TEXT, '2::'));
+      }
+    }, 10);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      ws.write(eventFrame('still here'));
+      await ws.until(() => echoed(ws).includes('still here'));
+    } finally {
+      clearInterval(answer);
+    }
+    expect(answered).toBeGreaterThan(3);
+    expect(server.disconnects).toEqual([]);
   });
 });
