@@ -201,6 +201,9 @@ export class WebSocketTransport implements Transport {
     if (this.held || this.state !== 'open') return;
     this.held = true;
     this.connection.pause();
+    // A socket's reads are up to 64 KiB each: what is left of one need not keep all of it while it waits.
+    const unread = this.unread;
+    if (unread && unread.length * 2 < unread.buffer.byteLength) this.unread = Buffer.from(unread);
   }
 
   resume(): void {
