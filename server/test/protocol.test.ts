@@ -11,6 +11,7 @@ import { FrameSocket, RawWebSocket, clientFrame, handshake, poll, post, sendAndR
 
 /** A protocol server alone, echoing each event back as "echo" with its name and arguments. */
 interface EchoServer {
+  readonly http: Server;
   readonly url: string;
   readonly port: number;
   readonly io: SocketIoServer;
@@ -67,6 +68,7 @@ async function echoServer(
   servers.push(http);
   const port = (http.address() as AddressInfo).port;
   return {
+    http,
     url: `http://127.0.0.1:${port}`,
     port,
     io,
@@ -451,6 +453,21 @@ describe('a busy application', () => {
     server.io.resumeReading();
     await ws.until(() => echoed(ws).length === 3);
     expect(echoed(ws)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('lets a held WebSocket finish its close handshake when the server stops', async () => {
+    const server = await echoServer({}, undefined, { busy: () => true });
+    const ws = await frameSocket(server);
+    ws.write(Buffer.concat([eventFrame('first'), eventFrame('second')]));
+    await ws.until(() => echoed(ws).length > 0);
+    let stopped = false;
+    server.io.close();
+    server.http.close(() => (stopped = true));
+    ws.write(clientFrame(CLOSE, closePayload(1000)));
+    ws.socket.end();
+    // Well before the time a closing connection is given to close its side.
+    await ws.until(() => stopped, 3000);
+    expect(ws.closeCode).toBeNull();
   });
 
   it('still has a WebSocket read well within the heartbeat timeout, so that a client answering heartbeats stays', async () => {

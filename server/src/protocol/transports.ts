@@ -337,6 +337,11 @@ export class WebSocketTransport implements Transport {
     this.leave('closing');
     const connection = this.connection;
     if (connection.writable) connection.end(frame);
+    // The client's side of the close comes only to a connection that is read.
+    if (this.held) {
+      this.held = false;
+      connection.resume();
+    }
     this.closeTimer = setTimeout(destroyConnection, CLOSE_TIMEOUT_MS, connection);
     this.closeTimer.unref();
   }
