@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
 import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
 import { TestClient, type TransportName } from './support/client.js';
+import { seeded } from './support/hostile.js';
 import { FrameSocket, RawWebSocket, clientFrame, handshake, poll, post, sendAndReset } from './support/raw.js';
 
 /** A protocol server alone, echoing each event back as "echo" with its name and arguments. */
@@ -427,6 +428,44 @@ describe('WebSocket frames from a client', () => {
     expect(ws.texts.find((text) => text.includes('"long"'))).toContain('é'.repeat(20_000));
     expect(ws.frames.filter((frame) => frame.opcode === PONG).map((frame) => frame.payload.toString())).toEqual(['are you there']);
     expect(ws.closed).toBe(false);
+  });
+
+  it('of every kind, whole, cut short or garbled, leave the server answering', async () => {
+    const random = seeded(20270103);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    const server = await echoServer();
+    for (let connection = 0; connection < 40; connection++) {
+      const ws = await frameSocket(server);
+      const frames: Buffer[] = [];
+      for (let n = 0; n < 20; n++) {
+        const payload = pick(['2::', '5:::{"name":"x","args":[]}', 'é'.repeat(70), 'x'.repeat(200), '']);
+        const frame = clientFrame(pick([0x0, 0x1, 0x2, 0x3, 0x8, 0x9, 0xa, 0xf]), payload, {
+          fin: random() < 0.7,
+          masked: random() < 0.95,
+          rsv: random() < 0.05 ? 1 : 0,
+          lengthForm: pick([undefined, 16, 64] as const),
+        });
+        // Now and then a byte flipped, or the frame cut short.
+        if (random() < 0.1) frame[Math.floor(random() * frame.length)] ^= 0xff;
+        frames.push(random() < 0.05 ? frame.subarray(0, Math.floor(random() * frame.length)) : frame);
+      }
+      const bytes = Buffer.concat(frames);
+      for (let at = 0; at < bytes.length;) {
+        const size = 1 + Math.floor(random() * 300);
+        ws.write(bytes.subarray(at, at + size));
+        at += size;
+      }
+      ws.socket.end();
+      await ws.until(() => ws.closed);
+    }
+    // Every session ended, and the server still opens new ones.
+    for (const deadline = Date.now() + 5000; server.disconnects.length < 40 && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(server.disconnects).toHaveLength(40);
+    const ws = await frameSocket(server);
+    ws.write(eventFrame('still'));
+    await ws.until(() => echoed(ws).includes('still'));
   });
 
   it('close the connection on a close frame, sending its code back, and end the session', async () => {
