@@ -494,6 +494,19 @@ describe('a busy application', () => {
     expect(echoed(ws)).toEqual(['first', 'second', 'third']);
   });
 
+  it('has every held WebSocket read again once it is calm, however many were held', async () => {
+    let busy = true;
+    const server = await echoServer({}, undefined, { busy: () => busy });
+    const sockets = await Promise.all(Array.from({ length: 150 }, () => frameSocket(server)));
+    for (const ws of sockets) ws.write(Buffer.concat([eventFrame('first'), eventFrame('second')]));
+    for (const ws of sockets) await ws.until(() => echoed(ws).length > 0);
+    busy = false;
+    server.io.resumeReading();
+    // Sooner than a held socket is read again regardless (a quarter of the heartbeat timeout, at most 2 s).
+    for (const ws of sockets) await ws.until(() => echoed(ws).length === 2, 1000);
+    expect(sockets.every((ws) => echoed(ws).join() === 'first,second')).toBe(true);
+  });
+
   it('lets a held WebSocket finish its close handshake when the server stops', async () => {
     const server = await echoServer({}, undefined, { busy: () => true });
     const ws = await frameSocket(server);
