@@ -162,9 +162,12 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
       headers,
       handshake: (query) => deviceIdentity(query),
       connection: (socket) => router.connection(socket),
+      busy: () => router.busy,
     },
     log.child({ module: 'protocol' }),
   );
+
+  router.onCalm = () => sockets.resumeReading();
 
   const serveAppFile = createAppFiles(config.appDir);
   const httpLog = log.child({ module: 'http' });

@@ -7,10 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
 import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
 import { TestClient, type TransportName } from './support/client.js';
-import { RawWebSocket, handshake, poll, post, sendAndReset } from './support/raw.js';
+import { seeded } from './support/hostile.js';
+import { FrameSocket, RawWebSocket, clientFrame, handshake, poll, post, sendAndReset } from './support/raw.js';
 
 /** A protocol server alone, echoing each event back as "echo" with its name and arguments. */
 interface EchoServer {
+  readonly http: Server;
   readonly url: string;
   readonly port: number;
   readonly io: SocketIoServer;
@@ -33,7 +35,7 @@ afterEach(() => {
 async function echoServer(
   timings: Partial<Timings> = {},
   greet: (socket: Socket) => void = () => undefined,
-  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake'>> = {},
+  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake' | 'busy'>> = {},
 ): Promise<EchoServer> {
   const disconnects: DisconnectReason[] = [];
   const connected: Socket[] = [];
@@ -67,6 +69,7 @@ async function echoServer(
   servers.push(http);
   const port = (http.address() as AddressInfo).port;
   return {
+    http,
     url: `http://127.0.0.1:${port}`,
     port,
     io,
@@ -319,5 +322,223 @@ describe('a client that resets its TCP connection at once', () => {
     const other = await connect(server.url, 'xhr-polling');
     other.emit('new', 'client');
     expect(await other.next('echo')).toEqual({ name: 'new', args: ['client'] });
+  });
+});
+
+const TEXT = 0x1;
+const CONTINUATION = 0x0;
+const CLOSE = 0x8;
+const PING = 0x9;
+const PONG = 0xa;
+
+/** A WebSocket of its own session on `server`, once the session is open. */
+async function frameSocket(server: EchoServer): Promise<FrameSocket> {
+  const ws = await FrameSocket.open(server.port, `/socket.io/1/websocket/${await handshake(server.url)}`);
+  await ws.until(() => ws.texts.includes('1::'));
+  return ws;
+}
+
+/** The names of the events the echo server sent back. */
+const echoed = (ws: FrameSocket) =>
+  ws.texts
+    .filter((text) => text.startsWith('5:::'))
+    .map((text) => (JSON.parse(text.slice(4)) as { args: [{ name: string }] }).args[0].name);
+
+const eventFrame = (name: string, arg: unknown = null) => clientFrame(TEXT, `5:::${JSON.stringify({ name, args: [arg] })}`);
+
+function closePayload(code: number, reason: Buffer | string = ''): Buffer {
+  const bytes = Buffer.alloc(2);
+  bytes.writeUInt16BE(code);
+  return Buffer.concat([bytes, Buffer.from(reason)]);
+}
+
+describe('the WebSocket upgrade', () => {
+  it('is answered with the accept key of the request key', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    expect(ws.response).toMatch(/^HTTP\/1\.1 101 /);
+    expect(ws.response).toContain('Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+  });
+
+  it.each([
+    ['no key', { 'sec-websocket-key': '' }],
+    ['a key that is not 16 bytes', { 'sec-websocket-key': 'c2hvcnQ=' }],
+    ['a version the server does not speak', { 'sec-websocket-version': '12' }],
+    ['an upgrade to something else', { upgrade: 'h2c' }],
+  ])('is refused for %s', async (_case, headers) => {
+    const server = await echoServer();
+    const ws = await FrameSocket.open(server.port, `/socket.io/1/websocket/${await handshake(server.url)}`, headers);
+    expect(ws.response).toMatch(/^HTTP\/1\.1 400 /);
+    await ws.until(() => ws.closed);
+  });
+});
+
+describe('WebSocket frames from a client', () => {
+  it.each([
+    ['an unmasked frame', clientFrame(TEXT, '2::', { masked: false }), 1002],
+    ['a reserved bit', clientFrame(TEXT, '2::', { rsv: 4 }), 1002],
+    ['a reserved opcode', clientFrame(0x3, '2::'), 1002],
+    ['a fragmented ping', clientFrame(PING, 'x', { fin: false }), 1002],
+    ['a ping of 126 bytes', clientFrame(PING, 'x'.repeat(126)), 1002],
+    ['a continuation of no message', clientFrame(CONTINUATION, '2::'), 1002],
+    ['a message begun within a fragmented one', Buffer.concat([clientFrame(TEXT, '5:::', { fin: false }), eventFrame('inner')]), 1002],
+    ['text that is not UTF-8', clientFrame(TEXT, Buffer.from([0x35, 0x3a, 0x3a, 0x3a, 0xc3, 0x28])), 1007],
+    ['a close frame of one byte', clientFrame(CLOSE, Buffer.from([3])), 1002],
+    ['a close code no client may send', clientFrame(CLOSE, closePayload(1005)), 1002],
+    ['a close reason that is not UTF-8', clientFrame(CLOSE, closePayload(1000, Buffer.from([0xff]))), 1007],
+    ['a length past the limit', clientFrame(TEXT, '', { lengthForm: 64, declaredLength: 2 ** 40 }), 1009],
+    ['a length past what a number holds', clientFrame(TEXT, '', { lengthForm: 64, declaredLength: 2 ** 63 }), 1009],
+    [
+      'fragments past the limit together',
+      Buffer.concat([clientFrame(TEXT, 'x'.repeat(40_000), { fin: false }), clientFrame(CONTINUATION, 'x'.repeat(40_000))]),
+      1009,
+    ],
+  ])('end the connection over %s, with its close code, and the session', async (_case, bytes, code) => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    ws.write(Buffer.concat([bytes, eventFrame('after')]));
+    await ws.until(() => ws.closed);
+    expect(ws.closeCode).toBe(code);
+    expect(echoed(ws)).toEqual([]);
+    await ws.until(() => server.disconnects.length > 0);
+    expect(server.disconnects).toEqual(['transport close']);
+  });
+
+  it('make a message of fragments split anywhere, with pings between them, in every length form', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    const long = Buffer.from(`5:::${JSON.stringify({ name: 'long', args: ['é'.repeat(20_000)] })}`);
+    // The first fragment ends inside a two-byte character: only the whole message is text.
+    const cut = long.indexOf('é') + 1;
+    const bytes = Buffer.concat([
+      clientFrame(TEXT, long.subarray(0, cut), { fin: false }),
+      clientFrame(PING, 'are you there'),
+      clientFrame(CONTINUATION, long.subarray(cut, 30_000), { fin: false }),
+      clientFrame(CONTINUATION, long.subarray(30_000)),
+      clientFrame(TEXT, `5:::${JSON.stringify({ name: 'short', args: [] })}`, { lengthForm: 64 }),
+      clientFrame(TEXT, `5:::${JSON.stringify({ name: 'medium', args: [] })}`, { lengthForm: 16 }),
+    ]);
+    for (let at = 0; at < bytes.length;) {
+      const size = at < 40 ? 1 : 997;
+      ws.write(bytes.subarray(at, at + size));
+      at += size;
+    }
+    await ws.until(() => echoed(ws).length === 3);
+    expect(echoed(ws)).toEqual(['long', 'short', 'medium']);
+    expect(ws.texts.find((text) => text.includes('"long"'))).toContain('é'.repeat(20_000));
+    expect(ws.frames.filter((frame) => frame.opcode === PONG).map((frame) => frame.payload.toString())).toEqual(['are you there']);
+    expect(ws.closed).toBe(false);
+  });
+
+  it('of every kind, whole, cut short or garbled, leave the server answering', async () => {
+    const random = seeded(20270103);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    const server = await echoServer();
+    for (let connection = 0; connection < 40; connection++) {
+      const ws = await frameSocket(server);
+      const frames: Buffer[] = [];
+      for (let n = 0; n < 20; n++) {
+        const payload = pick(['2::', '5:::{"name":"x","args":[]}', 'é'.repeat(70), 'x'.repeat(200), '']);
+        const frame = clientFrame(pick([0x0, 0x1, 0x2, 0x3, 0x8, 0x9, 0xa, 0xf]), payload, {
+          fin: random() < 0.7,
+          masked: random() < 0.95,
+          rsv: random() < 0.05 ? 1 : 0,
+          lengthForm: pick([undefined, 16, 64] as const),
+        });
+        // Now and then a byte flipped, or the frame cut short.
+        if (random() < 0.1) frame[Math.floor(random() * frame.length)] ^= 0xff;
+        frames.push(random() < 0.05 ? frame.subarray(0, Math.floor(random() * frame.length)) : frame);
+      }
+      const bytes = Buffer.concat(frames);
+      for (let at = 0; at < bytes.length;) {
+        const size = 1 + Math.floor(random() * 300);
+        ws.write(bytes.subarray(at, at + size));
+        at += size;
+      }
+      ws.socket.end();
+      await ws.until(() => ws.closed);
+    }
+    // Every session ended, and the server still opens new ones.
+    for (const deadline = Date.now() + 5000; server.disconnects.length < 40 && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(server.disconnects).toHaveLength(40);
+    const ws = await frameSocket(server);
+    ws.write(eventFrame('still'));
+    await ws.until(() => echoed(ws).includes('still'));
+  });
+
+  it('close the connection on a close frame, sending its code back, and end the session', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    ws.write(clientFrame(CLOSE, closePayload(4001, 'bye')));
+    await ws.until(() => ws.closed);
+    expect(ws.closeCode).toBe(4001);
+    await ws.until(() => server.disconnects.length > 0);
+    expect(server.disconnects).toEqual(['transport close']);
+  });
+});
+
+describe('a busy application', () => {
+  it('is given nothing more from a WebSocket that sent while it was busy, until the server reads again', async () => {
+    let busy = true;
+    const server = await echoServer({}, undefined, { busy: () => busy });
+    const ws = await frameSocket(server);
+    ws.write(Buffer.concat([eventFrame('first'), eventFrame('second'), eventFrame('third')]));
+    await ws.until(() => echoed(ws).length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(echoed(ws)).toEqual(['first']);
+    busy = false;
+    server.io.resumeReading();
+    await ws.until(() => echoed(ws).length === 3);
+    expect(echoed(ws)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('has every held WebSocket read again once it is calm, however many were held', async () => {
+    let busy = true;
+    const server = await echoServer({}, undefined, { busy: () => busy });
+    const sockets = await Promise.all(Array.from({ length: 150 }, () => frameSocket(server)));
+    for (const ws of sockets) ws.write(Buffer.concat([eventFrame('first'), eventFrame('second')]));
+    for (const ws of sockets) await ws.until(() => echoed(ws).length > 0);
+    busy = false;
+    server.io.resumeReading();
+    // Sooner than a held socket is read again regardless (a quarter of the heartbeat timeout, at most 2 s).
+    for (const ws of sockets) await ws.until(() => echoed(ws).length === 2, 1000);
+    expect(sockets.every((ws) => echoed(ws).join() === 'first,second')).toBe(true);
+  });
+
+  it('lets a held WebSocket finish its close handshake when the server stops', async () => {
+    const server = await echoServer({}, undefined, { busy: () => true });
+    const ws = await frameSocket(server);
+    ws.write(Buffer.concat([eventFrame('first'), eventFrame('second')]));
+    await ws.until(() => echoed(ws).length > 0);
+    let stopped = false;
+    server.io.close();
+    server.http.close(() => (stopped = true));
+    ws.write(clientFrame(CLOSE, closePayload(1000)));
+    ws.socket.end();
+    // Well before the time a closing connection is given to close its side.
+    await ws.until(() => stopped, 3000);
+    expect(ws.closeCode).toBeNull();
+  });
+
+  it('still has a WebSocket read well within the heartbeat timeout, so that a client answering heartbeats stays', async () => {
+    const server = await echoServer({ heartbeatInterval: 100, heartbeatTimeout: 400 }, undefined, { busy: () => true });
+    const ws = await frameSocket(server);
+    let answered = 0;
+    const answer = setInterval(() => {
+      for (const heartbeats = ws.texts.filter((text) => text === '2::').length; answered < heartbeats; answered++) {
+        ws.write(clientFrame(TEXT, '2::'));
+      }
+    }, 10);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      ws.write(eventFrame('still here'));
+      await ws.until(() => echoed(ws).includes('still here'));
+    } finally {
+      clearInterval(answer);
+    }
+    expect(answered).toBeGreaterThan(3);
+    expect(server.disconnects).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { z } from 'zod/mini';
 import type { ChatContext } from '../src/chat/context.js';
 import type { RequestHandling } from '../src/chat/request-handling.js';
 import { request } from '../src/chat/request.js';
-import { ChatRouter } from '../src/chat/router.js';
+import { ChatRouter, READ_BOUNDS, type ReadBounds } from '../src/chat/router.js';
 import { DEFAULT_TIMINGS } from '../src/protocol/socket-io-server.js';
 import { Socket } from '../src/protocol/socket.js';
 
@@ -37,10 +37,10 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(e
   return { promise, resolve, reject };
 }
 
-function routerWith(load: () => Promise<RequestHandling>, logged: string[] = []) {
+function routerWith(load: () => Promise<RequestHandling>, logged: string[] = [], bounds: ReadBounds = READ_BOUNDS) {
   const log = pino({ level: 'error' }, { write: (line: string) => logged.push(line) });
   const context = { log, presence: { remove: () => undefined } } as unknown as ChatContext;
-  const router = new ChatRouter(context, load, 1_000_000);
+  const router = new ChatRouter(context, load, 1_000_000, bounds);
   const socket = new Socket('s1', { host: undefined, secure: false, address: '127.0.0.1' }, DEFAULT_TIMINGS, 1_000_000, () => undefined);
   const emitted: unknown[][] = [];
   socket.emit = (...args: unknown[]) => void emitted.push(args);
@@ -85,5 +85,34 @@ describe('request handlers loaded with the first request', () => {
     await router.idle();
     expect(handled).toEqual(['kept']);
     expect(loads).toBe(2);
+  });
+});
+
+describe('requests in flight', () => {
+  it('make the router busy at the pause bound, and calm once, at the resume bound, after it said so', async () => {
+    const waits = [deferred<void>(), deferred<void>(), deferred<void>()];
+    let started = 0;
+    const handling: RequestHandling = {
+      tables: [{ 'create topic': request({ who: 'anyone', schema: z.string(), handle: () => waits[started++].promise }) }],
+      parse: (schema, payload) => z.safeParse(schema, payload),
+      noteSeen: () => undefined,
+    };
+    const { router, handlers } = routerWith(() => Promise.resolve(handling), [], { pauseAt: 3, resumeAt: 1 });
+    let calmed = 0;
+    router.onCalm = () => calmed++;
+    for (const text of ['a', 'b']) handlers.event('create topic', [text], 20);
+    expect(router.busy).toBe(false);
+    handlers.event('create topic', ['c'], 20);
+    expect(router.busy).toBe(true);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    waits[0].resolve();
+    await turn();
+    expect([router.busy, calmed]).toEqual([false, 0]);
+    waits[1].resolve();
+    await turn();
+    expect(calmed).toBe(1);
+    waits[2].resolve();
+    await router.idle();
+    expect(calmed).toBe(1);
   });
 });

@@ -1,12 +1,13 @@
 import { Writable, type Duplex } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
 
 import { PreparedPacket } from '../src/protocol/prepared-packet.js';
 import { WebSocketTransport } from '../src/protocol/transports.js';
 
-/** A connection that keeps each write apart, and a WebSocket that notes when it was closed. */
+const listener = { message: () => undefined, closed: () => undefined };
+
+/** A transport on a connection that keeps each write apart. */
 function fixture() {
   const writes: string[] = [];
   const connection = new Writable({
@@ -15,8 +16,7 @@ function fixture() {
       done();
     },
   });
-  const ws = { readyState: 1, OPEN: 1, CONNECTING: 0, close: () => writes.push('<close>') } as unknown as WebSocket;
-  return { writes, transport: new WebSocketTransport(ws, connection as unknown as Duplex) };
+  return { writes, transport: new WebSocketTransport(connection as unknown as Duplex, listener, 1024) };
 }
 
 /** The text frames in one write, each frame's payload. */
@@ -49,7 +49,8 @@ describe('writes to a WebSocket', () => {
     transport.send(['0::']);
     transport.close();
     expect(writes.slice(0, 1).map(payloads)).toEqual([['0::']]);
-    expect(writes.at(-1)).toBe('<close>');
+    // A close frame without a code.
+    expect(writes.at(-1)).toBe('\x88\x00');
   });
 });
 
@@ -69,8 +70,7 @@ describe('writes to a WebSocket behind on its writes', () => {
           held.push(done);
         },
       }) as unknown as Duplex;
-    const ws = { readyState: 1, OPEN: 1, CONNECTING: 0, close: () => undefined } as unknown as WebSocket;
-    const transports = [new WebSocketTransport(ws, connection()), new WebSocketTransport(ws, connection())];
+    const transports = [new WebSocketTransport(connection(), listener, 1024), new WebSocketTransport(connection(), listener, 1024)];
     // A first write that the connection has not taken yet: what follows waits behind it.
     for (const transport of transports) transport.send(['5:::{"name":"first"}']);
     await turn();

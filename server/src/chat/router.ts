@@ -62,6 +62,19 @@ const MAX_QUEUED_REQUESTS = 256;
 
 const SETTLED = Promise.resolve();
 
+/** When the server stops reading its sockets, and when it reads them again: requests in flight. */
+export interface ReadBounds {
+  readonly pauseAt: number;
+  readonly resumeAt: number;
+}
+
+/**
+ * A few hundred milliseconds of what SQLite stores at its best. Past that, more requests in
+ * hand only hold memory (their packets, closures and promises) and wait longer; left unread,
+ * they wait in the kernel's buffers instead.
+ */
+export const READ_BOUNDS: ReadBounds = { pauseAt: 2000, resumeAt: 1000 };
+
 /**
  * Hands each request of a socket to its handler, one after another in the order they came:
  * the user a socket acts for is settled before the requests that follow it are read. The
@@ -75,13 +88,25 @@ export class ChatRouter {
   private inFlight = 0;
   /** Who waits for `inFlight` to come down to zero. */
   private idleWaiters: (() => void)[] = [];
+  /** Whether `busy` has said so since `inFlight` last came down to the resume bound. */
+  private saidBusy = false;
+  /** Called when the requests in flight come down to the resume bound after `busy` said so. */
+  onCalm: (() => void) | undefined;
 
   constructor(
     private readonly context: ChatContext,
     private readonly load: () => Promise<RequestHandling>,
     /** Packets larger than this, in characters, are refused with the request's failure event. */
     private readonly maxPacketChars: number,
+    private readonly bounds: ReadBounds = READ_BOUNDS,
   ) {}
+
+  /** Whether so many requests are in flight that the server should read no more for now. */
+  get busy(): boolean {
+    if (this.inFlight < this.bounds.pauseAt) return false;
+    this.saidBusy = true;
+    return true;
+  }
 
   connection(socket: Socket): SocketHandlers {
     const identity = (socket.data ?? { credentialHash: undefined }) as DeviceIdentity;
@@ -123,6 +148,10 @@ export class ChatRouter {
 
   finished(): void {
     if (--this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    if (this.saidBusy && this.inFlight <= this.bounds.resumeAt) {
+      this.saidBusy = false;
+      this.onCalm?.();
+    }
   }
 
   disconnected(chat: ChatSocket): void {

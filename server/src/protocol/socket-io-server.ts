@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket as NetSocket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { Logger } from 'pino';
-import { WebSocket, WebSocketServer, type Server as WebSocketServerOf } from 'ws';
 
 import { rawResponse } from '../security-headers.js';
 import { clientAddress } from './client-address.js';
 import { NOT_HANDSHAKEN, decodePacket, decodePayload, encodeAck } from './packet.js';
 import { Socket, type HandshakeInfo, type SocketHandlers, type Timings } from './socket.js';
-import { PollingTransport, WebSocketTransport } from './transports.js';
+import { PollingTransport, WebSocketTransport, type WebSocketListener } from './transports.js';
+import { acceptUpgrade, switchingProtocols } from './websocket-frames.js';
 
 export interface SocketIoOptions {
   readonly timings: Timings;
@@ -34,6 +35,12 @@ export interface SocketIoOptions {
   readonly handshake?: (query: URLSearchParams, info: HandshakeInfo) => unknown;
   /** Called when a session's first transport opens; sets the socket's handlers. */
   readonly connection: (socket: Socket) => SocketHandlers;
+  /**
+   * Whether the application has so much in hand that it should be given no more for now: a
+   * WebSocket that delivers a packet meanwhile is not read again until `resumeReading`, so
+   * that what its client sends waits in the kernel's buffers rather than in memory.
+   */
+  readonly busy?: () => boolean;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -48,31 +55,6 @@ const RESOURCE = '/socket.io/';
 const ROUTE = /^\/socket\.io\/1\/(?:(websocket|xhr-polling)\/([A-Za-z0-9_-]{1,64})\/?)?$/;
 const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 
-/**
- * A WebSocket that knows its session, so that one set of listeners serves every connection and
- * an idle one holds no closure of its own.
- */
-class SessionWebSocket extends WebSocket {
-  server: SocketIoServer | undefined;
-  session: Socket | undefined;
-  transport: WebSocketTransport | undefined;
-}
-
-function onWebSocketMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
-  const ws = this as SessionWebSocket;
-  if (isBinary || !ws.session) return;
-  ws.server?.receive(ws.session, data.toString('utf8'));
-}
-
-function onWebSocketClose(this: WebSocket): void {
-  const ws = this as SessionWebSocket;
-  if (ws.transport) ws.session?.detach(ws.transport);
-}
-
-function onWebSocketError(this: WebSocket, error: Error): void {
-  (this as SessionWebSocket).server?.logWebSocketError(error);
-}
-
 /** A client may reset its connection at any moment; that ends this connection and no other. */
 function destroyOnError(this: Duplex): void {
   this.destroy();
@@ -85,27 +67,29 @@ function destroyOnError(this: Duplex): void {
  */
 export class SocketIoServer {
   private readonly sockets = new Map<string, Socket>();
-  private readonly wss: WebSocketServerOf<typeof SessionWebSocket>;
   private readonly sweep: NodeJS.Timeout;
   private closing = false;
   private readonly allowedOrigins: ReadonlySet<string>;
+  /** WebSockets not read while the application is busy, and since when the first of them waits. */
+  private readonly heldBack = new Set<WebSocketTransport>();
+  private heldSince = 0;
+  /**
+   * The longest a WebSocket goes unread, in milliseconds: well within the heartbeat timeout,
+   * so that a client whose heartbeats wait behind a busy server is not taken for gone. Past it
+   * the server reads again, and the application refuses what it cannot take.
+   */
+  private readonly longestHold: number;
 
   constructor(
     private readonly options: SocketIoOptions,
     private readonly log: Logger,
   ) {
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxPacketBytes,
-      perMessageDeflate: false,
-      clientTracking: false,
-      WebSocket: SessionWebSocket,
-    });
     this.allowedOrigins = new Set(options.allowedOrigins);
     const { timings } = options;
     const resolution = Math.min(timings.heartbeatInterval, timings.closeTimeout, timings.pollingDuration, timings.handshakeExpiry) / 5;
     this.sweep = setInterval(() => this.tick(), Math.max(10, Math.min(1000, resolution)));
     this.sweep.unref();
+    this.longestHold = Math.min(2000, timings.heartbeatTimeout / 4);
   }
 
   /** How many sessions exist now. */
@@ -156,29 +140,64 @@ export class SocketIoServer {
   handleUpgrade(request: IncomingMessage, connection: Duplex, head: Buffer): void {
     connection.on('error', destroyOnError);
     const route = ROUTE.exec(new URL(request.url ?? '/', 'http://localhost').pathname);
-    if (!route || route[1] !== 'websocket' || this.closing) {
-      connection.end(rawResponse('400 Bad Request', this.options.headers ?? {}));
+    const upgrade = acceptUpgrade(request);
+    if (!route || route[1] !== 'websocket' || this.closing || 'refuse' in upgrade) {
+      connection.end(rawResponse('refuse' in upgrade ? upgrade.refuse : '400 Bad Request', this.options.headers ?? {}));
       return;
     }
+    if (!connection.readable || !connection.writable) {
+      connection.destroy();
+      return;
+    }
+    if (connection instanceof NetSocket) {
+      connection.setTimeout(0);
+      connection.setNoDelay(true);
+    }
+    connection.write(switchingProtocols(upgrade.accept));
+    const transport = new WebSocketTransport(connection, this.webSocketListener, this.options.maxPacketBytes);
     const socket = this.sockets.get(route[2]);
-    this.wss.handleUpgrade(request, connection, head, (ws) => {
-      ws.server = this;
-      ws.on('error', onWebSocketError);
-      if (!socket || socket.state === 'closed') {
-        ws.send(NOT_HANDSHAKEN);
-        ws.close();
-        return;
-      }
-      this.openWebSocket(socket, ws, connection);
-    });
+    if (!socket || socket.state === 'closed') {
+      transport.open(Buffer.alloc(0));
+      transport.send([NOT_HANDSHAKEN]);
+      transport.close();
+      return;
+    }
+    transport.session = socket;
+    this.attach(socket, transport);
+    transport.open(head);
   }
+
+  /** Reads again from every WebSocket held back while the application was busy. */
+  resumeReading(): void {
+    const held = [...this.heldBack];
+    this.heldBack.clear();
+    // A transport may be held back again by what it reads now.
+    for (const transport of held) transport.resume();
+  }
+
+  /** What every WebSocket tells the server. */
+  private readonly webSocketListener: WebSocketListener = {
+    message: (transport, text) => {
+      const session = transport.session;
+      if (!session) return;
+      this.receive(session, text);
+      if (this.heldBack.has(transport) || !this.options.busy?.()) return;
+      if (this.heldBack.size === 0) this.heldSince = Date.now();
+      this.heldBack.add(transport);
+      transport.pause();
+    },
+    closed: (transport) => {
+      this.heldBack.delete(transport);
+      transport.session?.detach(transport);
+    },
+  };
 
   /** Ends every session and refuses new ones. */
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
+    this.resumeReading();
     for (const socket of [...this.sockets.values()]) socket.shutdown();
-    this.wss.close();
   }
 
   private handshake(request: IncomingMessage, response: ServerResponse, url: URL, headers: Record<string, string>): void {
@@ -209,24 +228,10 @@ export class SocketIoServer {
       .end(`${id}:${heartbeatTimeout / 1000}:${closeTimeout / 1000}:websocket,xhr-polling`);
   }
 
-  private openWebSocket(socket: Socket, ws: SessionWebSocket, connection: Duplex): void {
-    const transport = new WebSocketTransport(ws, connection);
-    ws.session = socket;
-    ws.transport = transport;
-    ws.on('message', onWebSocketMessage);
-    ws.on('close', onWebSocketClose);
-    this.attach(socket, transport);
-  }
-
   /** Forgets a session that ended; shared by every session. */
   private readonly forget = (ended: Socket): void => {
     if (this.sockets.get(ended.id) === ended) this.sockets.delete(ended.id);
   };
-
-  /** @internal for the WebSockets' shared listeners */
-  logWebSocketError(error: Error): void {
-    this.log.debug({ err: error.message }, 'websocket error');
-  }
 
   private poll(
     socket: Socket | undefined,
@@ -342,6 +347,7 @@ export class SocketIoServer {
 
   private tick(): void {
     const now = Date.now();
+    if (this.heldBack.size && now - this.heldSince >= this.longestHold) this.resumeReading();
     for (const socket of this.sockets.values()) socket.tick(now);
   }
 }

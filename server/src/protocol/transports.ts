@@ -1,12 +1,12 @@
+import { isUtf8 } from 'node:buffer';
 import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 
-import type { WebSocket } from 'ws';
-
 import { encodePayload } from './packet.js';
 import { PreparedPacket, textFrame } from './prepared-packet.js';
-import type { Transport } from './socket.js';
+import type { Socket, Transport } from './socket.js';
+import { CloseCode, Opcode, closeFrame, controlFrame, readClose, readHeader, unmask, type FrameHeader } from './websocket-frames.js';
 
 /**
  * The longest time a busy WebSocket waits between two writes, in milliseconds. A write to a
@@ -66,23 +66,86 @@ function flushDue(): void {
   }
 }
 
+/** What every WebSocket transport tells the server: one listener shared by all of them. */
+export interface WebSocketListener {
+  /** A text message from the client. */
+  message(transport: WebSocketTransport, text: string): void;
+  /** The connection can carry no more packets: closing, closed, or broken by its client. */
+  closed(transport: WebSocketTransport): void;
+}
+
+/** How long a connection that was sent a close frame may stay open, in milliseconds. */
+const CLOSE_TIMEOUT_MS = 10_000;
+
+const TRANSPORT = Symbol('transport');
+type Connection = Duplex & { [TRANSPORT]?: WebSocketTransport };
+
+// Listeners shared by every connection, so that an idle one holds no closure of its own.
+function onData(this: Connection, chunk: Buffer): void {
+  this[TRANSPORT]?.receive(chunk);
+}
+
+function onEnd(this: Connection): void {
+  this[TRANSPORT]?.ended();
+}
+
+function onClose(this: Connection): void {
+  this[TRANSPORT]?.closed();
+}
+
+function destroyConnection(connection: Duplex): void {
+  connection.destroy();
+}
+
 /**
- * Packets over one WebSocket, a frame each, written straight to the connection: what one turn
- * of the event loop sends to a client leaves in one write, and a busy client's frames in one
- * write every few milliseconds while the server is busy.
+ * A WebSocket (RFC 6455, no extensions) on the connection an upgrade request came on, a
+ * packet a frame. Reading: what the client sends is parsed frame by frame, with the checks of
+ * `readHeader`, messages and fragmented ones at most `maxPayload` bytes and text valid UTF-8,
+ * pings answered; anything else is answered with a close frame with its code. Writing: what
+ * one turn of the event loop sends to a client leaves in one write, and a busy client's
+ * frames in one write every few milliseconds while the server is busy.
  */
 export class WebSocketTransport implements Transport {
   readonly name = 'websocket';
+  /** The session whose packets it carries. */
+  session: Socket | undefined;
   /** When the connection was last written to (performance.now()). */
   lastWrite = -Infinity;
+  private state: 'open' | 'closing' | 'closed' = 'open';
   /** Frames not yet written; none on a socket at rest. */
   private frames: Buffer[] | undefined;
   private waitingBytes = 0;
+  /** What was read and not yet parsed, and chunks read after it; none on a socket at rest. */
+  private unread: Buffer | undefined;
+  private more: Buffer[] | undefined;
+  private moreBytes = 0;
+  /** The frames so far of a message sent in fragments. */
+  private fragments: Buffer[] | undefined;
+  private fragmentBytes = 0;
+  private fragmentsAreText = false;
+  /** Whether reading waits for `resume`. */
+  private held = false;
+  private closeTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly ws: WebSocket,
     private readonly connection: Duplex,
+    private readonly listener: WebSocketListener,
+    private readonly maxPayload: number,
   ) {}
+
+  /** Starts reading, from the bytes that came after the upgrade request. */
+  open(head: Buffer): void {
+    const connection = this.connection as Connection;
+    if (connection.destroyed) {
+      this.closed();
+      return;
+    }
+    connection[TRANSPORT] = this;
+    connection.on('data', onData);
+    connection.on('end', onEnd);
+    connection.on('close', onClose);
+    if (head.length) this.receive(head);
+  }
 
   send(packets: readonly (string | PreparedPacket)[]): void {
     for (const packet of packets) this.sendOne(packet);
@@ -90,7 +153,7 @@ export class WebSocketTransport implements Transport {
 
   /** The path of every message to every member: no list, and one look at the pending set per turn. */
   sendOne(packet: string | PreparedPacket): void {
-    if (this.ws.readyState !== this.ws.OPEN || !this.connection.writable) return;
+    if (this.state !== 'open' || !this.connection.writable) return;
     const frame = typeof packet === 'string' ? textFrame(packet) : packet.frame;
     this.waitingBytes += frame.length;
     if (this.frames) {
@@ -131,10 +194,173 @@ export class WebSocketTransport implements Transport {
     return this.connection.writableLength + this.waitingBytes;
   }
 
+  /** Sends a close frame after what was sent before it. */
   close(): void {
-    // What was sent before the close goes ahead of the closing frame.
     this.flush();
-    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close();
+    this.shut(closeFrame());
+  }
+
+  /** Reads nothing more until `resume`: what the client sends meanwhile waits in the kernel's buffers. */
+  pause(): void {
+    if (this.held || this.state !== 'open') return;
+    this.held = true;
+    this.connection.pause();
+    // A socket's reads are up to 64 KiB each: what is left of one need not keep all of it while it waits.
+    const unread = this.unread;
+    if (unread && unread.length * 2 < unread.buffer.byteLength) this.unread = Buffer.from(unread);
+  }
+
+  resume(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.readFrames();
+    if (!this.held && this.state === 'open') this.connection.resume();
+  }
+
+  /** @internal for the connection's shared listeners */
+  receive(chunk: Buffer): void {
+    if (this.state !== 'open') return;
+    if (!this.unread) {
+      this.unread = chunk;
+    } else {
+      (this.more ??= []).push(chunk);
+      this.moreBytes += chunk.length;
+    }
+    this.readFrames();
+  }
+
+  /** @internal The client ended its side without a close frame. */
+  ended(): void {
+    this.shut(undefined);
+  }
+
+  /** @internal The connection has closed. */
+  closed(): void {
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    pending.delete(this);
+    this.frames = undefined;
+    this.waitingBytes = 0;
+    this.leave('closed');
+  }
+
+  private readFrames(): void {
+    while (this.unread && this.state === 'open' && !this.held) {
+      const header = readHeader(this.unread, this.maxPayload);
+      if (header === undefined) {
+        if (!this.more) return;
+        this.gather(this.unread.length + this.moreBytes);
+        continue;
+      }
+      if (typeof header === 'number') {
+        this.fail(header);
+        return;
+      }
+      const end = header.maskAt + 4 + header.length;
+      if (!this.gather(end)) return;
+      const bytes = this.unread;
+      const payload = bytes.subarray(header.maskAt + 4, end);
+      unmask(payload, bytes.subarray(header.maskAt, header.maskAt + 4));
+      if (end < bytes.length) {
+        this.unread = bytes.subarray(end);
+      } else {
+        this.unread = undefined;
+        if (this.more) this.gather(this.moreBytes);
+      }
+      this.frame(header, payload);
+    }
+  }
+
+  /** Makes `unread` hold at least `count` bytes, when that many have been read. */
+  private gather(count: number): boolean {
+    const unread = this.unread;
+    const have = unread?.length ?? 0;
+    if (have >= count) return true;
+    if (!this.more || have + this.moreBytes < count) return false;
+    const chunks = unread ? [unread, ...this.more] : this.more;
+    this.unread = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, have + this.moreBytes);
+    this.more = undefined;
+    this.moreBytes = 0;
+    return true;
+  }
+
+  private frame(header: FrameHeader, payload: Buffer): void {
+    switch (header.opcode) {
+      case Opcode.Text:
+      case Opcode.Binary:
+        if (this.fragments) return this.fail(CloseCode.ProtocolError);
+        if (header.fin) return this.message(header.opcode === Opcode.Text, payload);
+        this.fragments = [payload];
+        this.fragmentBytes = payload.length;
+        this.fragmentsAreText = header.opcode === Opcode.Text;
+        return;
+      case Opcode.Continuation: {
+        const fragments = this.fragments;
+        if (!fragments) return this.fail(CloseCode.ProtocolError);
+        this.fragmentBytes += payload.length;
+        if (this.fragmentBytes > this.maxPayload) return this.fail(CloseCode.TooBig);
+        fragments.push(payload);
+        if (!header.fin) return;
+        const whole = Buffer.concat(fragments, this.fragmentBytes);
+        this.fragments = undefined;
+        this.fragmentBytes = 0;
+        return this.message(this.fragmentsAreText, whole);
+      }
+      case Opcode.Close: {
+        const close = readClose(payload);
+        // The client's code goes back to it, as the close handshake asks.
+        return this.shut('fail' in close ? closeFrame(close.fail) : closeFrame(close.code));
+      }
+      case Opcode.Ping:
+        this.connection.write(controlFrame(Opcode.Pong, payload));
+        return;
+      default:
+        // A pong: nothing to do.
+        return;
+    }
+  }
+
+  private message(text: boolean, payload: Buffer): void {
+    // Binary messages carry nothing of the protocol.
+    if (!text) return;
+    if (!isUtf8(payload)) return this.fail(CloseCode.InvalidText);
+    this.listener.message(this, payload.toString('utf8'));
+  }
+
+  /** Ends the connection over a frame no client may send, telling the client why. */
+  private fail(code: CloseCode): void {
+    this.shut(closeFrame(code));
+  }
+
+  /**
+   * Sends `frame` (a close frame) when the connection is still open, and ends the connection;
+   * one whose client does not close its side in time is destroyed.
+   */
+  private shut(frame: Buffer | undefined): void {
+    if (this.state !== 'open') return;
+    this.leave('closing');
+    const connection = this.connection;
+    if (connection.writable) connection.end(frame);
+    // The client's side of the close comes only to a connection that is read.
+    if (this.held) {
+      this.held = false;
+      connection.resume();
+    }
+    this.closeTimer = setTimeout(destroyConnection, CLOSE_TIMEOUT_MS, connection);
+    this.closeTimer.unref();
+  }
+
+  /** Leaves the open state, once, dropping what was read and telling the listener. */
+  private leave(state: 'closing' | 'closed'): void {
+    const wasOpen = this.state === 'open';
+    this.state = state;
+    if (!wasOpen) return;
+    this.unread = undefined;
+    this.more = undefined;
+    this.moreBytes = 0;
+    this.fragments = undefined;
+    this.fragmentBytes = 0;
+    this.listener.closed(this);
   }
 }
 
