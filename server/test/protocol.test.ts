@@ -430,6 +430,22 @@ describe('WebSocket frames from a client', () => {
     expect(ws.closed).toBe(false);
   });
 
+  it('go unanswered when they are pings whose answers the client leaves unread', async () => {
+    const server = await echoServer();
+    const ws = await frameSocket(server);
+    ws.socket.pause();
+    // Far more pongs than the kernel's buffers on both sides of a loopback connection hold.
+    const pings = 200_000;
+    ws.write(Buffer.concat(Array.from({ length: pings }, () => clientFrame(PING, 'x'.repeat(125)))));
+    ws.write(eventFrame('after'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    ws.socket.resume();
+    await ws.until(() => echoed(ws).includes('after'));
+    const pongs = ws.frames.filter((frame) => frame.opcode === PONG).length;
+    expect(pongs).toBeGreaterThan(0);
+    expect(pongs).toBeLessThan(pings / 2);
+  });
+
   it('of every kind, whole, cut short or garbled, leave the server answering', async () => {
     const random = seeded(20270103);
     const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];

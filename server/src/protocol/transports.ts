@@ -74,6 +74,9 @@ export interface WebSocketListener {
   closed(transport: WebSocketTransport): void;
 }
 
+/** The most bytes a connection may have waiting to be written for a ping to be answered. */
+const MAX_PONG_BACKLOG = 64 * 1024;
+
 /** How long a connection that was sent a close frame may stay open, in milliseconds. */
 const CLOSE_TIMEOUT_MS = 10_000;
 
@@ -312,7 +315,9 @@ export class WebSocketTransport implements Transport {
         return this.shut('fail' in close ? closeFrame(close.fail) : closeFrame(close.code));
       }
       case Opcode.Ping:
-        this.connection.write(controlFrame(Opcode.Pong, payload));
+        // A client that sends pings and reads none of the answers would have them pile up in
+        // memory: past a backlog it gets no more of them (a pong may answer only the latest ping).
+        if (this.connection.writableLength <= MAX_PONG_BACKLOG) this.connection.write(controlFrame(Opcode.Pong, payload));
         return;
       default:
         // A pong: nothing to do.
