@@ -27,7 +27,7 @@ import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
 import { Outbox } from '../app/src/services/outbox';
 import { ScreenEvents } from '../app/src/services/screen-events';
-import { SOCKET_SERVICE_LOG, Socketservice } from '../app/src/services/socket-service';
+import { INCOMING_EVENTS_LOADER, incomingEventsLoader, SOCKET_SERVICE_LOG, Socketservice } from '../app/src/services/socket-service';
 import { Socketio } from '../app/src/services/socketio';
 import { TopicDetail } from '../app/src/services/topic-detail';
 import { TopicUtils } from '../app/src/services/topic-utils-service';
@@ -80,6 +80,7 @@ function makeStore() {
       { provide: APP_CONFIG, useValue: { serveruri: 'http://127.0.0.1:1', pushNotificationSenderID: '' } },
       { provide: Socketio, useValue: { connect: () => ({ on: () => undefined, emit: () => undefined }) } },
       { provide: SOCKET_SERVICE_LOG, useValue: false },
+      { provide: INCOMING_EVENTS_LOADER, useFactory: incomingEventsLoader },
       { provide: KeyValueStore, useValue: keys },
       { provide: PlatformReady, useValue: { ready: () => Promise.resolve() } },
       { provide: SqlDatabase, useValue: db },
