@@ -75,8 +75,8 @@ function firstScreenScript(files, languages) {
 }
 
 /**
- * The one chunk of `dir` whose code matches `pattern`.
- * @param {Map<string, string>} chunks
+ * The one of the build's scripts whose code matches `pattern`, by file name.
+ * @param {Map<string, string>} chunks the code of each script
  * @param {RegExp} pattern
  * @param {string} what
  */
