@@ -1,11 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
 import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
+import { WebSocketTransport } from '../src/protocol/transports.js';
 import { TestClient, type TransportName } from './support/client.js';
 import { seeded } from './support/hostile.js';
 import { FrameSocket, RawWebSocket, clientFrame, handshake, poll, post, sendAndReset } from './support/raw.js';
@@ -428,6 +432,30 @@ describe('WebSocket frames from a client', () => {
     expect(ws.texts.find((text) => text.includes('"long"'))).toContain('é'.repeat(20_000));
     expect(ws.frames.filter((frame) => frame.opcode === PONG).map((frame) => frame.payload.toString())).toEqual(['are you there']);
     expect(ws.closed).toBe(false);
+  });
+
+  it('that come a byte a read are kept in a few buffers, not an object a read, until the frame is whole', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const messages: string[] = [];
+    const connection = new Duplex({ read: () => undefined, write: (_chunk, _encoding, done) => done() });
+    const transport = new WebSocketTransport(
+      connection,
+      { message: (_transport, text) => messages.push(text), closed: () => undefined },
+      1 << 20,
+    );
+    transport.open(Buffer.alloc(0));
+    const text = `5:::${'x'.repeat(300_000)}`;
+    const frame = clientFrame(TEXT, text);
+    gc();
+    const before = getHeapStatistics().used_heap_size;
+    for (let at = 0; at < frame.length - 1; at++) transport.receive(Buffer.from(frame.subarray(at, at + 1)));
+    gc();
+    const held = getHeapStatistics().used_heap_size - before;
+    transport.receive(Buffer.from(frame.subarray(frame.length - 1)));
+    expect(messages).toEqual([text]);
+    // An object a read would be some 30 MB.
+    expect(held).toBeLessThan(4 * 1024 * 1024);
   });
 
   it('go unanswered when they are pings whose answers the client leaves unread', async () => {

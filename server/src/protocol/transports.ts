@@ -74,6 +74,12 @@ export interface WebSocketListener {
   closed(transport: WebSocketTransport): void;
 }
 
+/** Reads shorter than this that wait behind an incomplete frame are copied into one growing buffer. */
+const SHORT_READ = 4096;
+/** The first and the largest size of that buffer; past the largest a new one begins. */
+const TAIL_FIRST = 16 * 1024;
+const TAIL_MOST = 1024 * 1024;
+
 /** The most bytes a connection may have waiting to be written for a ping to be answered. */
 const MAX_PONG_BACKLOG = 64 * 1024;
 
@@ -122,6 +128,13 @@ export class WebSocketTransport implements Transport {
   private unread: Buffer | undefined;
   private more: Buffer[] | undefined;
   private moreBytes = 0;
+  /**
+   * Short reads that came after `more`, copied into one buffer that grows as they come (counted
+   * in `moreBytes`): a client sending a frame a few bytes at a time would otherwise make every
+   * read an object of its own, kept until the frame is whole.
+   */
+  private tail: Buffer | undefined;
+  private tailBytes = 0;
   /** The frames so far of a message sent in fragments. */
   private fragments: Buffer[] | undefined;
   private fragmentBytes = 0;
@@ -226,10 +239,42 @@ export class WebSocketTransport implements Transport {
     if (!this.unread) {
       this.unread = chunk;
     } else {
-      (this.more ??= []).push(chunk);
-      this.moreBytes += chunk.length;
+      this.keep(chunk);
     }
     this.readFrames();
+  }
+
+  /** Keeps a chunk read behind what waits to be parsed: a short one in the tail, a long one as it is. */
+  private keep(chunk: Buffer): void {
+    const more = (this.more ??= []);
+    this.moreBytes += chunk.length;
+    if (chunk.length >= SHORT_READ) {
+      this.endTail();
+      more.push(chunk);
+      return;
+    }
+    let tail = this.tail;
+    if (tail && this.tailBytes + chunk.length > tail.length) {
+      if (tail.length < TAIL_MOST) {
+        const grown = Buffer.allocUnsafe(tail.length * 2);
+        tail.copy(grown, 0, 0, this.tailBytes);
+        tail = grown;
+      } else {
+        this.endTail();
+        tail = undefined;
+      }
+    }
+    tail ??= Buffer.allocUnsafe(TAIL_FIRST);
+    chunk.copy(tail, this.tailBytes);
+    this.tailBytes += chunk.length;
+    this.tail = tail;
+  }
+
+  /** Puts the short reads of the tail into `more`, in their place after what came before them. */
+  private endTail(): void {
+    if (this.tail) this.more?.push(this.tail.subarray(0, this.tailBytes));
+    this.tail = undefined;
+    this.tailBytes = 0;
   }
 
   /** @internal The client ended its side without a close frame. */
@@ -280,6 +325,7 @@ export class WebSocketTransport implements Transport {
     const have = unread?.length ?? 0;
     if (have >= count) return true;
     if (!this.more || have + this.moreBytes < count) return false;
+    this.endTail();
     const chunks = unread ? [unread, ...this.more] : this.more;
     this.unread = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, have + this.moreBytes);
     this.more = undefined;
@@ -363,6 +409,8 @@ export class WebSocketTransport implements Transport {
     this.unread = undefined;
     this.more = undefined;
     this.moreBytes = 0;
+    this.tail = undefined;
+    this.tailBytes = 0;
     this.fragments = undefined;
     this.fragmentBytes = 0;
     this.listener.closed(this);
