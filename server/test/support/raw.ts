@@ -68,20 +68,13 @@ export class RawWebSocket {
   }
 
   /** Waits until a frame satisfies `test`, or the socket closes when `test` is absent. */
-  async until(test: (frames: readonly string[], closed: boolean) => boolean, timeout = 5000): Promise<void> {
-    const deadline = Date.now() + timeout;
-    while (!test(this.frames, this.closed)) {
-      const left = deadline - Date.now();
-      if (left <= 0)
-        expect.unreachable(`raw socket: condition not met within ${timeout} ms; last frames ${JSON.stringify(this.frames.slice(-5))}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+  until(test: (frames: readonly string[], closed: boolean) => boolean, timeout = 5000): Promise<void> {
+    return waitUntil(
+      () => test(this.frames, this.closed),
+      this.waiters,
+      timeout,
+      () => `raw socket: condition not met within ${timeout} ms; last frames ${JSON.stringify(this.frames.slice(-5))}`,
+    );
   }
 
   private wake(): void {
@@ -216,20 +209,13 @@ export class FrameSocket {
     return close.payload.length >= 2 ? close.payload.readUInt16BE(0) : null;
   }
 
-  async until(test: () => boolean, timeout = 5000): Promise<void> {
-    const deadline = Date.now() + timeout;
-    while (!test()) {
-      const left = deadline - Date.now();
-      if (left <= 0)
-        expect.unreachable(`frame socket: condition not met within ${timeout} ms; frames ${JSON.stringify(this.texts.slice(-5))}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+  until(test: () => boolean, timeout = 5000): Promise<void> {
+    return waitUntil(
+      test,
+      this.waiters,
+      timeout,
+      () => `frame socket: condition not met within ${timeout} ms; frames ${JSON.stringify(this.texts.slice(-5))}`,
+    );
   }
 
   private readFrames(): void {
@@ -255,5 +241,24 @@ export class FrameSocket {
 
   private wake(): void {
     for (const wake of this.waiters.splice(0)) wake();
+  }
+}
+
+/**
+ * Waits until `test` holds, looking again each time a socket calls what this puts in `waiters`;
+ * fails with `failure()` once `timeout` milliseconds have gone.
+ */
+async function waitUntil(test: () => boolean, waiters: (() => void)[], timeout: number, failure: () => string): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!test()) {
+    const left = deadline - Date.now();
+    if (left <= 0) expect.unreachable(failure());
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 }
