@@ -37,6 +37,19 @@ async function recordFirstLoad(page: Page, selector: string, text: string): Prom
   return () => page.evaluate(() => ({ ...(window as unknown as { firstLoad: FirstLoad }).firstLoad }));
 }
 
+/**
+ * Whether the page preloaded the code that declares the component `selector`: the page's own
+ * first script chooses the start screen's chunks from the stored user before the app runs.
+ */
+async function preloadsScreen(page: Page, selector: string): Promise<boolean> {
+  const hrefs = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((link) => link.href),
+  );
+  const declares = new RegExp(`selectors:\\[\\[(["'\`])${selector}\\1\\]\\]`);
+  const code = await Promise.all(hrefs.map(async (href) => (await page.request.get(href)).text()));
+  return code.some((text) => declares.test(text));
+}
+
 /** What was drawn when the client script was added, which has defined the client, and when the worker started, if it has. */
 async function clientLoaded(page: Page, read: () => Promise<FirstLoad>): Promise<FirstLoad> {
   await page.waitForFunction(() => 'io' in window);
@@ -52,6 +65,8 @@ test('the welcome screen is drawn before the database and the connection are loa
   expect(seen.shown).toBe(true);
   // A new user has no messages: the database may wait for the first screen that shows some.
   expect(seen.worker).not.toBe(false);
+  expect(await preloadsScreen(page, 'login-welcome')).toBe(true);
+  expect(await preloadsScreen(page, 'channels')).toBe(false);
 });
 
 test('a signed-in start draws the channel list from what it kept, before the database and the connection are loaded', async ({ page }) => {
@@ -68,6 +83,8 @@ test('a signed-in start draws the channel list from what it kept, before the dat
   await expect(screen(page).getByText('You: kept for the next start')).toBeVisible();
   await expect.poll(async () => (await read()).worker).toBeDefined();
   expect(await clientLoaded(page, read)).toEqual({ worker: true, client: true, shown: true });
+  expect(await preloadsScreen(page, 'channels')).toBe(true);
+  expect(await preloadsScreen(page, 'login-welcome')).toBe(false);
   // The connection still comes up, and with it the conversation's messages from the database.
   await screen(page).getByText("Kari Nordmann's Channel").click();
   await expect(screen(page).locator('speech-bubble')).toHaveCount(1);
