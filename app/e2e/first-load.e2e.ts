@@ -112,4 +112,47 @@ test.describe('without the service worker, whose requests the test cannot fail',
     expect(firstLoad.length).toBeGreaterThan(0);
     expect(firstLoad).not.toContain(handlerLoads[0]);
   });
+
+  test('the slide between screens comes after the first screen; a tap before it arrives waits for it, and a failed load is tried again', async ({
+    page,
+  }) => {
+    // What slides, slides by a Web Animation of its transform.
+    await page.addInitScript(() => {
+      const slides: string[] = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        if (JSON.stringify(keyframes).includes('translateX')) slides.push(this.tagName);
+        return animate.call(this, keyframes, options);
+      };
+      (window as unknown as { slides: string[] }).slides = slides;
+    });
+    // The slide's file is the one that exports it; its first request fails, its second waits for the tap.
+    const slideLoads: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (/export\s*\{[^}]*\biosTransitionAnimation\b/.test(body)) {
+        slideLoads.push(new URL(route.request().url()).pathname);
+        if (slideLoads.length === 1) return route.abort();
+        await released;
+      }
+      return route.fulfill({ response, body });
+    });
+
+    await page.goto('/');
+    await expect(screen(page).getByText('Start')).toBeVisible();
+    await expect.poll(() => slideLoads.length).toBe(1);
+    const slides = () => page.evaluate(() => (window as unknown as { slides: string[] }).slides);
+    expect(await slides()).toEqual([]);
+    await screen(page).getByText('Start').click();
+    await expect.poll(() => slideLoads.length).toBe(2);
+    expect(new URL(page.url()).pathname).toBe('/login/welcome');
+    release();
+    await expect(screen(page).getByPlaceholder('Enter your e-mail address')).toBeVisible();
+    expect((await slides()).length).toBeGreaterThan(0);
+    const firstLoad = [...(await (await page.request.get('/')).text()).matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
+    expect(firstLoad).not.toContain(slideLoads[0].slice(1));
+  });
 });

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { iosTransitionAnimation } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 
 import { DeviceKeyboard } from './platform/keyboard';
@@ -20,6 +19,7 @@ import { Socketservice } from './services/socket-service';
 import { PushNotificationService } from './services/push-notification-service';
 import { UserData } from './services/user-data';
 import { provideCatalogs } from './services/translation-catalog';
+import { loadPageTransition, pageTransition } from './page-transition';
 import { provideIonic } from './provide-ionic';
 import { routes } from './states';
 
@@ -62,6 +62,8 @@ export function startUp(): void {
   // The app's files for use without a network, and push notices, once the first screen is up.
   const drawn = inject(FIRST_SCREEN_DRAWN);
   if (!isDevMode()) void drawn.then(() => registerServiceWorker('sw.js'));
+  // The slide between screens, before the first tap asks for it; a change of screen waits for it.
+  void drawn.then(() => loadPageTransition()).catch(() => undefined);
   void Promise.all([drawn, platformReady]).then(() => pushNotificationService.registerDeviceID());
 }
 
@@ -73,7 +75,7 @@ export const applicationConfig: ApplicationConfig = {
     // Material look, with screens sliding in from the side. Android's back button, which
     // Capacitor announces as the document's "backbutton" event, goes through Ionic's priorities
     // in every build (a browser never raises it), so that what sits on top is closed first.
-    provideIonic({ mode: 'md', navAnimation: iosTransitionAnimation, hardwareBackButton: true }),
+    provideIonic({ mode: 'md', navAnimation: pageTransition, hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: SqlDatabase, useClass: WorkerSqlDatabase },
     provideRouter(routes),

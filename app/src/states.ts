@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, type CanActivateFn, type CanDeactivateFn, Router, type Routes } from '@angular/router';
 
+import { pageTransitionLoaded } from './page-transition';
 import { Socketservice } from './services/socket-service';
 import { PendingJoin } from './services/pending-join';
 import { Topics } from './services/topics';
@@ -55,6 +56,7 @@ const login = { login: true };
 export const routes: Routes = [
   {
     path: 'login',
+    canActivateChild: [pageTransitionLoaded],
     children: [
       {
         path: 'welcome',
@@ -89,6 +91,7 @@ export const routes: Routes = [
   },
   {
     path: 'tab',
+    canActivateChild: [pageTransitionLoaded],
     loadComponent: () => import('./controllers/main-tab').then((m) => m.MainTabCtrl),
     children: [
       {

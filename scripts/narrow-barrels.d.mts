@@ -1,0 +1,6 @@
+import type { Plugin } from 'esbuild';
+
+/** The names a module imports or re-exports from `specifier`, type-only ones left out; undefined when it needs the whole index. */
+export function importedNames(code: string, file: string, specifier: string): Set<string> | undefined;
+/** The esbuild plugin that gives each importer of the given package indexes one of its own, with only what it imports. */
+export function narrowBarrels(specifiers: string[]): Plugin;
