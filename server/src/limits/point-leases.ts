@@ -36,7 +36,7 @@ type LeaseCommands = Redis & {
 
 /** The most points a node holds ahead of use for one subject under one allowance ... */
 export const LEASE_MOST = 16;
-/** ... and at most this share of the allowance, so that small allowances are taken a point at a time. */
+/** ... and at most one part in this many of the allowance, so that small allowances are taken a point at a time. */
 const LEASE_SHARE = 50;
 
 /** How many points a node may hold ahead of use under an allowance of `points`; 0 for none. */
