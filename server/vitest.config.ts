@@ -5,7 +5,12 @@ const STORIES = ['accounts', 'devices', 'membership', 'messaging', 'security', '
   (name) => `test/${name}.test.ts`,
 );
 /** Tests of several nodes and of the PostgreSQL store, which only run where PostgreSQL and Redis are. */
-const SEVERAL_NODES = ['test/multi-node.test.ts', 'test/redis-cluster.test.ts', 'test/postgres-message-sink.test.ts'];
+const SEVERAL_NODES = [
+  'test/multi-node.test.ts',
+  'test/redis-cluster.test.ts',
+  'test/postgres-message-sink.test.ts',
+  'test/point-leases.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -3,6 +3,7 @@ import ipaddr from 'ipaddr.js';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 
 import type { LimitSettings, LimitedAction, SubjectKind } from './limit-settings.js';
+import { LeasedCount, leaseSize } from './point-leases.js';
 
 /** Who is acting: the user (once known), the device's credential hash and the client's address. */
 export interface Subject {
@@ -11,9 +12,30 @@ export interface Subject {
   readonly address?: string;
 }
 
+/** One allowance of an action for one kind of subject. */
 interface Counter {
   readonly kind: SubjectKind;
-  readonly limiter: RateLimiterAbstract;
+  /** Takes points of the subject `key`; false when they are over the allowance. */
+  take(key: string, points: number): Promise<boolean>;
+  giveBack(key: string, points: number): Promise<void>;
+}
+
+/** An allowance counted by rate-limiter-flexible, a point at a time. */
+function counterOf(kind: SubjectKind, limiter: RateLimiterAbstract): Counter {
+  return {
+    kind,
+    take: (key, points) =>
+      limiter.consume(key, points).then(
+        () => true,
+        (reason: unknown) => {
+          if (reason instanceof RateLimiterRes) return false;
+          throw reason;
+        },
+      ),
+    giveBack: async (key, points) => {
+      await limiter.reward(key, points);
+    },
+  };
 }
 
 /**
@@ -32,7 +54,9 @@ export function addressKey(address: string): string {
  * Allowances per user, per device and per client address, counted where every node sees them
  * (Redis, when the deployment has one; else this process's memory, which a single node is).
  * Counts in Redis fall back to memory while Redis cannot be reached, so that a Redis outage
- * neither stops the service nor lifts the limits.
+ * neither stops the service nor lifts the limits. An allowance large enough to spare a few
+ * points is taken from Redis a few points at a time (`LeasedCount`): every message takes from
+ * one, and a round trip to Redis for each would cost the node and Redis more than the message.
  */
 export class Limits {
   private readonly counters = new Map<LimitedAction, Counter[]>();
@@ -44,17 +68,22 @@ export class Limits {
         for (const { points, seconds } of windows) {
           const keyPrefix = `${store.prefix}:${action}:${kind}:${points}/${seconds}`;
           const memory = new RateLimiterMemory({ points, duration: seconds, keyPrefix });
-          const limiter = store.redis
-            ? new RateLimiterRedis({
-                storeClient: store.redis,
-                points,
-                duration: seconds,
-                keyPrefix,
-                insuranceLimiter: memory,
-                rejectIfRedisNotReady: true,
-              })
-            : memory;
-          counters.push({ kind, limiter });
+          const lease = leaseSize(points);
+          if (!store.redis) counters.push(counterOf(kind, memory));
+          else if (lease > 0) {
+            const count = new LeasedCount(store.redis, memory, keyPrefix, points, seconds, lease);
+            counters.push({ kind, take: (key, taken) => count.take(key, taken), giveBack: (key, given) => count.giveBack(key, given) });
+          } else {
+            const limiter = new RateLimiterRedis({
+              storeClient: store.redis,
+              points,
+              duration: seconds,
+              keyPrefix,
+              insuranceLimiter: memory,
+              rejectIfRedisNotReady: true,
+            });
+            counters.push(counterOf(kind, limiter));
+          }
         }
       }
       this.counters.set(action, counters);
@@ -66,30 +95,20 @@ export class Limits {
    * used up. What was taken from the others stays taken: a refused try counts too.
    */
   async take(action: LimitedAction, subject: Subject, points = 1): Promise<boolean> {
-    const outcomes = await Promise.all(
-      this.applicable(action, subject).map(({ limiter, key }) =>
-        limiter.consume(key, points).then(
-          () => true,
-          (reason: unknown) => {
-            if (reason instanceof RateLimiterRes) return false;
-            throw reason;
-          },
-        ),
-      ),
-    );
+    const outcomes = await Promise.all(this.applicable(action, subject).map(({ counter, key }) => counter.take(key, points)));
     return outcomes.every(Boolean);
   }
 
   /** Gives back points taken for an action that turned out not to count (a join try that found its channel). */
   async giveBack(action: LimitedAction, subject: Subject, points = 1): Promise<void> {
-    await Promise.all(this.applicable(action, subject).map(({ limiter, key }) => limiter.reward(key, points)));
+    await Promise.all(this.applicable(action, subject).map(({ counter, key }) => counter.giveBack(key, points)));
   }
 
-  private applicable(action: LimitedAction, subject: Subject): { limiter: RateLimiterAbstract; key: string }[] {
-    return (this.counters.get(action) ?? []).flatMap(({ kind, limiter }) => {
-      const who = subject[kind];
+  private applicable(action: LimitedAction, subject: Subject): { counter: Counter; key: string }[] {
+    return (this.counters.get(action) ?? []).flatMap((counter) => {
+      const who = subject[counter.kind];
       if (who === undefined) return [];
-      return [{ limiter, key: kind === 'address' ? addressKey(who) : who }];
+      return [{ counter, key: counter.kind === 'address' ? addressKey(who) : who }];
     });
   }
 }
