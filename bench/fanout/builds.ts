@@ -159,8 +159,9 @@ for (const variant of variants) {
   const points = steps.filter(
     (step) => step.variant === variant.name && Number.isFinite(step.writesPerDelivery) && step.mainShare < UNSATURATED,
   );
-  if (points.length < 3) {
-    console.log(`  ${variant.name}: too few steps with counted writes`);
+  // Writes per delivery vary mostly with the rate: steps at one rate alone leave the line undetermined.
+  if (new Set(points.map((point) => point.result.rate)).size < 2) {
+    console.log(`  ${variant.name}: too few steps with counted writes where the main thread had time to spare, at two rates or more`);
     continue;
   }
   const meanX = points.reduce((total, point) => total + point.writesPerDelivery, 0) / points.length;
