@@ -98,21 +98,27 @@ function startFlags(): string[] {
   return flags[1].split(' ').filter(Boolean);
 }
 
+/** Which build of the chat server to start, and Node flags after those of its start script: this checkout's by default. */
+export interface Build {
+  readonly main: string;
+  readonly flags?: readonly string[];
+}
+
 /**
  * Starts the chat server (`env` added to its environment; SERVER_NODE_ARGS after the flags of its
  * start script) or the peer, and resolves once it has said which port it listens on.
  */
-export async function startServer(target: Target, env: Record<string, string> = {}): Promise<Server> {
+export async function startServer(
+  target: Target,
+  env: Record<string, string> = {},
+  build: Build = { main: path.join(root, 'server', 'dist', 'main.js') },
+): Promise<Server> {
   const dataDir = target === 'pelmora' ? mkdtempSync(path.join(tmpdir(), 'pelmora-bench-')) : undefined;
   const child = started(
     target === 'pelmora'
       ? spawn(
           process.execPath,
-          [
-            ...startFlags(),
-            ...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []),
-            path.join(root, 'server', 'dist', 'main.js'),
-          ],
+          [...startFlags(), ...(process.env['SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []), ...(build.flags ?? []), build.main],
           {
             env: {
               ...process.env,

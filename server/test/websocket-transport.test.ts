@@ -1,9 +1,10 @@
-import { Writable, type Duplex } from 'node:stream';
+import { PassThrough, Writable, type Duplex } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
 
 import { PreparedPacket } from '../src/protocol/prepared-packet.js';
 import { WebSocketTransport } from '../src/protocol/transports.js';
+import { clientFrame } from './support/raw.js';
 
 const listener = { message: () => undefined, closed: () => undefined };
 
@@ -90,5 +91,19 @@ describe('writes to a WebSocket behind on its writes', () => {
         '6:::1',
       ]);
     }
+  });
+});
+
+describe('reads from a WebSocket', () => {
+  it('unmasks messages of every length the four bytes of the mask leave over, several in one read', () => {
+    const texts: string[] = [];
+    const transport = new WebSocketTransport(
+      new PassThrough(),
+      { message: (_transport, text) => texts.push(text), closed: () => undefined },
+      1024,
+    );
+    const sent = ['', 'a', 'ab', 'abc', 'abcd', 'abcde', '5:::{"name":"é"}', 'x'.repeat(130)];
+    transport.receive(Buffer.concat(sent.map((text) => clientFrame(0x1, text))));
+    expect(texts).toEqual(sent);
   });
 });

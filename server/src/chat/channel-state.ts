@@ -48,7 +48,12 @@ export function sendChannelToMembers(context: ChatContext, state: ChannelState):
   }
 }
 
-/** Sends a push notice to those of `userIds` who have no socket open on any node. */
-export function notifyOffline(context: ChatContext, userIds: Iterable<string>, notice: PushNotice): void {
-  context.push.notify(context.presence.offline(userIds), notice);
+/**
+ * Sends a push notice to those of `userIds` who have no socket open on any node; a notice
+ * given as a function is made only when there is someone to send it to.
+ */
+export function notifyOffline(context: ChatContext, userIds: Iterable<string>, notice: PushNotice | (() => PushNotice)): void {
+  const away = context.presence.offline(userIds);
+  if (away.length === 0) return;
+  context.push.notify(away, typeof notice === 'function' ? notice() : notice);
 }

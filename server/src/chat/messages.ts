@@ -46,13 +46,14 @@ function relay(context: ChatContext, channel: CachedChannel, message: StoredMess
     channel.members.keys(),
     new PreparedPacket(encodeEvent('message' satisfies EventName, [envelope(message, username)])),
   );
-  const audible = [...channel.members].filter(([, member]) => !member.muted).map(([userId]) => userId);
-  const text = message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH);
-  notifyOffline(context, audible, {
+  const audible: string[] = [];
+  for (const [userId, member] of channel.members) if (!member.muted) audible.push(userId);
+  // Members of a busy channel are mostly online: the notice is made only when someone is not.
+  notifyOffline(context, audible, () => ({
     title: channel.channel.topic,
-    body: `${username}: ${text}`,
+    body: `${username}: ${message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH)}`,
     extra: { type: 'message', topicid: message.topicid },
-  });
+  }));
 }
 
 /**

@@ -46,7 +46,8 @@ export class Presence {
 
   /** Of `userIds`, those with no open socket on any node, who can be reached only by a push notice. */
   offline(userIds: Iterable<string>): string[] {
-    const elsewhere = [...userIds].filter((userId) => !this.byUser.has(userId));
+    const elsewhere: string[] = [];
+    for (const userId of userIds) if (!this.byUser.has(userId)) elsewhere.push(userId);
     if (!this.cluster || elsewhere.length === 0) return elsewhere;
     const online = this.cluster.onlineElsewhere(elsewhere);
     return elsewhere.filter((userId) => !online.has(userId));
@@ -66,9 +67,15 @@ export class Presence {
    * this node, is left out.
    */
   sendPacket(userIds: Iterable<string>, packet: PreparedPacket, except?: ChatSocket): void {
+    const cluster = this.cluster;
+    if (!cluster) {
+      this.deliver(userIds, packet, except);
+      return;
+    }
+    // The ids are read twice: an iterator given would be spent by the first reading.
     const ids = [...userIds];
     this.deliver(ids, packet, except);
-    this.cluster?.sendPacket(ids, packet);
+    cluster.sendPacket(ids, packet);
   }
 
   /** Sends a packet to the sockets on this node of the given users. */

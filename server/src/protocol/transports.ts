@@ -307,8 +307,8 @@ export class WebSocketTransport implements Transport {
       const end = header.maskAt + 4 + header.length;
       if (!this.gather(end)) return;
       const bytes = this.unread;
+      unmask(bytes, header.maskAt, end);
       const payload = bytes.subarray(header.maskAt + 4, end);
-      unmask(payload, bytes.subarray(header.maskAt, header.maskAt + 4));
       if (end < bytes.length) {
         this.unread = bytes.subarray(end);
       } else {

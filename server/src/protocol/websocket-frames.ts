@@ -77,9 +77,22 @@ export function readHeader(bytes: Buffer, maxPayload: number): FrameHeader | Clo
   return { fin, opcode: opcode as Opcode, maskAt, length };
 }
 
-/** Unmasks a client's payload in place. */
-export function unmask(payload: Buffer, mask: Buffer): void {
-  for (let index = 0; index < payload.length; index++) payload[index] ^= mask[index & 3];
+/** Unmasks in place the payload that follows the four bytes of the mask at `maskAt`, up to `end`. */
+export function unmask(bytes: Buffer, maskAt: number, end: number): void {
+  const m0 = bytes[maskAt];
+  const m1 = bytes[maskAt + 1];
+  const m2 = bytes[maskAt + 2];
+  const m3 = bytes[maskAt + 3];
+  let index = maskAt + 4;
+  for (const whole = end - ((end - index) & 3); index < whole; index += 4) {
+    bytes[index] ^= m0;
+    bytes[index + 1] ^= m1;
+    bytes[index + 2] ^= m2;
+    bytes[index + 3] ^= m3;
+  }
+  if (index < end) bytes[index++] ^= m0;
+  if (index < end) bytes[index++] ^= m1;
+  if (index < end) bytes[index] ^= m2;
 }
 
 /** Whether a client may close with `code` (RFC 6455 section 7.4). */
