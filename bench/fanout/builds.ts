@@ -17,11 +17,25 @@
  * what one write costs it, and what a delivery costs it besides.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { LoadRun, RATES, SIZE, STEP_MS, removeData, root, row, setting, startServer, stop, type StepResult } from './harness.ts';
+import {
+  LoadRun,
+  RATES,
+  SIZE,
+  STEP_MS,
+  cpuSeconds,
+  threadCpuSeconds,
+  removeData,
+  root,
+  row,
+  setting,
+  startServer,
+  stop,
+  type StepResult,
+} from './harness.ts';
 
 interface Variant {
   readonly name: string;
@@ -39,19 +53,7 @@ const UNSATURATED = 0.9;
 
 /** CPU seconds of the process's main thread and of all its threads. */
 function threadSeconds(pid: number): { main: number; all: number } {
-  let main = 0;
-  let all = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
-      const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
-      all += seconds;
-      if (Number(tid) === pid) main = seconds;
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return { main, all };
+  return { main: threadCpuSeconds(pid, pid), all: cpuSeconds(pid) };
 }
 
 /**

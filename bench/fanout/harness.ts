@@ -156,14 +156,21 @@ export function memory(pid: number): { rssMb: number; peakMb: number } {
   return { rssMb: field('VmRSS'), peakMb: field('VmHWM') };
 }
 
-function statFields(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+function statFields(path: string): string[] {
+  return readFileSync(path, 'utf8').split(') ')[1].split(' ');
 }
 
-/** CPU seconds the process has used so far. */
+/** User and system CPU seconds in the fields of a `stat` file. */
+const statSeconds = (fields: string[]) => (Number(fields[11]) + Number(fields[12])) / 100;
+
+/** CPU seconds the process (all its threads) has used so far. */
 export function cpuSeconds(pid: number): number {
-  const fields = statFields(pid);
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return statSeconds(statFields(`/proc/${pid}/stat`));
+}
+
+/** CPU seconds one thread of the process has used so far. */
+export function threadCpuSeconds(pid: number, tid: number): number {
+  return statSeconds(statFields(`/proc/${pid}/task/${tid}/stat`));
 }
 
 /**
@@ -171,13 +178,13 @@ export function cpuSeconds(pid: number): number {
  * still running. A child that ends between the listing and its reading is left out once.
  */
 export function treeCpuSeconds(pid: number): number {
-  const own = statFields(pid);
+  const own = statFields(`/proc/${pid}/stat`);
   let total = (Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])) / 100;
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const fields = statFields(Number(name));
-      if (Number(fields[1]) === pid) total += (Number(fields[11]) + Number(fields[12])) / 100;
+      const fields = statFields(`/proc/${name}/stat`);
+      if (Number(fields[1]) === pid) total += statSeconds(fields);
     } catch {
       // It ended meanwhile.
     }
