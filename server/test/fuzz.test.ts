@@ -7,7 +7,7 @@ import { TestClient, newDevice } from './support/client.js';
 import { createChannel, joinChannel, registerUser, uniqueEmail } from './support/factories.js';
 import { HostileRequests, seeded } from './support/hostile.js';
 import { RawWebSocket, handshake, poll, post } from './support/raw.js';
-import { startTestServer } from './support/server.js';
+import { TEST_LIMITS, startTestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
 // Another seed tries other requests; a failure names its seed to be run again with.
@@ -39,6 +39,10 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
       await joinChannel(member.client, channel);
       owner.client.emit('message', { message: 'before', content: 'before', title: 'before', topicid: channel._id });
       await member.client.next('message');
+      // A channel that needs approval, whose code the attacker knows: it may ask, take back and ask again.
+      const closed = await createChannel(owner.client, 'Knock First');
+      owner.client.emit('change topic usersneedapproval', { topicid: closed._id, usersneedapproval: true });
+      await owner.client.next('topic', (body) => (body as { _id: string })._id === closed._id);
       const attacker = await registerUser(server, 'Attacker');
       const bystanders = [owner.user._id, member.user._id];
       const before = await snapshot(server);
@@ -47,10 +51,18 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
         topickey: channel.topickey,
         userIds: [...bystanders, attacker.user._id],
         marker: 'hostile-9z',
+        known: { channelId: closed._id, topickey: closed.topickey },
       });
 
       // A registered user's genuine client, sending what it could never encode itself.
-      for (let n = 0; n < 1500; n++) attacker.client.sendRaw(n % 10 === 9 ? hostile.brokenPacket() : hostile.event());
+      // Between them, it knocks at the closed channel's door and takes it back, again and again.
+      for (let n = 0; n < 1500; n++) {
+        attacker.client.sendRaw(n % 10 === 9 ? hostile.brokenPacket() : hostile.event());
+        if (n % 20 === 0) {
+          attacker.client.emit('join topic', closed.topickey);
+          attacker.client.emit('leave topic', closed._id);
+        }
+      }
 
       // A raw WebSocket of a device that acts for no user, with text and binary frames.
       const ws = await RawWebSocket.open(server.url, await handshake(server.url, `&device=${newDevice()}`));
@@ -90,8 +102,21 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
       const ofChannel = (row: Row) => row['id'] === channel._id || row['topic_id'] === channel._id;
       for (const table of ['users', 'device_bindings', 'memberships'])
         expect(rowsOf(after, table, theirs), table).toEqual(rowsOf(before, table, theirs));
-      for (const table of ['channels', 'memberships', 'join_rejections'])
+      for (const table of ['channels', 'memberships', 'join_rejections', 'channel_events'])
         expect(rowsOf(after, table, ofChannel), table).toEqual(rowsOf(before, table, ofChannel));
+      // At the door of the closed channel: a request at most from each applicant, told to its owner
+      // once each, and each new request counted against the applicant's allowance.
+      const ofClosed = (row: Row) => row['topic_id'] === closed._id;
+      const applicants = rowsOf(after, 'memberships', ofClosed).filter((row) => !bystanders.includes(row['user_id'] as string));
+      expect(new Set(applicants.map((row) => row['user_id'])).size).toBe(applicants.length);
+      expect(rowsOf(after, 'channel_events', ofClosed)).toEqual(rowsOf(before, 'channel_events', ofClosed));
+      const told = (owner.client.received('user asks to join topic') as { userid: string }[]).map((request) => request.userid);
+      expect(new Set(told).size).toBe(told.length);
+      const asked = new Map<string, number>();
+      for (const request of owner.client.received('user joined topic pending') as { userid: string }[])
+        asked.set(request.userid, (asked.get(request.userid) ?? 0) + 1);
+      for (const count of asked.values()) expect(count).toBeLessThanOrEqual(TEST_LIMITS.joinRequests.user![0].points);
+      expect(asked.get(attacker.user._id)).toBe(TEST_LIMITS.joinRequests.user![0].points);
       const messages = rowsOf(after, 'messages', ofChannel);
       expect(messages.map((row) => [row['sender_id'], row['content']])).toEqual([
         [owner.user._id, 'before'],

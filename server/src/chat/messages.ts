@@ -5,6 +5,7 @@ import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
 import type { CachedChannel } from './channel-cache.js';
+import { sendEventHistory } from './channel-events.js';
 import { notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
@@ -159,7 +160,10 @@ export const messageRequests: RequestTable = {
     async handle(context, socket, { topicid }) {
       const channel = await context.channels.get(topicid);
       if (!channel?.members.has(socket.userId!)) return;
-      sendHistory(socket, await findLatestMessages(context.db, topicid, HISTORY_LIMIT));
+      const messages = await findLatestMessages(context.db, topicid, HISTORY_LIMIT);
+      sendHistory(socket, messages);
+      // Events older than the oldest message sent would stand beside it as if they came with it.
+      await sendEventHistory(context, socket, topicid, { from: messages.length === HISTORY_LIMIT ? messages[0].timestamp : undefined });
     },
   }),
 
@@ -171,6 +175,7 @@ export const messageRequests: RequestTable = {
       if (!channel?.members.has(socket.userId!)) return;
       const after = new Date(Date.parse(datefrom)).toISOString();
       sendHistory(socket, await findMessagesAfter(context.db, topicid, after, HISTORY_LIMIT));
+      await sendEventHistory(context, socket, topicid, { after });
     },
   }),
 };

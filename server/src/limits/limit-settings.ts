@@ -10,7 +10,8 @@ export type SubjectKind = 'user' | 'device' | 'address';
 /** The allowances of one action for each kind of subject; an action is refused once any is used up. */
 export type LimitRule = Readonly<Partial<Record<SubjectKind, readonly LimitWindow[]>>>;
 
-export type LimitedAction = 'joinTries' | 'addressProbes' | 'registrations' | 'messages' | 'pictures' | 'pictureKiB' | 'channels';
+export type LimitedAction =
+  'joinTries' | 'joinRequests' | 'addressProbes' | 'registrations' | 'messages' | 'pictures' | 'pictureKiB' | 'channels';
 
 export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 
@@ -23,6 +24,8 @@ export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Record<SubjectKind, string>>>>> = {
   // Channel codes that name no channel.
   joinTries: { user: '10/10m,50/1d', device: '10/10m,50/1d', address: '20/10m,100/1d' },
+  // Memberships and requests to join made with a right code: each tells the members or the owners.
+  joinRequests: { user: '20/1h,60/1d', device: '20/1h,60/1d', address: '100/1h,500/1d' },
   // Requests whose answer tells whether an address has an account.
   addressProbes: { user: '10/10m,50/1d', device: '20/10m,100/1d', address: '60/10m,500/1d' },
   registrations: { device: '5/1d', address: '20/1h,100/1d' },
