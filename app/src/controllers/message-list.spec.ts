@@ -145,9 +145,28 @@ describe('the list once a message arrived', () => {
       ['a OK', 'b OK', 'echo Internal', 'a OK'],
       true,
     ],
+    [
+      "puts a channel's event among the messages by its time",
+      live('ev', '10:03', 'OK', ''),
+      ['a OK', 'ev OK', 'b OK', 'echo Internal'],
+      false,
+    ],
+    [
+      "adds a channel's event newer than everything at the end",
+      live('ev', '10:12', 'OK', ''),
+      ['a OK', 'b OK', 'echo Internal', 'ev OK'],
+      true,
+    ],
   ])('%s', (_case, item, list, added) => {
     const arrived = withArrived(shown, item);
     expect([tagsAndStates(arrived.list), arrived.added]).toEqual([list, added]);
+  });
+
+  it("takes a message stamped before an event that came first for no history: the event's time does not count", () => {
+    const withEvent = withArrived(shown, live('ev', '10:30', 'OK', '')).list;
+    expect(tagsAndStates(withArrived(withEvent, live('c', '10:20')).list)).toEqual(['a OK', 'b OK', 'echo Internal', 'ev OK', 'c OK']);
+    const read = withShownItems([...shown, live('ev', '10:30', 'OK', '')], [live('c', '10:20')], true);
+    expect(tagsAndStates(read)).toEqual(['a OK', 'b OK', 'echo Internal', 'ev OK', 'c OK']);
   });
 
   it('counts the times of cached rows, which carry their own', () => {

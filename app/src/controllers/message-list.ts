@@ -1,6 +1,6 @@
 import { type DeliveryState, deliveryState, serverOKOf } from '../services/delivery-state';
 import type { Response } from '../services/events';
-import { type MessageEcho, isText, recordOf } from '../services/records';
+import { type MessageEcho, isChannelEvent, isText, recordOf } from '../services/records';
 
 /** What the conversation's list needs of an item: who sent it, its tag and where it stands. */
 export interface KeyedItem {
@@ -41,8 +41,7 @@ export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], 
     const seen = byKey.get(key);
     return seen && seen.serverOK !== row.serverOK && deliveryState(seen.serverOK) !== 'waiting' ? { ...row, serverOK: seen.serverOK } : row;
   });
-  let newestRead = '';
-  if (first) for (const row of rows) if (deliveryState(row.serverOK) === 'sent' && timeOf(row) > newestRead) newestRead = timeOf(row);
+  const newestRead = first ? newestServerTime(rows) : '';
   const history = (item: T) => deliveryState(item.serverOK) === 'sent' && timeOf(item) < newestRead;
   return [...merged, ...shown.filter((item) => !read.has(keyOf(item)) && !history(item))];
 }
@@ -75,23 +74,36 @@ export function itemOf(notice: Response | MessageEcho, topicid: string): ListIte
 
 const sameMessage = (a: KeyedItem, b: KeyedItem) => a.senderid === b.senderid && a.messagetag === b.messagetag;
 
-/** The time of the newest item that came from the server; what waits to be sent carries the device's time. */
+/**
+ * The time of the newest message that came from the server; what waits to be sent carries the
+ * device's time. A channel's events are stamped apart from its messages, and a message stamped
+ * just before an event may reach the app just after it: they do not count.
+ */
 export function newestServerTime(items: readonly (KeyedItem & Timed)[]): string {
   let newest = '';
-  for (const item of items) if (deliveryState(item.serverOK) === 'sent' && timeOf(item) > newest) newest = timeOf(item);
+  for (const item of items) {
+    if (deliveryState(item.serverOK) === 'sent' && !isChannelEvent(item) && timeOf(item) > newest) newest = timeOf(item);
+  }
   return newest;
 }
 
 /**
  * The list once an item arrived. An item shown with the same sender and tag takes its delivery
- * state (the server's copy confirms an echo). A sent item older than the newest shown server
- * message is history, which the server sends again whenever the channel list is refreshed: the
- * cache holds it, and at the end it would stand out of order. Anything else is added at the end.
+ * state (the server's copy confirms an echo). A channel's event stands among the messages by its
+ * time. A sent item older than the newest shown server message is history, which the server
+ * sends again whenever the channel list is refreshed: the cache holds it, and at the end it would
+ * stand out of order. Anything else is added at the end.
  */
 export function withArrived<T extends KeyedItem & Timed>(shown: readonly T[], item: T): { list: readonly T[]; added: boolean } {
   const same = shown.find((other) => sameMessage(other, item));
   if (same) return { list: shown.map((other) => (other === same ? { ...same, serverOK: item.serverOK } : other)), added: false };
   const time = timeOf(item);
+  if (isChannelEvent(item)) {
+    // An event goes where its time puts it, among the messages shown: after every one not later.
+    let at = shown.length;
+    while (at > 0 && time !== '' && timeOf(shown[at - 1]) > time) at--;
+    return { list: [...shown.slice(0, at), item, ...shown.slice(at)], added: at === shown.length };
+  }
   if (item.serverOK === 'OK' && time !== '' && time < newestServerTime(shown)) return { list: shown, added: false };
   return { list: [...shown, item], added: true };
 }

@@ -42,6 +42,8 @@ export class TopicDetail {
 
   constructor() {
     this.eventBus.subscribe(EVENT.MESSAGE, (response) => this.addMessage(response));
+    // A channel's events are kept and shown among its messages, as messages without a title are.
+    this.eventBus.subscribe(EVENT.CHANNEL_EVENT, (response) => this.addMessage(response));
   }
 
   /**

@@ -83,17 +83,37 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Messages found',
   'No messages found',
   'Search in {{channel}}',
+  '{{user}} joined',
+  '{{user}} left',
+  '{{user}} was removed',
+  '{{by}} made {{user}} an owner',
+  '{{user}} is now an owner',
+  '{{user}} is no longer an owner',
+  'Replies were turned off',
+  'Replies were turned on',
+  'New members now need approval',
+  'New members no longer need approval',
+  '{{by}} renamed the channel to {{name}}',
+  'The channel was renamed to {{name}}',
+  'Members',
+  'Channel details',
+  'Owner',
+  'Only owners can change this setting',
+  'The channel name was not changed',
+  'Your request to join {{channel}} waits for approval.',
+  'Withdraw request',
+  'Your request to join {{channel}} was withdrawn',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 150],
-    ['fr', 105],
-    ['nb', 146],
-    ['nl', 120],
-    ['pt', 122],
-    ['sv', 71],
+    ['en', 169],
+    ['fr', 125],
+    ['nb', 165],
+    ['nl', 140],
+    ['pt', 142],
+    ['sv', 91],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
