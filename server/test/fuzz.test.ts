@@ -4,7 +4,7 @@ import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 
 import { TestClient, newDevice } from './support/client.js';
-import { createChannel, joinChannel, registerUser, uniqueEmail } from './support/factories.js';
+import { createChannel, joinChannel, reconnect, registerUser, uniqueEmail } from './support/factories.js';
 import { HostileRequests, seeded } from './support/hostile.js';
 import { RawWebSocket, handshake, poll, post } from './support/raw.js';
 import { TEST_LIMITS, startTestServer } from './support/server.js';
@@ -55,14 +55,7 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
       });
 
       // A registered user's genuine client, sending what it could never encode itself.
-      // Between them, it knocks at the closed channel's door and takes it back, again and again.
-      for (let n = 0; n < 1500; n++) {
-        attacker.client.sendRaw(n % 10 === 9 ? hostile.brokenPacket() : hostile.event());
-        if (n % 20 === 0) {
-          attacker.client.emit('join topic', closed.topickey);
-          attacker.client.emit('leave topic', closed._id);
-        }
-      }
+      for (let n = 0; n < 1500; n++) attacker.client.sendRaw(n % 10 === 9 ? hostile.brokenPacket() : hostile.event());
 
       // A raw WebSocket of a device that acts for no user, with text and binary frames.
       const ws = await RawWebSocket.open(server.url, await handshake(server.url, `&device=${newDevice()}`));
@@ -87,6 +80,17 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
 
       // Every request read is handled before the checks.
       if (attacker.client.connected) await attacker.client.sync();
+
+      // Then it knocks at the closed channel's door and takes it back, again and again, from a
+      // connection of its own (the hostile packets may have ended the first).
+      const knocker = await reconnect(server, attacker.client.device!, attacker.user._id);
+      for (let n = 0; n < 30; n++) {
+        knocker.emit('join topic', closed.topickey);
+        knocker.emit('leave topic', closed._id);
+      }
+      const left = () => knocker.received('leave topic done').length + knocker.received('leave topic failed').length;
+      await knocker.waitUntil(() => left() === 30, 'every knock taken back');
+      await owner.client.sync();
 
       // The process is alive, takes new clients, and serves its bystanders.
       expect(await handshake(server.url)).toMatch(/^[A-Za-z0-9_-]+$/);
@@ -130,7 +134,7 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
       // Every request's fault ended in its failure event: none was unforeseen.
       expect(errors).toEqual([]);
 
-      for (const client of [owner.client, member.client, attacker.client, newcomer]) client.close();
+      for (const client of [owner.client, member.client, attacker.client, knocker, newcomer]) client.close();
       ws.ws.close();
       await server.stop();
     },
