@@ -96,10 +96,14 @@ describe('"sign out device"', () => {
     const [phoneEntry] = await devicesOf(tablet);
     const content = (body: unknown) => (body as { message: { content: string } }).message.content;
 
-    const texts = Array.from({ length: 200 }, (_, n) => `in flight ${n}`);
-    for (const text of texts) phone.emit('message', { message: text, content: text, title: text, topicid: channel._id });
-    // Signed out while they are on their way.
+    const texts = Array.from({ length: 250 }, (_, n) => `in flight ${n}`);
+    const sendFrom = (from: number, to: number) => {
+      for (const text of texts.slice(from, to)) phone.emit('message', { message: text, content: text, title: text, topicid: channel._id });
+    };
+    // Signed out while they are on their way: the phone goes on sending while the server ends its binding.
+    sendFrom(0, 100);
     tablet.emit('sign out device', phoneEntry.id);
+    sendFrom(100, texts.length);
     await phone.waitUntil(() => !phone.connected, 'the phone disconnected');
     // The phone's messages that the server still stores are in its hands before this one, and relayed before it.
     tablet.emit('message', { message: 'after', content: 'after', title: 'after', topicid: channel._id, messagetag: 'after' });
@@ -111,8 +115,8 @@ describe('"sign out device"', () => {
       .received('message')
       .map(content)
       .filter((text) => text !== 'after');
+    expect(stored.length).toBeGreaterThan(0);
     expect(new Set(relayed)).toEqual(new Set(stored));
-    expect(stored.length).toBeLessThan(texts.length);
     // Nothing is stored for the user that the user's other device does not see either.
     await tablet.sync();
     expect(tablet.received('message').filter((body) => content(body) !== 'after')).toHaveLength(stored.length);

@@ -98,9 +98,9 @@ async function post(context: ChatContext, socket: ChatSocket, sender: UserRecord
 }
 
 /**
- * The refusal of a message its sender may not post: unless it repeats one stored while the
- * sender could, which is answered as a repeat (the sender's app may send it again after a lost
- * answer, when the channel has become read-only since).
+ * The refusal of a message its sender may not post: unless it repeats
+ * one stored while the sender could, which is answered as a repeat (the sender's app may send it
+ * again after a lost answer, when the channel has become read-only since).
  */
 async function refusedUnlessRepeat(
   context: ChatContext,
@@ -134,7 +134,7 @@ export const messageRequests: RequestTable = {
   message: request({
     who: 'user',
     schema: REQUESTS.message,
-    // Up to its store, the handler waits only for its allowance and the channel, in the order messages came.
+    // Up to its store, the handler waits only for the channel and its allowance, in the order messages came.
     pipelined: true,
     failure: (payload, reason) => ['message failed', withReason(payload, reason)],
     async handle(context, socket, data) {
@@ -144,9 +144,10 @@ export const messageRequests: RequestTable = {
       if (content.length > MESSAGE_TEXT_MAX) return refuse('too long');
       const title = data.title !== undefined && data.title.length <= MESSAGE_TEXT_MAX ? data.title : content;
       if (context.writer.overloaded) return refuse('busy');
-      // Taken before anything is looked up, so that no request goes round the allowance.
-      if (!(await context.limits.take('messages', socket.subject))) return refuse('over limit');
       const channel = await context.channels.get(data.topicid);
+      if (!channel) return refuse('not allowed');
+      // Taken before the store is asked anything of the message, so that no repeat goes round the allowance.
+      if (!(await context.limits.take('messages', socket.subject))) return refuse('over limit');
       if (!mayPost(channel, sender._id)) return refusedUnlessRepeat(context, socket, sender._id, data.messagetag, data.topicid);
       const id = newId();
       const posted = await post(context, socket, sender, {
@@ -173,6 +174,8 @@ export const messageRequests: RequestTable = {
       if (context.writer.overloaded) return refuse('busy');
       const bytes = decodeJpeg(data.image);
       if (!bytes) return refuse('not a picture');
+      const channel = await context.channels.get(data.topicid);
+      if (!channel) return refuse('not allowed');
       // Taken before the tag is looked up: a repeat costs as much as a new picture.
       if (!(await context.limits.take('pictures', socket.subject))) return refuse('over limit');
       if (!(await context.limits.take('pictureKiB', socket.subject, Math.ceil(bytes.length / 1024)))) return refuse('over limit');
@@ -180,7 +183,6 @@ export const messageRequests: RequestTable = {
         const repeat = await findByTag(context.db, sender._id, data.messagetag);
         if (repeat) return answerRepeat(socket, repeat, data.topicid);
       }
-      const channel = await context.channels.get(data.topicid);
       if (!mayPost(channel, sender._id)) return refuse('not allowed');
       const id = newId();
       const base = context.pictureOrigin(socket.socket.handshake);
