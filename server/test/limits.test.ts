@@ -178,7 +178,10 @@ describe('quotas', () => {
     const answers = () => sender.events.slice(start).filter((event) => event.name === 'message done' || event.name === 'message failed');
     await sender.waitUntil(() => answers().length === 30, '30 answers');
     // The first picture took one of the ten.
-    expect(answers().map((event) => event.name)).toEqual([...Array<string>(9).fill('message done'), ...Array<string>(21).fill('message failed')]);
+    expect(answers().map((event) => event.name)).toEqual([
+      ...Array<string>(9).fill('message done'),
+      ...Array<string>(21).fill('message failed'),
+    ]);
     expect(answers().at(-1)?.body).toEqual({ topicid: channel._id, messagetag, reason: 'over limit' });
     await member.sync();
     expect(member.received('message')).toHaveLength(1);

@@ -314,7 +314,10 @@ describe('a read-only channel', () => {
 describe('a repeat of a stored message', () => {
   it.each([
     ['text', (client: TestClient, topicid: string, messagetag: string) => sendText(client, 'Once only', messagetag, undefined, topicid)],
-    ['picture', (client: TestClient, topicid: string, messagetag: string) => client.emit('image', { image: TINY_JPEG, topicid, messagetag })],
+    [
+      'picture',
+      (client: TestClient, topicid: string, messagetag: string) => client.emit('image', { image: TINY_JPEG, topicid, messagetag }),
+    ],
   ])('of a %s is never relayed into another channel, nor into its own once it is read-only', async (_kind, send) => {
     const other = await createChannel(owner.client, 'Elsewhere');
     await joinChannel(third.client, other);
