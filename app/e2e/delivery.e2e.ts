@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from './support/server';
 base.describe.configure({ timeout: 120_000 });
 
 /** Where the screenshots of the screens these stories change are left, to be looked at. */
-const SHOTS = path.resolve(__dirname, '..', 'test-results', 'screens', 'delivery');
+const SHOTS = path.resolve(__dirname, '..', '..', 'bench', 'out', 'screens', 'delivery');
 
 async function phone(browser: Browser, server: RunningServer): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({ baseURL: server.url, locale: 'en-US', viewport: { width: 412, height: 915 } });

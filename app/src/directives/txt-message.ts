@@ -57,7 +57,11 @@ const NEAR_LIMIT = 500;
     .text {
       --padding-top: 8px;
       --padding-bottom: 8px;
-      max-height: 8rem;
+    }
+    /* A long text grows the field up to a few lines, then scrolls inside it. */
+    .text ::ng-deep .native-wrapper {
+      max-height: 7rem;
+      overflow-y: auto;
     }
     .left {
       margin: 2px 4px 0;
