@@ -103,17 +103,24 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Your request to join {{channel}} waits for approval.',
   'Withdraw request',
   'Your request to join {{channel}} was withdrawn',
+  'Characters left: {{count}}',
+  'This message is too long to send.',
+  'You cannot write in this channel.',
+  'Too many messages for now. Try again later.',
+  'The server is busy. Try again in a moment.',
+  'This picture could not be read.',
+  'This message was already sent in another channel.',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 169],
-    ['fr', 125],
-    ['nb', 165],
-    ['nl', 140],
-    ['pt', 142],
-    ['sv', 91],
+    ['en', 176],
+    ['fr', 132],
+    ['nb', 172],
+    ['nl', 147],
+    ['pt', 149],
+    ['sv', 98],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
