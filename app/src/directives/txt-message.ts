@@ -19,6 +19,8 @@ import { TopicDetail } from '../services/topic-detail';
       fill="outline"
       [autoGrow]="true"
       rows="1"
+      autocapitalize="sentences"
+      [spellcheck]="true"
       [ngModel]="text()"
       (ngModelChange)="text.set($event ?? '')"
       [placeholder]="'Write a message...' | translate"
@@ -38,9 +40,27 @@ import { TopicDetail } from '../services/topic-detail';
     }
     .text {
       flex: 1;
+      min-width: 0;
       --padding-top: 8px;
       --padding-bottom: 8px;
-      max-height: 8rem;
+      /* A field that holds a message is not a form answer to be marked right or wrong. */
+      --highlight-color-valid: var(--ion-color-primary);
+    }
+    /*
+     * The field grows with its text up to a few lines (fewer on a short screen, as with the
+     * keyboard open), then scrolls within itself, so that the buttons beside it and the
+     * conversation above keep their place. Its height follows the hidden copy of its text that
+     * the wrapper holds, so the cap goes on the wrapper, which clips the copy; the field, as tall
+     * as the wrapper, scrolls (over Ionic's own rule, which keeps a growing field from scrolling).
+     */
+    :host .text ::ng-deep .native-wrapper {
+      max-height: min(7.5rem, 30vh);
+      max-height: min(7.5rem, 30dvh);
+      overflow: hidden;
+    }
+    :host .text ::ng-deep .native-wrapper .native-textarea {
+      overflow-y: auto;
+      overscroll-behavior: contain;
     }
   `,
 })
