@@ -2,14 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { bubbles, openOwnChannel, screen, send, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
+import { LONG_TEXT, THREE_SENTENCES, hugeText } from './support/texts';
 
 test.describe.configure({ timeout: 90_000 });
-
-/** Three sentences, three times: a message of a few paragraphs' length. */
-export const THREE_SENTENCES =
-  'The choir meets on Tuesday at seven in the old school hall. Bring your own music stand and a pencil. ' +
-  'We start with warm-up exercises, so please be on time.';
-export const LONG_TEXT = [THREE_SENTENCES, THREE_SENTENCES, THREE_SENTENCES].join(' ');
 
 const field = (page: Page) => screen(page).getByPlaceholder('Write a message…');
 
@@ -54,7 +49,7 @@ for (const viewport of [
     await expect(bubbles(page).last()).toBeInViewport({ ratio: 1 });
     const oneLine = await composerLayout(page);
 
-    for (const text of [LONG_TEXT, 'Much longer. '.repeat(950)]) {
+    for (const text of [LONG_TEXT, hugeText(12_300)]) {
       await field(page).fill(text);
       // What is typed at the end stays in sight within the field.
       await field(page).press('End');
