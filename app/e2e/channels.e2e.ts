@@ -205,3 +205,47 @@ for (const viewport of [
     }
   });
 }
+
+test("a muted channel's unread count is drawn in a muted colour", async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  await createChannel(page, 'Choir');
+  const choir = await shownCode(page);
+  await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  await chooseAction(page, 'Mute');
+  await expect(screen(page).locator('.code-line ion-icon[name="volume-mute"]')).toBeVisible();
+  await goBack(page);
+  await createChannel(page, 'Band');
+  const band = await shownCode(page);
+  await goBack(page);
+
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, choir);
+  await send(ola, 'To the choir');
+  await goBack(ola);
+  await join(ola, band);
+  await send(ola, 'To the band');
+  const badge = (name: string) => screen(page).locator('ion-list.channels ion-item', { hasText: name }).locator('ion-badge');
+  await expect(badge('Choir')).toHaveText('1');
+  await expect(badge('Band')).toHaveText('1');
+  const colours = await Promise.all(
+    ['Choir', 'Band'].map((name) =>
+      badge(name).evaluate((element) => {
+        const probe = (value: string) => {
+          const div = document.createElement('div');
+          div.style.color = value;
+          document.body.append(div);
+          const colour = getComputedStyle(div).color;
+          div.remove();
+          return colour;
+        };
+        return {
+          background: getComputedStyle(element).backgroundColor,
+          medium: probe('var(--ion-color-medium)'),
+          primary: probe('var(--ion-color-primary)'),
+        };
+      }),
+    ),
+  );
+  expect(colours[0].background).toBe(colours[0].medium);
+  expect(colours[1].background).toBe(colours[1].primary);
+});
