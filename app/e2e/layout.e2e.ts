@@ -106,6 +106,9 @@ test('every touch target of every screen, sheet and dialog is at least 48 × 48 
   const clear = screen(page).getByRole('button', { name: 'Clear search' });
   await expect(clear).toBeVisible();
   await check('channel list search');
+  // Centred on the field it clears.
+  const [clearBox, fieldBox] = await Promise.all([clear.boundingBox(), screen(page).getByRole('searchbox').boundingBox()]);
+  expect(Math.abs(clearBox!.y + clearBox!.height / 2 - (fieldBox!.y + fieldBox!.height / 2))).toBeLessThanOrEqual(2);
   await clear.click();
   await expect(screen(page).getByRole('searchbox')).toHaveValue('');
 
