@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 
 import { bubbles, chooseAction, goBack, join, openOwnChannel, openSettings, phoneOf, screen, send, signUp } from './support/app';
-import { accessibilityViolations, settled } from './support/axe';
+import { checkA11y } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { LONG_TEXT, THREE_PARAGRAPHS, hugeText } from './support/texts';
 
@@ -12,8 +12,17 @@ const VIEWPORTS = [
   { width: 360, height: 640 },
 ];
 
-/** Looks at the screen as it stands: what axe-core finds wrong, and a picture of it kept with the test's results. */
-async function look(page: Page, info: TestInfo, name: string, found: string[]): Promise<void> {
+/** Resolves once nothing on the page moves any more but what moves forever (a spinner). */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Looks at the screen as it stands: a picture of it, kept with the test's results, and what axe-core finds wrong. */
+async function look(page: Page, info: TestInfo, name: string): Promise<void> {
   // A toast is looked at once it has gone: axe-core does not find the background of its text
   // within the toast's shadow root, and measures that text against the screen behind it.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
@@ -21,7 +30,7 @@ async function look(page: Page, info: TestInfo, name: string, found: string[]): 
   const path = info.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await info.attach(name, { path, contentType: 'image/png' });
-  found.push(...(await accessibilityViolations(page)).map((line) => `${name}: ${line}`));
+  await checkA11y(page, name);
 }
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -33,7 +42,6 @@ for (const scheme of ['light', 'dark'] as const) {
     }, info) => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize(viewport);
-      const found: string[] = [];
 
       await signUp(page, 'Kari Nordmann');
       const code = await openOwnChannel(page, 'Kari Nordmann');
@@ -58,7 +66,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(screen(page).locator('ion-list.channels ion-item')).toHaveCount(2);
       await expect(screen(page).locator('ion-list.channels .preview').first()).toContainText('Much longer.');
       await expect(screen(page).locator('ion-badge')).toHaveText(['1']);
-      await look(page, info, `channel-list-${scheme}-${size}`, found);
+      await look(page, info, `channel-list-${scheme}-${size}`);
 
       await screen(page).getByRole('searchbox').fill('ola');
       await expect(screen(page).locator('.found-channels ion-item')).toHaveCount(1);
@@ -69,29 +77,27 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(screen(page).locator('search-results ion-item', { hasText: 'Hello from Ola!' })).toBeVisible({ timeout: 1000 });
       }).toPass();
       await expect(screen(page).locator('.found-channels ion-item')).toHaveCount(1);
-      await look(page, info, `search-${scheme}-${size}`, found);
+      await look(page, info, `search-${scheme}-${size}`);
       await screen(page).getByRole('button', { name: 'Clear search' }).click();
 
       await screen(page).getByText("Kari Nordmann's Channel").click();
       await expect(bubbles(page).last()).toContainText('please be on time');
       const field = screen(page).getByPlaceholder('Write a message…');
       await field.fill(LONG_TEXT);
-      await look(page, info, `composer-long-${scheme}-${size}`, found);
+      await look(page, info, `composer-long-${scheme}-${size}`);
       await field.fill(hugeText(12_300));
-      await look(page, info, `composer-longer-${scheme}-${size}`, found);
+      await look(page, info, `composer-longer-${scheme}-${size}`);
       await field.fill('');
 
       await openSettings(page);
       await expect(screen(page).getByText('Owner', { exact: true })).toBeVisible();
-      await look(page, info, `settings-${scheme}-${size}`, found);
+      await look(page, info, `settings-${scheme}-${size}`);
       await goBack(page);
       await goBack(page);
 
       await screen(page).getByRole('link', { name: 'Account settings' }).click();
       await expect(screen(page).locator('.devices ion-item')).toHaveCount(1);
-      await look(page, info, `account-${scheme}-${size}`, found);
-
-      expect(found).toEqual([]);
+      await look(page, info, `account-${scheme}-${size}`);
     });
   }
 }

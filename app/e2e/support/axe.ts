@@ -1,31 +1,37 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
+import { expect, type Page } from '@playwright/test';
 
-// Run through the debugging protocol, which the app's content security policy does not hold back as it would a script tag.
-const axeScript = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+/** axe-core's browser build, as installed with the project's tools; run through the debugging protocol, which the page's CSP does not stop. */
+const AXE = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * What axe-core finds wrong on the page as it stands, every rule it runs by default, one line
- * for each element: the rule, the element and what is wrong with it.
- */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(document),
-  );
-  return results.violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-  );
+interface AxeResults {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
 }
 
-/** Resolves once nothing on the page moves any more but what moves forever (a spinner). */
-export function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+/**
+ * Runs axe-core on what the user sees now, the screen on top and any sheet or dialog over it (the
+ * screens left underneath stay in the page, out of sight), and fails on any violation, each named
+ * with where it is.
+ */
+export async function checkA11y(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const results = await page.evaluate(() => {
+    const screens = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter((screen) =>
+      screen.querySelector(':scope > ion-content'),
+    );
+    const shown = [screens.at(-1), ...document.querySelectorAll('ion-action-sheet, ion-alert, ion-toast, ion-modal')];
+    const include = shown.flatMap((element, index) => {
+      if (!element) return [];
+      element.setAttribute('data-axe-shown', String(index));
+      return [[`[data-axe-shown="${index}"]`]];
+    });
+    return (window as unknown as { axe: { run(context: unknown): Promise<AxeResults> } }).axe.run({ include });
+  });
+  const found = results.violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`,
   );
+  expect(found, `axe-core on ${where}`).toEqual([]);
 }

@@ -83,6 +83,13 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Messages found',
   'No messages found',
   'Search in {{channel}}',
+  'Characters left: {{count}}',
+  'This message is too long to send.',
+  'You cannot write in this channel.',
+  'Too many messages for now. Try again later.',
+  'The server is busy. Try again in a moment.',
+  'This picture could not be read.',
+  'This message was already sent in another channel.',
   'Show more',
   'Search',
   'Search channels and messages',
@@ -94,12 +101,12 @@ const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 156],
-    ['fr', 111],
-    ['nb', 152],
-    ['nl', 126],
-    ['pt', 128],
-    ['sv', 77],
+    ['en', 163],
+    ['fr', 118],
+    ['nb', 159],
+    ['nl', 133],
+    ['pt', 135],
+    ['sv', 84],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
