@@ -15,7 +15,9 @@ async function channelWith(page: Page, messages: string[]): Promise<void> {
   await openOwnChannel(page, 'Kari Nordmann');
   for (const text of messages) await send(page, text);
   await expect(bubbles(page).last()).toContainText(messages.at(-1)!.split('\n')[0]);
-  await expect(bubbles(page).last().getByRole('img', { name: 'Sent', exact: true })).toBeVisible();
+  // The outbox sends them one after another, each after its writes to the cache: on a busy
+  // machine it falls well behind the typing of hundreds.
+  await expect(bubbles(page).last().getByRole('img', { name: 'Sent', exact: true })).toBeVisible({ timeout: 60_000 });
 }
 
 /**
