@@ -77,6 +77,11 @@ export class ReadBudget {
     return this.total;
   }
 
+  /** How many admitted connections wait for room. */
+  get waiters(): number {
+    return this.waiting.size;
+  }
+
   /**
    * Sets what `holder` holds to `bytes` (0 to release it). True when that fits; when it does not,
    * a guest's reservation is left as it was, and an admitted one waits for `granted`.
@@ -131,8 +136,8 @@ export class ReadBudget {
       if (now - reservation.since >= timeout) late.push(holder);
     }
     for (const holder of late) {
-      this.release(holder);
       holder.timedOut();
+      this.release(holder);
     }
   }
 
