@@ -151,7 +151,9 @@ async function measureUnfinished(): Promise<void> {
   await stop(server);
   removeData(server);
   console.log(`\nunfinished: ${count} connections with no user, each starting a ${ATTACK_MIB} MiB packet and never finishing it`);
-  console.log(`  RSS at rest ${restMb.toFixed(0)} MB; 6 s after the last opened ${afterMb.toFixed(0)} MB, ratio ${(afterMb / restMb).toFixed(2)}`);
+  console.log(
+    `  RSS at rest ${restMb.toFixed(0)} MB; 6 s after the last opened ${afterMb.toFixed(0)} MB, ratio ${(afterMb / restMb).toFixed(2)}`,
+  );
   console.log(`  highest RSS meanwhile ${peakMb.toFixed(0)} MB (goal < 300 MB: ${goal(peakMb < 300)})`);
   console.log(
     `  a newcomer served in ${served.toFixed(0)} ms under the attack, ${alone.toFixed(0)} ms alone (goal served: ${goal(Number.isFinite(served))})`,

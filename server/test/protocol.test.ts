@@ -592,7 +592,10 @@ describe('packets not yet whole', () => {
   const limits = (given: Partial<ReadLimits>): ReadLimits => ({ ...DEFAULT_READ_LIMITS, ...given });
   /** A server whose sessions are admitted when their handshake asks for it. */
   const server = (readLimits: ReadLimits) =>
-    echoServer({}, (socket) => socket.data === 'admit' && socket.admit(), { readLimits, handshake: (query) => query.get('admit') && 'admit' });
+    echoServer({}, (socket) => socket.data === 'admit' && socket.admit(), {
+      readLimits,
+      handshake: (query) => query.get('admit') && 'admit',
+    });
   const socketOf = async (echo: EchoServer, admitted: boolean) => {
     const ws = await FrameSocket.open(echo.port, `/socket.io/1/websocket/${await handshake(echo.url, admitted ? '&admit=1' : '')}`);
     await ws.until(() => ws.texts.includes('1::'));
@@ -640,7 +643,7 @@ describe('packets not yet whole', () => {
     expect(echo.io.readBudget.held).toBe(0);
   });
 
-  it("of one address are held to its share: guests beyond it are dropped, admitted sessions wait their turn", async () => {
+  it('of one address are held to its share: guests beyond it are dropped, admitted sessions wait their turn', async () => {
     const echo = await server(limits({ guestPacket: 4096, guestPerAddress: 4000, perAddress: 6000 }));
     const small = sized('first', 3000);
     const [a, b] = [await socketOf(echo, false), await socketOf(echo, false)];

@@ -21,11 +21,21 @@ describe('the read budget', () => {
   it.each([
     ['a guest, past what guests of its address may hold', [['a', 60, '10.0.0.1', true]], ['b', 60, '10.0.0.1', true], false],
     ['a guest of another address', [['a', 60, '10.0.0.1', true]], ['b', 60, '10.0.0.2', true], true],
-    ['a guest, past what all guests may hold', [1, 2, 3].map((n) => [`g${n}`, 100, `10.0.1.${n}`, true]), ['b', 10, '10.0.0.9', true], false],
+    [
+      'a guest, past what all guests may hold',
+      [1, 2, 3].map((n) => [`g${n}`, 100, `10.0.1.${n}`, true]),
+      ['b', 10, '10.0.0.9', true],
+      false,
+    ],
     ['an admitted session, past what its address may hold', [['a', 350, '10.0.0.1', false]], ['b', 60, '10.0.0.1', false], false],
     ['an admitted session beside guests of its address', [['a', 100, '10.0.0.1', true]], ['b', 300, '10.0.0.1', false], true],
     ['an IPv6 client by its /64 network', [['a', 350, '2001:db8::1', false]], ['b', 60, '2001:db8::ffff:2', false], false],
-    ['past what every connection may hold', [1, 2, 3].map((n) => [`a${n}`, 300, `10.0.2.${n}`, false]), ['b', 200, '10.0.0.9', false], false],
+    [
+      'past what every connection may hold',
+      [1, 2, 3].map((n) => [`a${n}`, 300, `10.0.2.${n}`, false]),
+      ['b', 200, '10.0.0.9', false],
+      false,
+    ],
   ] as const)('refuses or grants %s', (_case, before, [name, bytes, address, guest], fits) => {
     const told: string[] = [];
     const budget = new ReadBudget(LIMITS);
