@@ -3,17 +3,19 @@
  * goal and the same figure of the server left alone (the peer: this server unattacked):
  *
  * - unfinished: UNFINISHED (1,000) connections with no user each start a packet of 15 MiB (a
- *   WebSocket frame, a polling post with its length, one without) and never finish it; the
+ *   WebSocket frame, a polling post with its length, one without), or one just under 64 KiB,
+ *   and never finish it; the
  *   server's RSS after 6 s and at its highest, and how long a newcomer takes to be answered
  *   (handshake, WebSocket, one request). Goal: under 300 MB, and the newcomer served.
  * - history: a channel of 500 messages of 10,000 characters with a title as long (TEXT=cjk for
  *   Chinese text); one user's READERS (150) sockets that read nothing each ask for its history;
  *   meanwhile the server's RSS, a newcomer's handshake, and a genuine socket.io-client 0.9.16
  *   that asks for the history and counts what it gets. Goal: all 500, and the handshake at once.
- * - slow: SLOW (200) sockets that read nothing in a channel of RATE (200) messages a second of
- *   MESSAGE_CHARS (1,000) characters, until the server has cut every one of them, and a reader
- *   that reads, whose send-to-receipt p99 is measured before the cut and around it. Goal: p99
- *   under 50 ms.
+ * - slow: SLOW (200) sockets that read nothing in a channel of RATE (1,000) messages a second of
+ *   MESSAGE_CHARS (200) characters, until the server has cut every one of them (small messages
+ *   make many frames wait for each), and a reader that reads, whose send-to-receipt p99 is
+ *   measured before they stop reading, around the cut, and in each second. Goal: p99 under 50 ms
+ *   in every second.
  *
  * Run: npm run bench:hostile   (settings: PARTS (unfinished,history,slow) UNFINISHED READERS TEXT
  * SLOW RATE MESSAGE_CHARS; BUILD, the main.js of another build of the server, to measure that one)
@@ -55,9 +57,15 @@ function open(server: Server): Promise<NetSocket> {
 const CHUNK = Buffer.alloc(MIB, 0x61);
 const ATTACK_MIB = 15;
 
+/** Reads what the server answers, so that the connection's end is seen when the server drops it. */
+function listen(socket: NetSocket): void {
+  socket.on('error', () => undefined);
+  socket.resume();
+}
+
 /** Writes `ATTACK_MIB` MiB after `head` and leaves the packet unfinished; the connection stays open. */
 function startUnfinished(socket: NetSocket, head: Buffer | string): void {
-  socket.on('error', () => undefined);
+  listen(socket);
   socket.write(head);
   for (let index = 0; index < ATTACK_MIB; index++) socket.write(CHUNK);
 }
@@ -71,18 +79,29 @@ function frameHeader(length: number): Buffer {
   return header;
 }
 
-/** One unfinished packet of the kind `index` picks: a WebSocket frame, a post with its length, or a chunked post. */
+/**
+ * One unfinished packet of the kind `index` picks: a WebSocket frame, a post with its length, a
+ * chunked post, or a frame just under what a socket with no user may send.
+ */
 async function unfinished(server: Server, index: number): Promise<NetSocket> {
   const sid = await handshake(server);
+  // A polling session is open once its first poll is answered; the post comes after it.
+  if (index % 4 === 1 || index % 4 === 2) await (await fetch(`${server.url}/socket.io/1/xhr-polling/${sid}?t=${Date.now()}`)).text();
   const socket = await open(server);
   const length = (ATTACK_MIB + 1) * MIB;
-  switch (index % 3) {
+  const upgrade =
+    `GET /socket.io/1/websocket/${sid} HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n` +
+    `sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-version: 13\r\n\r\n`;
+  switch (index % 4) {
     case 0:
-      socket.write(
-        `GET /socket.io/1/websocket/${sid} HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n` +
-          `sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\nsec-websocket-version: 13\r\n\r\n`,
-      );
+      socket.write(upgrade);
       startUnfinished(socket, frameHeader(length));
+      break;
+    case 3:
+      // Just under what a socket with no user may send in one packet: 60 KiB announced, 50 KiB sent.
+      listen(socket);
+      socket.write(upgrade);
+      socket.write(Buffer.concat([frameHeader(60 * 1024), CHUNK.subarray(0, 50 * 1024)]));
       break;
     case 1:
       startUnfinished(socket, `POST /socket.io/1/xhr-polling/${sid} HTTP/1.1\r\nhost: x\r\ncontent-length: ${length}\r\n\r\n`);
@@ -94,8 +113,6 @@ async function unfinished(server: Server, index: number): Promise<NetSocket> {
         `POST /socket.io/1/xhr-polling/${sid} HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n${length.toString(16)}\r\n`,
       );
   }
-  // The polling session needs a first poll to be open; the post comes after it on the same session.
-  if (index % 3 !== 0) void fetch(`${server.url}/socket.io/1/xhr-polling/${sid}?t=${Date.now()}`).catch(() => undefined);
   return socket;
 }
 
@@ -265,8 +282,8 @@ async function measureHistory(): Promise<void> {
 
 async function measureSlow(): Promise<void> {
   const slow = setting('SLOW', 200);
-  const rate = setting('RATE', 200);
-  const chars = setting('MESSAGE_CHARS', 1000);
+  const rate = setting('RATE', 1000);
+  const chars = setting('MESSAGE_CHARS', 200);
   const server = await pelmora();
   const owner = await userSocket(server, randomBytes(32).toString('hex'));
   const registered = owner.next('register user with email done');
@@ -330,14 +347,23 @@ async function measureSlow(): Promise<void> {
   };
   const before = latencies.filter((item) => item.at >= started + 500 && item.at < pausedAt);
   const around = latencies.filter((item) => item.at >= pausedAt && item.at < cutAt + 5000);
+  // The p99 of each second, by when its messages were sent: a pause shows in the second it falls in.
+  const seconds = new Map<number, { ms: number }[]>();
+  for (const item of around) {
+    const second = Math.floor((item.at - pausedAt) / 1000);
+    seconds.set(second, [...(seconds.get(second) ?? []), item]);
+  }
+  const worstSecond = Math.max(...[...seconds.values()].map(p99));
   const worst = Math.max(...around.map((item) => item.ms));
+  const late = around.filter((item) => item.ms > 50).length;
   console.log(`\nslow: ${slow} sockets that read nothing in a channel of ${rate} messages a second of ${chars} characters`);
   console.log(
-    `  the reader's p99 before they stop reading ${p99(before).toFixed(0)} ms; from then until 5 s after the server cut the last ${p99(around).toFixed(0)} ms, ratio ${(p99(around) / p99(before)).toFixed(2)} (goal < 50 ms: ${goal(p99(around) < 50)})`,
+    `  the reader's p99 before they stop reading ${p99(before).toFixed(0)} ms; from then until 5 s after the server cut the last ${p99(around).toFixed(0)} ms, ratio ${(p99(around) / p99(before)).toFixed(2)}`,
   );
   console.log(
-    `  its longest wait ${worst.toFixed(0)} ms; the last slow socket cut ${((cutAt - pausedAt) / 1000).toFixed(1)} s after they stopped reading; left open ${stillOpen}`,
+    `  its p99 in the worst second ${worstSecond.toFixed(0)} ms (goal < 50 ms: ${goal(worstSecond < 50)}); longest wait ${worst.toFixed(0)} ms; ${late} of ${around.length} messages over 50 ms`,
   );
+  console.log(`  the last slow socket cut ${((cutAt - pausedAt) / 1000).toFixed(1)} s after they stopped reading; left open ${stillOpen}`);
 }
 
 if (PARTS.includes('unfinished')) await measureUnfinished();

@@ -111,6 +111,8 @@ export class Socket {
 
   /** Sends an event with at most one body value. */
   emit(name: string, ...args: unknown[]): void {
+    // Nothing is encoded for a socket that can no longer be sent anything.
+    if (this.state === 'closed') return;
     this.sendPacket(encodeEvent(name, args));
   }
 

@@ -112,9 +112,10 @@ const DROPPED = new Error('connection dropped');
 
 function ignore(): void {}
 
-/** Connections to destroy, and how many of them are done. */
+/** Connections to destroy, how many of them are done, and whether a turn to destroy more is scheduled. */
 const doomed: Duplex[] = [];
 let doomedIndex = 0;
+let destroying = false;
 /** How many bytes of waiting writes one turn of the event loop destroys, beyond the first connection's. */
 const DESTROYED_BYTES_PER_TURN = 4 * 1024 * 1024;
 
@@ -128,7 +129,9 @@ export function destroySoon(connection: Duplex): void {
   connection.pause();
   if (connection.listenerCount('error') === 0) connection.on('error', ignore);
   doomed.push(connection);
-  if (doomed.length - doomedIndex === 1) setImmediate(destroySome);
+  if (destroying) return;
+  destroying = true;
+  setImmediate(destroySome);
 }
 
 function destroySome(): void {
@@ -144,6 +147,7 @@ function destroySome(): void {
   }
   doomed.length = 0;
   doomedIndex = 0;
+  destroying = false;
 }
 
 /**
@@ -448,8 +452,9 @@ export class WebSocketTransport implements Transport, ReadHolder {
     const budget = this.budget;
     if (!budget) return;
     const need = this.fragments ? this.limit : frameBytes;
-    if (need <= this.reserved) return;
+    if (need === this.reserved) return;
     const guest = this.guest;
+    // A smaller packet after a larger one gives the rest of the room back.
     if (budget.reserve(this, need, this.session?.handshake.address, guest)) {
       this.reserved = need;
       return;
