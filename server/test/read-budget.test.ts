@@ -17,8 +17,11 @@ function holder(name: string, told: string[]): ReadHolder {
   return { granted: () => told.push(`${name} granted`), timedOut: () => told.push(`${name} timed out`) };
 }
 
+/** A reservation asked for: the holder's name, its bytes, its client's address and whether it is a guest. */
+type Asked = readonly [name: string, bytes: number, address: string, guest: boolean];
+
 describe('the read budget', () => {
-  it.each([
+  it.each<[string, readonly Asked[], Asked, boolean]>([
     ['a guest, past what guests of its address may hold', [['a', 60, '10.0.0.1', true]], ['b', 60, '10.0.0.1', true], false],
     ['a guest of another address', [['a', 60, '10.0.0.1', true]], ['b', 60, '10.0.0.2', true], true],
     [
@@ -32,14 +35,14 @@ describe('the read budget', () => {
     ['an IPv6 client by its /64 network', [['a', 350, '2001:db8::1', false]], ['b', 60, '2001:db8::ffff:2', false], false],
     [
       'past what every connection may hold',
-      [1, 2, 3].map((n) => [`a${n}`, 300, `10.0.2.${n}`, false]),
+      [1, 2, 3].map((n): Asked => [`a${n}`, 300, `10.0.2.${n}`, false]),
       ['b', 200, '10.0.0.9', false],
       false,
     ],
-  ] as const)('refuses or grants %s', (_case, before, [name, bytes, address, guest], fits) => {
+  ])('refuses or grants %s', (_case, before, [name, bytes, address, guest], fits) => {
     const told: string[] = [];
     const budget = new ReadBudget(LIMITS);
-    for (const [other, size, from, isGuest] of before) expect(budget.reserve(holder(String(other), told), size, from, isGuest)).toBe(true);
+    for (const [other, size, from, isGuest] of before) expect(budget.reserve(holder(other, told), size, from, isGuest)).toBe(true);
     expect(budget.reserve(holder(name, told), bytes, address, guest)).toBe(fits);
   });
 
