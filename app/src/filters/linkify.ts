@@ -16,22 +16,25 @@
  *
  * Run as a backtracking search, the pattern takes quadratic time on texts made to defeat it
  * (long label runs behind many lead characters, say). Here the search is driven by the dots that
- * can close a host: a label character, ".", and two letters that begin a top-level name. Every
- * match holds one, and everything in a match before its top-level name is a mail user, a scheme
- * or labels, so text before the run of such characters that holds the next of these dots cannot
- * start a match and is skipped unread, most of it by native scans (indexOf and plain regular
- * expressions that look at each character once). Where a match may start, each choice point is
- * settled without trying the others one by one:
+ * can close a host: a label character, ".", and two letters. Every match holds one after which a
+ * top-level name, a port, a path and a trail succeed, and everything in a match before that name
+ * is a mail user, a scheme or labels. So the dots are found in order, each tried once; a match
+ * can only begin in the run of such characters that holds the next dot that succeeds (or the last
+ * of a few that fail in a row), and the text before that run is skipped unread, mostly by indexOf
+ * and by plain regular expressions, which V8 runs much faster than a loop over the characters.
+ * Where a match may begin, each choice point is settled without trying the others one by one:
  *
  *   - the mail user and each host label end where their run of characters ends, since the "."
  *     or "@" that must follow is not one of their characters;
- *   - the host labels end at the last dot of their chain after which a top-level name, a port,
- *     a path and a trail succeed (read from the end of the chain backwards);
+ *   - the host labels end at the last dot of their chain after which a host can end: the chain's
+ *     last dot is tried first, the others only when it fails;
  *   - the path ends at the last path end of its run of path characters that a trail can follow.
  *
- * The chain and the path run last read are kept, so that leads inside one long run share one
- * reading of it. The whole transform takes linear time and yields exactly the match the
- * backtracking search would find.
+ * The chain, the path run and the long run of address characters last read are kept, so that
+ * leads inside one long run share one reading of it, and a lead is skipped without being tried
+ * where it cannot begin a match (inside host labels that failed, before the second "@" back from
+ * the dot). The whole transform takes linear time and yields exactly the match the backtracking
+ * search would find.
  */
 
 const LEAD_EXCLUDED = 1;
@@ -154,6 +157,7 @@ const PATH_WITHOUT_END = runOf('[!?,;:.]');
 const PATH_STOP = /[^a-zA-Z0-9\-_%#*&+=~!?,;:./]/g;
 /** Path characters up to the last path end that a trail can follow. */
 const PATH_TO_LAST_END = /[a-zA-Z0-9\-_%#*&+=~!?,;:./]*[a-zA-Z0-9\-/_%#*&+=~](?![a-zA-Z0-9+_/"\->])/y;
+
 /**
  * A regular expression source that matches exactly one of `words`, branching letter by letter:
  * V8 tries such a tree much faster than a flat list of alternatives.
@@ -176,12 +180,11 @@ function wordTree(words: readonly string[]): string {
 }
 
 /**
- * A dot before a top-level name and a character that can follow one: where a host may end. The
- * letters are compared without case (outside unicode mode, only ASCII letters fold to ASCII).
+ * A dot before a top-level name and a character that can follow one: where a host may end, found
+ * fast and then tried in full. Letters are compared without case; outside unicode mode no other
+ * letter folds to an ASCII one.
  */
 const NAME_AFTER_DOT = new RegExp(`\\.(?:${wordTree(TOP_LEVEL_NAMES)})(?![a-z0-9+_"\\->])`, 'gi');
-/** A run of characters that can stand in a match before its top-level name. */
-const PREFIX_RUN = runOf('[a-zA-Z0-9_%+\\-.:/@]');
 /** The characters before a position, up to 256 or 1024, that can stand in a match before its top-level name. */
 const PREFIX_BEFORE_256 = /(?<=([a-zA-Z0-9_%+\-.:/@]{0,256}))/y;
 const PREFIX_BEFORE_1024 = /(?<=([a-zA-Z0-9_%+\-.:/@]{0,1024}))/y;
@@ -195,8 +198,8 @@ const SHORT_RUN = 12;
 
 /**
  * The state of one transform: the text, and what has been read of it. Every answer kept here
- * depends only on the text from its position onwards, so it holds for every search that starts
- * further on in the same text.
+ * depends only on the text and on the lowest place a search still considers (`lo`), which never
+ * decreases within a text, so it holds for every later search in the same text.
  */
 class LinkSearch {
   private text = '';
@@ -243,16 +246,11 @@ class LinkSearch {
   private dotCursor = 0;
 
   /**
-   * The long run of such characters last read backwards: [longFrom, longTo) holds only such
-   * characters, and longFrom is where the run begins or at most a `lo` asked about.
+   * The run of characters that can stand before a top-level name last read: [runFrom, runTo)
+   * holds only such characters, and runFrom is where the run begins or at most a `lo` asked about.
    */
-  private longFrom = 0;
-  private longTo = 0;
-
-  /** The last answer of runStart: for `lo` ≥ runLo, with the same dot, it is max(lo, runAnswer). */
-  private runDot = -1;
-  private runLo = -1;
-  private runAnswer = -1;
+  private runFrom = 0;
+  private runTo = 0;
 
   reset(text: string): void {
     this.text = text;
@@ -272,8 +270,7 @@ class LinkSearch {
       stamp = 1;
     }
     this.dotCount = this.dotsFrom = this.dotCursor = 0;
-    this.runDot = this.runLo = this.runAnswer = -1;
-    this.longFrom = this.longTo = 0;
+    this.runFrom = this.runTo = 0;
   }
 
   /** Forgets the text, so that a long message is not kept alive between calls. */
@@ -318,8 +315,15 @@ class LinkSearch {
         return true;
       }
       lo = this.afterFailure(body);
-      // A long run was read from a lead tried at once, which may lie in an earlier run.
-      if (runStart < 0 && lo < dot - RUN_LOOKBACK) lo = Math.max(lo, this.runStartFar(dot, lo));
+      if (runStart < 0) {
+        // A long run was read from a lead tried at once, which may lie in an earlier run. The
+        // run is kept, so that the next dots in it need not read back again.
+        if (lo < dot - RUN_LOOKBACK) lo = Math.max(lo, this.runStartFar(dot, lo));
+        else {
+          this.runFrom = dot - 1 - RUN_LOOKBACK;
+          this.runTo = dot;
+        }
+      }
     }
   }
 
@@ -424,24 +428,24 @@ class LinkSearch {
    * RUN_LOOKBACK characters.
    */
   private runStart(dot: number, lo: number): number {
-    if (dot === this.runDot && lo >= this.runLo && this.runAnswer >= 0) return Math.max(lo, this.runAnswer);
     const label = dot - 1;
-    if (label >= this.longFrom && label < this.longTo) return Math.max(lo, this.longFrom);
-    if (label >= this.longTo && this.longTo > this.longFrom) {
-      // The long run last read may go on as far as this dot.
-      PREFIX_RUN.lastIndex = this.longTo;
-      PREFIX_RUN.test(this.text);
-      this.longTo = PREFIX_RUN.lastIndex;
-      if (label < this.longTo) return Math.max(lo, this.longFrom);
-    }
-    const floor = Math.max(lo, dot - 1 - RUN_LOOKBACK);
-    let i = dot - 1;
+    if (label >= this.runFrom && label < this.runTo) return Math.max(lo, this.runFrom);
+    // Read back no further than lo, RUN_LOOKBACK characters, or the end of the run last read.
+    const joins = this.runTo > Math.max(lo, this.runFrom) && this.runTo <= label;
+    const floor = joins ? Math.max(this.runTo, label - RUN_LOOKBACK) : Math.max(lo, label - RUN_LOOKBACK);
+    let i = label;
     while (i > floor && classOf(this.text.charCodeAt(i - 1)) & PREFIX) i--;
-    const answer = i > floor || floor === lo || !(classOf(this.text.charCodeAt(i - 1)) & PREFIX) ? i : -1;
-    this.runDot = dot;
-    this.runLo = lo;
-    this.runAnswer = answer;
-    return answer;
+    if (i === floor && classOf(this.text.charCodeAt(i - 1)) & PREFIX) {
+      if (joins && floor === this.runTo) {
+        // The run last read goes on to this dot.
+        this.runTo = dot;
+        return Math.max(lo, this.runFrom);
+      }
+      if (floor > lo) return -1;
+    }
+    this.runFrom = i;
+    this.runTo = dot;
+    return i;
   }
 
   /** The same as runStart, for a run of any length, read backwards by a regular expression. */
@@ -456,11 +460,8 @@ class LinkSearch {
       if (i <= lo || length < (step === PREFIX_BEFORE_256 ? 256 : 1024)) break;
     }
     const answer = Math.max(lo, i);
-    this.runDot = dot;
-    this.runLo = lo;
-    this.runAnswer = answer;
-    this.longFrom = answer;
-    this.longTo = dot;
+    this.runFrom = answer;
+    this.runTo = dot;
     return answer;
   }
 
@@ -575,7 +576,7 @@ class LinkSearch {
     const labels = this.text.slice(from, last + 1);
     NAME_AFTER_DOT.lastIndex = 0;
     for (let found = NAME_AFTER_DOT.exec(labels); found; found = NAME_AFTER_DOT.exec(labels)) {
-      end = this.topLevelOnwards(from + found.index + 1);
+      end = this.dotCloses(from + found.index);
       if (end >= 0) {
         this.foundDot = from + found.index;
         this.foundEnd = end;
