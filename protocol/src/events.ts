@@ -69,10 +69,23 @@ const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, iso
 export const deviceBody = z.looseObject({
   id: recordId,
   platform: z.optional(z.nullable(z.string())),
+  /** The browser and the system the device runs, where it said. */
+  browser: z.optional(z.string()),
+  system: z.optional(z.string()),
   added: z.optional(z.string()),
   lastseen: z.optional(z.nullable(z.string())),
   current: mark,
 });
+
+/**
+ * Why the server refused a message, in the `reason` it adds to the request that "message failed"
+ * carries back: the message is longer than `MESSAGE_TEXT_MAX`; its sender may not write in the
+ * channel (not a member, or not an owner of a read-only channel); the sender's allowance of
+ * messages or pictures is used up for now; the server has too much to store; the picture is no
+ * JPEG; the tag names a message the sender stored in another channel.
+ */
+export const MESSAGE_REFUSALS = ['too long', 'not allowed', 'over limit', 'busy', 'not a picture', 'tag in use'] as const;
+export type MessageRefusal = (typeof MESSAGE_REFUSALS)[number];
 
 /** Every event the server sends, with the schema of its body. */
 export const EVENTS = {
@@ -144,7 +157,9 @@ export const EVENTS = {
   'leave topic failed': echo,
 
   message: messageEnvelopeBody,
-  'message done': z.looseObject({ _id: recordId, topicid: recordId, messagetag: z.string() }),
+  /** To the sending socket: the message is stored; `timestamp`, where the server tells it, is the time it was stored with. */
+  'message done': z.looseObject({ _id: recordId, topicid: recordId, messagetag: z.string(), timestamp: z.optional(z.string()) }),
+  /** The request as it came (a picture's without the picture), with a `reason` among `MESSAGE_REFUSALS` where the server tells one. */
   'message failed': echo,
 
   // The server's own extensions, which a client may ignore.

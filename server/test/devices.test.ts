@@ -3,13 +3,15 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
-import { createChannel, mailedCode, reconnect, registerUser, type TestUser } from './support/factories.js';
+import { createChannel, joinChannel, mailedCode, reconnect, registerUser, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
 interface DeviceEntry {
   id: string;
   platform: string | null;
+  browser?: string;
+  system?: string;
   added: string;
   lastseen: string | null;
   current: boolean;
@@ -27,14 +29,14 @@ afterAll(async () => {
 });
 
 /** A user with two devices: the phone it registered on, and a tablet it recovered on with the mailed code. */
-async function twoDevices(): Promise<{ user: TestUser; phone: TestClient; tablet: TestClient }> {
-  const { client: phone, user } = await registerUser(server, 'Two Devices', { platform: 'android' });
+async function twoDevices(on = server): Promise<{ user: TestUser; phone: TestClient; tablet: TestClient }> {
+  const { client: phone, user } = await registerUser(on, 'Two Devices', { platform: 'android' });
   open.push(phone);
-  const tablet = await TestClient.connect(server.url, { platform: 'web' });
+  const tablet = await TestClient.connect(on.url, { platform: 'web' });
   open.push(tablet);
   tablet.emit('recover account with email', user.email);
   await tablet.next('recover account with email done');
-  tablet.emit('recover account with email and code', { email: user.email, code: await mailedCode(server.dataDir, user.email) });
+  tablet.emit('recover account with email and code', { email: user.email, code: await mailedCode(on.dataDir, user.email) });
   await tablet.next('recover account with email and code done');
   tablet.userId = user._id;
   return { user, phone, tablet };
@@ -77,6 +79,44 @@ describe('"get devices"', () => {
     ]);
   });
 
+  it('names the browser and the system each device said it runs, as it said at its latest connection', async () => {
+    const { client: phone, user } = await registerUser(server, 'Named Devices', {
+      platform: 'web',
+      query: 'browser=Firefox&system=Android',
+    });
+    open.push(phone);
+    expect(await devicesOf(phone)).toEqual([
+      expect.objectContaining({ platform: 'web', browser: 'Firefox', system: 'Android', current: true }),
+    ]);
+
+    const updated = await reconnect(server, phone.device!, user._id, {
+      platform: 'web',
+      query: 'browser=Samsung%20Internet&system=Android',
+    });
+    open.push(updated);
+    await expect.poll(async () => (await devicesOf(updated))[0]?.browser).toBe('Samsung Internet');
+    // A connection that names nothing leaves the names as they were.
+    const unnamed = await reconnect(server, phone.device!, user._id);
+    open.push(unnamed);
+    await createChannel(unnamed, 'Named');
+    expect(await devicesOf(unnamed)).toEqual([expect.objectContaining({ browser: 'Samsung Internet', system: 'Android' })]);
+  });
+
+  it.each([
+    ['markup', 'browser=%3Cb%3EChrome%3C%2Fb%3E&system=Android', { system: 'Android' }],
+    ['a long text', `browser=${'Chrome'.repeat(6)}&system=Android`, { system: 'Android' }],
+    ['a line break', 'browser=Chrome%0A&system=Android', { system: 'Android' }],
+    ['spaces around it', 'browser=%20Chrome&system=Android%20', {}],
+    ['control characters', 'browser=Chr%00ome&system=And%1Broid', {}],
+  ])('leaves out a name made of %s', async (_what, query, names) => {
+    const { client } = await registerUser(server, 'Odd Names', { platform: 'web', query });
+    open.push(client);
+    const [entry] = await devicesOf(client);
+    const { browser, system } = entry;
+    expect({ ...(browser && { browser }), ...(system && { system }) }).toEqual(names);
+    expect(entry.platform).toBe('web');
+  });
+
   it('is dropped for a socket that acts for nobody', async () => {
     const stranger = await TestClient.connect(server.url);
     open.push(stranger);
@@ -87,6 +127,41 @@ describe('"get devices"', () => {
 });
 
 describe('"sign out device"', () => {
+  it('stores none of the messages it still had in flight that it does not relay', async () => {
+    const { phone, tablet } = await twoDevices();
+    const channel = await createChannel(tablet, 'In flight');
+    const { client: member } = await registerUser(server, 'Reader');
+    open.push(member);
+    await joinChannel(member, channel);
+    const [phoneEntry] = await devicesOf(tablet);
+    const content = (body: unknown) => (body as { message: { content: string } }).message.content;
+
+    const texts = Array.from({ length: 250 }, (_, n) => `in flight ${n}`);
+    const sendFrom = (from: number, to: number) => {
+      for (const text of texts.slice(from, to)) phone.emit('message', { message: text, content: text, title: text, topicid: channel._id });
+    };
+    // Signed out while they are on their way: the phone goes on sending while the server ends its binding.
+    sendFrom(0, 100);
+    tablet.emit('sign out device', phoneEntry.id);
+    sendFrom(100, texts.length);
+    await phone.waitUntil(() => !phone.connected, 'the phone disconnected');
+    // The phone's messages that the server still stores are in its hands before this one, and relayed before it.
+    tablet.emit('message', { message: 'after', content: 'after', title: 'after', topicid: channel._id, messagetag: 'after' });
+    await member.next('message', (body) => content(body) === 'after');
+
+    const rows = (await snapshot(server))['messages'] as { topic_id: string; content: string }[];
+    const stored = rows.filter((row) => row.topic_id === channel._id && row.content !== 'after').map((row) => row.content);
+    const relayed = member
+      .received('message')
+      .map(content)
+      .filter((text) => text !== 'after');
+    expect(stored.length).toBeGreaterThan(0);
+    expect(new Set(relayed)).toEqual(new Set(stored));
+    // Nothing is stored for the user that the user's other device does not see either.
+    await tablet.sync();
+    expect(tablet.received('message').filter((body) => content(body) !== 'after')).toHaveLength(stored.length);
+  });
+
   it('ends another device: it is told, its socket closes, it gets no push notices and cannot reconnect', async () => {
     const { user, phone, tablet } = await twoDevices();
     phone.emit('subscribe device', { platform: 'android', deviceid: 'phone-token' });

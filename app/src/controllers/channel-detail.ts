@@ -1,7 +1,7 @@
 import {
   Component,
   DestroyRef,
-  type ElementRef,
+  ElementRef,
   Injector,
   type OnInit,
   afterNextRender,
@@ -54,6 +54,7 @@ import { Memberships } from '../services/memberships';
 import type { SearchHit } from '../services/message-search';
 import { Outbox } from '../services/outbox';
 import { type Member, type MessageEcho, type MessageRow, type Topic, isText } from '../services/records';
+import { mayRetry, refusalText } from '../services/refusal-texts';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
@@ -149,6 +150,7 @@ export class ChannelDetailCtrl implements OnInit {
   /** The ways to invite people, shown while the channel has no messages. */
   protected readonly inviteActions = computed(() => this.invite.actions(this.inviteChannel()));
   private readonly content = viewChild(IonContent);
+  private readonly contentElement = viewChild<IonContent, ElementRef<HTMLElement>>(IonContent, { read: ElementRef });
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   protected readonly follower = new NewestFollower(() => this.content());
   protected readonly unseenLine = 'New messages: {{count}}';
@@ -194,8 +196,16 @@ export class ChannelDetailCtrl implements OnInit {
       clearTimeout(this.heldReport);
       clearTimeout(this.foundTimer);
     });
-    // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
-    afterNextRender(() => this.list()?.nativeElement.addEventListener('load', () => this.follower.pictureLoaded(), true));
+    afterNextRender(() => {
+      // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
+      this.list()?.nativeElement.addEventListener('load', () => this.follower.resized(), true);
+      // The view shrinks as the composer grows or the keyboard opens, and grows back.
+      const view = this.contentElement()?.nativeElement;
+      if (!view) return;
+      const resizes = new ResizeObserver(() => this.follower.resized());
+      resizes.observe(view);
+      this.destroyRef.onDestroy(() => resizes.disconnect());
+    });
   }
 
   ngOnInit(): void {
@@ -331,13 +341,15 @@ export class ChannelDetailCtrl implements OnInit {
     return { code: this.code, name: isText(name) ? name : '' };
   }
 
-  /** A message of the user's that was not sent: send it again, or delete it. */
+  /** A message of the user's that was not sent: send it again, unless the server's reason rules that out, or delete it. */
   protected offerResend(item: ListItem): void {
     const messagetag = item.messagetag;
     if (!isText(messagetag)) return;
+    const why = refusalText(item.refusal);
     this.actionSheet.show({
       title: this.t('This message was not sent.'),
-      buttons: [this.t('Try again')],
+      subtitle: why && this.t(why),
+      buttons: mayRetry(item.refusal) ? [this.t('Try again')] : [],
       destructive: this.t('Delete message'),
       cancel: this.t('Cancel'),
       onButton: () => void this.outbox.retry(this.topicid, messagetag),
