@@ -3,16 +3,15 @@
  * messages and on inputs made to defeat a link search; and how time grows when such an input
  * doubles. Run: npm run bench:linkify
  *
- * Each family of inputs is timed in a process of its own, so that no peer's code comes to it shaped
- * by another family. There the peers take turns: each round times every peer once, in an order
- * that rotates from round to round, so that a change in the machine's load reaches all of them
- * alike. Figures are medians
- * over the rounds, with the lowest and highest in brackets; a ratio is the median of the ratios
- * taken within each round. The goal is judged against linkify-it at its fastest: its default
- * options, with `match` alone or with `test` first as its documentation advises, whichever is
- * faster in the round. With those options it does not look for addresses without a scheme
- * ("example.com"), which is most of what this transform finds; "linkify-it, fuzzy links" is the
- * same library set to find them too, shown for comparison.
+ * Each family of inputs is timed in a process of its own, so that no peer's code comes to it
+ * shaped by another family. There the peers take turns: each round times every peer once, in an
+ * order that rotates from round to round, so that a change in the machine's load reaches all of
+ * them alike. Figures are medians over the rounds, with the lowest and highest in brackets; a
+ * ratio is the median of the ratios taken within each round. The goal is judged against
+ * linkify-it at its fastest: its default options, with `match` alone or with `test` first as its
+ * documentation advises, whichever is faster in the round. With those options it does not look
+ * for addresses without a scheme ("example.com"), which is most of what this transform finds;
+ * "linkify-it, fuzzy links" is the same library set to find them too, shown for comparison.
  */
 import { spawnSync } from 'node:child_process';
 
