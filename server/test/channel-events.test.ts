@@ -104,6 +104,7 @@ describe("a channel's events", () => {
     ];
     expect(await heard(expected.length)).toEqual(expected);
     const liveIds = live().map((event) => event._id);
+    await owner.client.waitUntil(() => owner.client.received('topic event').length >= expected.length, 'every event');
     expect(owner.client.received('topic event').map((event) => said(event as TopicEvent))).toEqual(expected);
     // Someone who is not a member hears nothing: the guest heard its two joins only.
     expect((guest.client.received('topic event') as TopicEvent[]).map((event) => event.kind)).toEqual(['joined', 'joined']);

@@ -8,10 +8,11 @@ import {
 import { findPublicUsers } from '../store/users.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
+import { HISTORY_LIMIT } from './history.js';
 import { newId } from './ids.js';
 
-/** How many events a request for a channel's history brings at most, as many as messages. */
-const HISTORY_LIMIT = 500;
+/** How many events go out before the client's connection must have taken them, as pages of messages do. */
+const PAGE_EVENTS = 50;
 
 /**
  * Records what happened to a channel in its history and tells `members` (the channel's accepted
@@ -36,9 +37,9 @@ export async function recordChannelEvent(
 }
 
 /**
- * Sends the events that go with the history just sent: with the newest messages, the newest
- * events from the oldest message sent on (all of them when the whole history was sent); with
- * the messages after a time, the events after it.
+ * Sends the events that go with the history just sent, after it, as many as messages at most:
+ * with the newest messages, the newest events from the oldest message sent on (all of them when
+ * the whole history was sent); with the messages after a time, the events after it.
  */
 export async function sendEventHistory(
   context: ChatContext,
@@ -50,5 +51,10 @@ export async function sendEventHistory(
     'after' in history
       ? await findEventsAfter(context.db, topicId, history.after, HISTORY_LIMIT)
       : await findLatestEvents(context.db, topicId, HISTORY_LIMIT, history.from);
-  for (const event of events) socket.emit('topic event', event);
+  // A page at a time, each once the client has taken what it was sent before: one that reads
+  // nothing holds a page in the server's memory, not the whole history.
+  for (let start = 0; start < events.length; start += PAGE_EVENTS) {
+    if (!(await socket.taken())) return;
+    for (const event of events.slice(start, start + PAGE_EVENTS)) socket.emit('topic event', event);
+  }
 }
