@@ -36,6 +36,7 @@ import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
+import { CHANNEL_NAME_MAX, channelNameProblem } from './channel-name-check';
 import { InviteActions } from './invite-actions';
 import { isOwner, isPending, memberUserId } from './member-count';
 
@@ -89,6 +90,7 @@ export class ChannelSettingsCtrl implements OnInit {
   protected readonly members = signal<Table<Member>>(emptyTable(), { equal: () => false });
   protected readonly ownRowText = '{{user.username}} (You)';
   protected readonly code = signal('');
+  protected readonly nameMax = CHANNEL_NAME_MAX;
 
   constructor() {
     addIcons({ refresh, ribbon, qrCodeOutline });
@@ -116,7 +118,13 @@ export class ChannelSettingsCtrl implements OnInit {
     this.invite.offer({ code: this.code(), name: this.channelName() });
   }
 
+  /** Renames the channel; a name the server would refuse is told why, and the channel keeps its name. */
   protected topicNameChanged(name: string): void {
+    const problem = channelNameProblem(name);
+    if (problem) {
+      this.toast.show(this.t(problem, { max: CHANNEL_NAME_MAX }));
+      return;
+    }
     this.channelName.set(name);
     this.topics.rename(this.topicid, name);
   }

@@ -25,6 +25,9 @@ class AddChannelScreen extends AddChannelCtrl {
   override fillCode(digits: string): void {
     super.fillCode(digits);
   }
+  override createTopic(name: string): void {
+    super.createTopic(name);
+  }
 }
 
 class AccountScreen extends AccountCtrl {
@@ -172,6 +175,21 @@ describe('the add-channel screen', () => {
       'toast Channel Club joined',
       'toast Your membership request for Book club is pending approval',
     ]);
+  });
+
+  it('says why it does not send a name the server would refuse, and sends one it takes', () => {
+    const { ctrl, connection, record } = openScreen(AddChannelScreen);
+    for (const name of ['', '   ', '\u200B', 'x'.repeat(61), 'Team\nNews']) ctrl.createTopic(name);
+    expect(connection.take()).toEqual([]);
+    expect(record.shown).toEqual([
+      'toast Give the channel a name',
+      'toast Give the channel a name',
+      'toast Give the channel a name',
+      'toast A channel name can be at most 60 characters long',
+      'toast A channel name cannot contain line breaks or control characters',
+    ]);
+    ctrl.createTopic(` ${'x'.repeat(60)} `);
+    expect(connection.take()).toEqual([`create topic " ${'x'.repeat(60)} "`]);
   });
 
   it('reports a failed creation and an unknown code, and stays', () => {
