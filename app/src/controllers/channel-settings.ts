@@ -18,6 +18,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { displayName } from '@pelmora/protocol/names';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, refresh, ribbon } from 'ionicons/icons';
 
@@ -31,7 +32,7 @@ import { Memberships } from '../services/memberships';
 import { type Member, type Table, emptyTable, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Socketservice } from '../services/socket-service';
-import { Toast } from '../services/toast';
+import { Toast, type ToastText } from '../services/toast';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
@@ -104,7 +105,8 @@ export class ChannelSettingsCtrl implements OnInit {
     this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
     this.loadMembers(false);
     this.screenEvents.listen(EVENT.GOT_USERS, () => this.loadMembers(false), this.destroyRef);
-    this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response), this.destroyRef);
+    this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response, 'User has been rejected'), this.destroyRef);
+    this.screenEvents.listen(EVENT.USEREXPEL, (response) => this.onMemberRemoved(response, 'User has been expelled'), this.destroyRef);
     this.screenEvents.listen(EVENT.USERACCEPTED, (response) => this.onMemberAccepted(response), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.onOwnershipChange(response, own), this.destroyRef);
   }
@@ -194,13 +196,30 @@ export class ChannelSettingsCtrl implements OnInit {
   }
 
   /** A member rejected or expelled; the user's own expulsion is told as the loss of the channel. */
-  private onMemberRemoved(response: Response): void {
+  private onMemberRemoved(response: Response, text: string): void {
     if (response.status !== 'OK' || recordOf(response.response)?.['userid'] === this.myId) return;
-    this.toast.show(this.t('User has been rejected'));
+    this.toast.show(this.aboutMember(response, text));
   }
 
   private onMemberAccepted(response: Response): void {
-    if (response.status === 'OK') this.toast.show(this.t('User has been accepted'));
+    if (response.status === 'OK') this.toast.show(this.aboutMember(response, 'User has been accepted'));
+  }
+
+  /**
+   * A notice about a member, under a header that names the member and the channel: the toast
+   * may stay while the user goes on to another channel, and the text itself names nobody.
+   */
+  private aboutMember(response: Response, text: string): ToastText | string {
+    const change = recordOf(response.response);
+    const userId = change?.['userid'];
+    const topicId = change?.['topicid'];
+    const name = isText(userId) ? this.users.getUser(userId).username : undefined;
+    const user = isText(name) ? displayName(name) : '';
+    const topic = isText(topicId) ? this.topics.get(topicId)?.topic : undefined;
+    const channel = isText(topic) ? displayName(topic) : '';
+    const message = this.t(text);
+    if (user && channel) return { header: this.t('{{user}} in {{channel}}', { user, channel }), message };
+    return user || channel ? { header: user || channel, message } : message;
   }
 
   private onOwnershipChange(response: Response, own?: true): void {

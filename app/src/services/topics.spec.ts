@@ -253,7 +253,7 @@ describe('Topics', () => {
       connection.fire('join topic rejected', '987654321');
       expect(topics.pending()).toEqual({});
       expect(notices).toEqual([
-        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }, club()],
         [EVENT.TOPICS_UPDATED],
         [EVENT.TOPICS_UPDATED],
       ]);
@@ -276,7 +276,7 @@ describe('Topics', () => {
       connection.fire('get memberships in topic done', [{ topicid: 't2', userid: 'owner', isowner: true }]);
       expect(topics.pending()).toEqual({});
       expect(notices).toEqual([
-        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }, club()],
         [EVENT.TOPICS_UPDATED],
         [EVENT.TOPICS_UPDATED],
       ]);

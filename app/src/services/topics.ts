@@ -320,7 +320,7 @@ export class Topics {
       if (request.topickey !== response.topic) continue;
       delete this.pendingTopics[topicId];
       this.writePending();
-      this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
+      this.screenEvents.raise(EVENT.TOPIC_JOIN, response, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
       return;
     }
