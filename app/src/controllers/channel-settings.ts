@@ -29,7 +29,7 @@ import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response } from '../services/events';
 import { Memberships } from '../services/memberships';
-import { type Member, type Table, emptyTable, isText, recordOf } from '../services/records';
+import { type Member, type Table, type UserInfo, emptyTable, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Socketservice } from '../services/socket-service';
 import { Toast, type ToastText } from '../services/toast';
@@ -105,6 +105,8 @@ export class ChannelSettingsCtrl implements OnInit {
     this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
     this.loadMembers(false);
     this.screenEvents.listen(EVENT.GOT_USERS, () => this.loadMembers(false), this.destroyRef);
+    // A member who changes name is listed under the new one.
+    this.screenEvents.listen(EVENT.USER_UPDATED, (user) => this.onUserUpdated(user), this.destroyRef);
     this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response, 'User has been rejected'), this.destroyRef);
     this.screenEvents.listen(EVENT.USEREXPEL, (response) => this.onMemberRemoved(response, 'User has been expelled'), this.destroyRef);
     this.screenEvents.listen(EVENT.USERACCEPTED, (response) => this.onMemberAccepted(response), this.destroyRef);
@@ -193,6 +195,11 @@ export class ChannelSettingsCtrl implements OnInit {
       }
       this.members.set(members);
     });
+  }
+
+  private onUserUpdated(user: UserInfo): void {
+    const member = this.members()[user._id];
+    if (member && isText(user.username) && member.username !== user.username) this.loadMembers(false);
   }
 
   /** A member rejected or expelled; the user's own expulsion is told as the loss of the channel. */
