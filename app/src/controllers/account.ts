@@ -104,7 +104,7 @@ export class AccountCtrl {
       this.t('Sign out'),
       [this.t('No'), this.t('Yes')],
     );
-    if (pressed === 2) this.devices.signOut(device.id);
+    if (pressed === 2) this.devices.signOut(device.id, device.current);
   }
 
   protected updateUsername(name: string): void {
