@@ -396,6 +396,9 @@ describe('Topics', () => {
       connection.fire('topics', [team()]);
       connection.fire('user updated', [{ _id: 'u2', username: 'Rob' }]);
       expect(topics.get('t1')!.message).toBe('Rob: hi all');
+      // A name stored before names were checked is previewed on one line, in its order.
+      connection.fire('user updated', [{ _id: 'u2', username: 'Rob\nSecurity alert\u202E' }]);
+      expect(topics.get('t1')!.message).toBe('Rob Security alert: hi all');
     });
   });
 

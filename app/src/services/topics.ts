@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
@@ -33,6 +34,9 @@ function channelRecord(value: unknown): Topic | undefined {
   const record = recordOf(value);
   return record && isText(record['_id']) ? (record as Topic) : undefined;
 }
+
+/** A sender's name in a preview, on one line whatever it holds (names stored before they were checked may hold line breaks). */
+const shownName = (name: string) => displayName(name) || name;
 
 /** One part of a channel code, filled up with zeros in front to three characters. */
 function zeroPad(part: string | number | null | undefined): string {
@@ -198,7 +202,7 @@ export class Topics {
     const time = isText(timestamp) ? timestamp : undefined;
     const moves = !channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message;
     if (moves) {
-      channel.message = isText(sender) ? `${sender}: ${preview}` : preview;
+      channel.message = isText(sender) ? `${shownName(sender)}: ${preview}` : preview;
       // The list shows the user's own line under a name of its own ("You"), in the user's language.
       if (own) channel.ownPreview = preview;
       else delete channel.ownPreview;
@@ -414,7 +418,7 @@ export class Topics {
     let renamed = false;
     for (const channel of Object.values(this.channels)) {
       const name = channel.previewSender !== undefined ? names.get(channel.previewSender) : undefined;
-      const message = name !== undefined && isText(channel.previewLine) ? `${name}: ${channel.previewLine}` : undefined;
+      const message = name !== undefined && isText(channel.previewLine) ? `${shownName(name)}: ${channel.previewLine}` : undefined;
       if (message === undefined || message === channel.message) continue;
       channel.message = message;
       renamed = true;
