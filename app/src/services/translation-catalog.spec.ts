@@ -45,7 +45,7 @@ describe('translation catalogs', () => {
     expect(english["{{user}}'s ownership change succeded."]).toBe("{{user}}'s ownership change succeeded.");
     const tutorial = reworded.find(([source]) => source.startsWith('In Pelmora you can create channels'));
     expect(tutorial?.[0]).toContain('has it"s own code');
-    expect(tutorial?.[1]).toContain("has it's own code");
+    expect(tutorial?.[1]).toContain('has its own code');
   });
 });
 
