@@ -16,6 +16,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { displayName } from '@pelmora/protocol/names';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } from 'ionicons/icons';
@@ -133,7 +134,7 @@ export class ChannelsCtrl {
 
   /** A request to join that waits for approval may be taken back. */
   protected offerWithdraw(request: PendingTopic): void {
-    const name = isText(request.topic) ? request.topic : channelid(isText(request.topickey) ? request.topickey : '');
+    const name = isText(request.topic) ? displayName(request.topic) : channelid(isText(request.topickey) ? request.topickey : '');
     this.actionSheet.show({
       title: this.t('Your request to join {{channel}} waits for approval.', { channel: name }),
       buttons: [],

@@ -2,6 +2,7 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
+import { displayName } from '@pelmora/protocol/names';
 
 import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
@@ -42,7 +43,7 @@ export class MainTabCtrl {
 
   constructor() {
     const owner = inject(DestroyRef);
-    inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response), owner);
+    inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response, request) => this.onTopicJoin(response, request), owner);
     inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => this.onTopicLost(loss), owner);
     inject(ScreenEvents).listen(EVENT.REQUEST_WITHDRAWN, (request) => this.onRequestWithdrawn(request), owner);
     inject(EventBus).subscribe(EVENT.LEAVETOPIC, (response) => this.onLeave(response), owner);
@@ -50,11 +51,15 @@ export class MainTabCtrl {
     inject(MembershipNotices);
   }
 
-  /** A rejected request to join names the channel by its code. */
-  private onTopicJoin(response: Response): void {
+  /**
+   * A rejected request to join: the server names the channel by its code, and the request held
+   * here, which the list showed by the channel's name, names it so again.
+   */
+  private onTopicJoin(response: Response, request?: PendingTopic): void {
     if (response.status !== 'Rejected') return;
     const code = isText(response.topic) ? response.topic : '';
-    this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: channelid(code) }));
+    const name = isText(request?.topic) ? displayName(request.topic) : '';
+    this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: name || channelid(code) }));
   }
 
   /** A refused leave; one that was done is told with the loss of the channel, or of the request to join it. */
@@ -67,7 +72,7 @@ export class MainTabCtrl {
   }
 
   private onRequestWithdrawn(request: PendingTopic): void {
-    const name = isText(request.topic) ? request.topic : channelid(isText(request.topickey) ? request.topickey : '');
+    const name = isText(request.topic) ? displayName(request.topic) : channelid(isText(request.topickey) ? request.topickey : '');
     this.toast.show(this.t('Your request to join {{channel}} was withdrawn', { channel: name }));
   }
 
@@ -76,7 +81,11 @@ export class MainTabCtrl {
    * give way to the channel list, unless this device left it and has moved on already.
    */
   private onTopicLost(loss: TopicLoss): void {
-    this.toast.show(this.t(LOSS_TEXTS[loss.cause], { channel: loss.topic.topic }));
+    const text = LOSS_TEXTS[loss.cause];
+    const channel = isText(loss.topic.topic) ? displayName(loss.topic.topic) : '';
+    // The expelled user's text names no channel: the channel's name heads it.
+    if (loss.cause === 'expelled' && channel) this.toast.show({ header: channel, message: this.t(text) });
+    else this.toast.show(this.t(text, { channel }));
     if (loss.askedHere) return;
     const shown = CHANNEL_SCREEN.exec(this.router.url)?.[1];
     if (shown !== undefined && decodeURIComponent(shown) === loss.topic._id) void this.navigation.navigateBack('/tab/channels');

@@ -164,7 +164,8 @@ export interface TopicLoss {
 
 /** The one data value (or none) of every notice raised on `ScreenEvents`. */
 export interface ScreenNotices {
-  topicJoin: [response: Response];
+  /** With a rejection, the request to join as the pending table held it. */
+  topicJoin: [response: Response, request?: PendingTopic];
   topicsUpdated: [];
   message: [notice: Response | MessageEcho];
   gotUsers: [];
@@ -172,7 +173,7 @@ export interface ScreenNotices {
   UserAccepted: [response: Response];
   userUpdated: [user: UserInfo];
   pendingMembership: [];
-  UserExpel: [];
+  UserExpel: [response: Response];
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];
