@@ -85,7 +85,7 @@ test("a renamed member's new name shows in the other phone's channel list, conve
   await page.reload();
   await expect(row).toContainText('Robert Brown: Hello from the choir');
 
-  const search = screen(page).getByRole('searchbox', { name: 'Search messages' });
+  const search = screen(page).getByRole('searchbox', { name: 'Search channels and messages' });
   await expect(async () => {
     await search.fill('');
     await search.fill('choir');
