@@ -15,7 +15,7 @@ const HISTORY_LIMIT = 500;
 const PREVIEW_LENGTH = 120;
 
 /** The body of a "message" event. */
-function envelope(message: StoredMessage, username: string) {
+export function envelope(message: StoredMessage, username: string) {
   return {
     topicid: message.topicid,
     username,
