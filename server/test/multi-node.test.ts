@@ -463,7 +463,7 @@ describe('two nodes that lose Redis for a while', { timeout: 60_000 }, () => {
    * Two nodes on a Redis of their own, which other tests do not share (it may stop), each
    * through a proxy that can cut it off; run `test` on them, and clear everything away after.
    */
-  async function withDeployment(test: (deployment: Deployment) => Promise<void>): Promise<void> {
+  const withDeployment = async (test: (deployment: Deployment) => Promise<void>): Promise<void> => {
     checkBuild();
     const database = await createDatabase(services.postgresUrl);
     const redis = await startRedis();
@@ -480,7 +480,7 @@ describe('two nodes that lose Redis for a while', { timeout: 60_000 }, () => {
       await database.drop();
       await Promise.all([a, b].map((node) => rm(node.dataDir, { recursive: true, force: true })));
     }
-  }
+  };
 
   /**
    * A sender on node A and a reader on node B in one channel: messages sent once `lose` has
