@@ -1,3 +1,4 @@
+import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
@@ -228,6 +229,30 @@ describe('recovery with a mailed code', () => {
     }
     second.emit('recover account with email and code', { email: user.email, code: codes.at(-1) });
     await second.next('recover account with email and code done');
+  });
+
+  it('makes at most five an hour also when many ask at once, each answered without a fault', async () => {
+    const faults: string[] = [];
+    const own = await startTestServer({}, { log: pino({ level: 'error' }, { write: (line: string) => void faults.push(line) }) });
+    try {
+      const { client: first, user } = await registerUser(own);
+      const askers = await Promise.all(Array.from({ length: 12 }, () => TestClient.connect(own.url)));
+      open.push(first, ...askers);
+      for (const asker of askers) asker.emit('recover account with email', user.email);
+      const outcomes = await Promise.all(
+        askers.map(async (asker) => {
+          await asker.waitUntil(() => asker.events.some((event) => event.name.startsWith('recover account with email ')), 'an answer');
+          return asker.events.find((event) => event.name.startsWith('recover account with email '))!.name;
+        }),
+      );
+      const done = outcomes.filter((outcome) => outcome === 'recover account with email done').length;
+      expect(done).toBeGreaterThan(0);
+      expect(done).toBeLessThanOrEqual(5);
+      expect(own.announcements.filter((line) => line.includes(user.email))).toHaveLength(done);
+      expect(faults).toEqual([]);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('does not open the account with a code mailed to an address the user has left since', async () => {

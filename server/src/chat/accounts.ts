@@ -6,11 +6,11 @@ import { recoveryMail } from '../mail/recovery-mail.js';
 import { findUserChannels } from '../store/channels.js';
 import { bindDevice, isDeviceBound } from '../store/devices.js';
 import {
-  countRecoveryRequests,
   deleteRecoveryCode,
   deleteRecoveryCodesOf,
   findRecoveryCode,
   replaceRecoveryCode,
+  takeRecoveryRequest,
   takeRecoveryTry,
   useRecoveryCode,
   type RecoveryCode,
@@ -164,28 +164,23 @@ export const accountRequests: RequestTable = {
       }
       const key = emailKey(email);
       const now = context.now().getTime();
-      if ((await countRecoveryRequests(context.db, key, now - 3600_000)) >= RECOVERY.perHour) {
-        context.log.warn({ user: user._id }, 'recovery codes over the hourly limit');
-        return false;
-      }
       // Each code gives the device that asked for it its tries: how many it may ask for bounds its guesses.
       if (!(await context.limits.take('recoveryCodes', socket.subject))) {
         context.log.info({ socket: socket.id }, 'recovery codes asked for over the limit');
         return false;
       }
+      if (!(await takeRecoveryRequest(context.db, key, now, now - 3600_000, RECOVERY.perHour))) {
+        context.log.warn({ user: user._id }, 'recovery codes over the hourly limit');
+        return false;
+      }
       const code = randomDigits(RECOVERY.digits);
-      await replaceRecoveryCode(
-        context.db,
-        key,
-        {
-          userId: user._id,
-          codeHash: hashCode(context.secret, key, code),
-          expiresAt: now + RECOVERY.validMinutes * 60_000,
-          triesLeft: RECOVERY.tries,
-          askedBy: device,
-        },
-        now,
-      );
+      await replaceRecoveryCode(context.db, key, {
+        userId: user._id,
+        codeHash: hashCode(context.secret, key, code),
+        expiresAt: now + RECOVERY.validMinutes * 60_000,
+        triesLeft: RECOVERY.tries,
+        askedBy: device,
+      });
       try {
         // Mail goes to the address on record, in compatibility form: a look-alike of a real
         // address (a KELVIN SIGN for its K) reaches the real one's owner, not whoever wrote it.

@@ -10,34 +10,47 @@ export interface RecoveryCode {
   readonly askedBy: string;
 }
 
-/** Stores a new code for an address, replacing the one before, and counts the request. */
-export async function replaceRecoveryCode(db: Db, key: string, code: RecoveryCode, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('recovery_codes').where('email_key', '=', key).execute();
-    await trx
-      .insertInto('recovery_codes')
-      .values({
-        email_key: key,
-        user_id: code.userId,
-        code_hash: code.codeHash,
-        expires_at: code.expiresAt,
-        tries_left: code.triesLeft,
-        asked_by: code.askedBy,
-      })
-      .execute();
-    await trx.insertInto('recovery_requests').values({ email_key: key, requested_at: now }).execute();
-  });
+/**
+ * Stores a new code for an address, replacing the one before. One statement replaces it: two
+ * requests for the address at once on PostgreSQL would each delete what the other had not yet
+ * written, and the second insert would fail.
+ */
+export async function replaceRecoveryCode(db: Db, key: string, code: RecoveryCode): Promise<void> {
+  const values = {
+    user_id: code.userId,
+    code_hash: code.codeHash,
+    expires_at: code.expiresAt,
+    tries_left: code.triesLeft,
+    asked_by: code.askedBy,
+  };
+  await db
+    .insertInto('recovery_codes')
+    .values({ email_key: key, ...values })
+    .onConflict((conflict) => conflict.column('email_key').doUpdateSet(values))
+    .execute();
 }
 
-/** How many codes were made for an address since `since`; older requests are forgotten. */
-export async function countRecoveryRequests(db: Db, key: string, since: number): Promise<number> {
+/**
+ * Counts a request for a code for an address, unless `most` were counted since `since` (older
+ * ones are forgotten): whether the code may be made. The request is written before the count is
+ * read, so that of requests made at once, the one written last sees all the others: no more
+ * than `most` pass, though all may be refused.
+ */
+export async function takeRecoveryRequest(db: Db, key: string, now: number, since: number, most: number): Promise<boolean> {
   await db.deleteFrom('recovery_requests').where('requested_at', '<', since).execute();
+  const own = await db
+    .insertInto('recovery_requests')
+    .values({ email_key: key, requested_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const row = await db
     .selectFrom('recovery_requests')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('email_key', '=', key)
     .executeTakeFirst();
-  return Number(row?.count ?? 0);
+  if (Number(row?.count ?? 0) <= most) return true;
+  await db.deleteFrom('recovery_requests').where('id', '=', own.id).execute();
+  return false;
 }
 
 const CODE_COLUMNS = ['user_id', 'code_hash', 'expires_at', 'tries_left', 'asked_by'] as const;
