@@ -46,7 +46,8 @@ test('at the bottom of a conversation, new messages come into view: own ones, lo
 
   await sendPicture(ola, 800, 600);
   const picture = last(page).locator('img.conversation-image');
-  await expect(picture).toHaveJSProperty('complete', true);
+  // Behind the flood, on a busy machine, the picture takes more than the default five seconds to come.
+  await expect(picture).toHaveJSProperty('complete', true, { timeout: 30_000 });
   await expect(last(page)).toBeInViewport({ ratio: 1 });
 });
 

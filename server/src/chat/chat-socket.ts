@@ -2,6 +2,7 @@ import type { EventName } from '@pelmora/protocol';
 
 import type { Subject } from '../limits/limits.js';
 import type { Socket } from '../protocol/socket.js';
+import type { DeviceDescription } from '../store/devices.js';
 import type { UserRecord } from '../store/users.js';
 
 /** What the server keeps of a socket's handshake: never the credential itself. */
@@ -10,6 +11,9 @@ export interface DeviceIdentity {
   readonly credentialHash: string | undefined;
   /** The platform the device says it runs on ("web", "android", "ios"), when it said one. */
   readonly platform?: string | undefined;
+  /** The names of the browser and the system it says it runs, such as "Firefox" and "Android". */
+  readonly browser?: string | undefined;
+  readonly system?: string | undefined;
 }
 
 /** A protocol socket as the chat sees it: the device it came from and the user it acts for. */
@@ -22,7 +26,13 @@ export class ChatSocket {
     readonly socket: Socket,
     readonly credentialHash: string | undefined,
     readonly platform: string | undefined = undefined,
+    private readonly names: Pick<DeviceIdentity, 'browser' | 'system'> = {},
   ) {}
+
+  /** What the socket's device said of itself, as its record keeps it. */
+  get described(): DeviceDescription {
+    return { platform: this.platform, browser: this.names.browser, system: this.names.system };
+  }
 
   get id(): string {
     return this.socket.id;

@@ -5,7 +5,8 @@ import { sharedFiles } from './0002-shared-files.js';
 import { addressKeys } from './0003-address-keys.js';
 import { deviceRecords } from './0004-device-records.js';
 import { messageBatchFunction } from './0005-message-batch-function.js';
-import { recoveryAsker } from './0006-recovery-asker.js';
+import { deviceNames } from './0006-device-names.js';
+import { recoveryAsker } from './0007-recovery-asker.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -16,6 +17,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003-address-keys': addressKeys(),
     '0004-device-records': deviceRecords(),
     '0005-message-batch-function': messageBatchFunction(engine),
-    '0006-recovery-asker': recoveryAsker(),
+    '0006-device-names': deviceNames(),
+    '0007-recovery-asker': recoveryAsker(),
   };
 }
