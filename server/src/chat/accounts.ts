@@ -102,6 +102,7 @@ export function actFor(context: ChatContext, socket: ChatSocket, user: UserRecor
   }
   context.presence.remove(socket);
   socket.user = user;
+  socket.socket.admit();
   context.presence.add(socket);
 }
 

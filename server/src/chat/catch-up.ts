@@ -1,13 +1,9 @@
-import type { EventName } from '@pelmora/protocol';
-
-import { encodeEvent } from '../protocol/packet.js';
-import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findDeviceUsers } from '../store/devices.js';
 import { findChannelsOfUsers } from '../store/memberships.js';
-import { findMessagesAfter } from '../store/messages.js';
+import { findHistoryKeys } from '../store/messages.js';
 import type { UserRecord } from '../store/users.js';
 import type { ChatContext } from './context.js';
-import { envelope } from './messages.js';
+import { HISTORY_LIMIT, sendHistory } from './history.js';
 
 /** How long requests to catch up are gathered before one is made: after an outage, every node asks within moments. */
 const GATHER_MS = 1000;
@@ -15,9 +11,6 @@ const GATHER_MS = 1000;
 const CHUNK = 500;
 /** How many channels are read at once. */
 const CHANNELS_AT_ONCE = 8;
-/** A page of a channel's messages, and the most messages of one channel sent again. */
-const PAGE = 500;
-const MOST_PER_CHANNEL = 2000;
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -64,7 +57,7 @@ export class CatchUp {
     channels.forgetAll();
     await this.checkDevices();
     const sent = await this.resendMessages(new Date(since).toISOString());
-    log.info({ since: new Date(since).toISOString(), messages: sent }, 'caught up after trouble with Redis');
+    log.info({ since: new Date(since).toISOString(), deliveries: sent }, 'caught up after trouble with Redis');
   }
 
   /** Ends the sockets of devices signed out meanwhile, and gives the others their users' present records. */
@@ -83,7 +76,10 @@ export class CatchUp {
     }
   }
 
-  /** Sends the messages of the local users' channels stored after `after` again; how many were sent. */
+  /**
+   * Sends each local socket the messages of its user's channels stored after `after`, as the
+   * history is sent (a page at a time, as the client takes them); how many messages that is.
+   */
   private async resendMessages(after: string): Promise<number> {
     const { db, presence, channels } = this.context;
     const topicIds: string[] = [];
@@ -93,21 +89,16 @@ export class CatchUp {
     const worker = async () => {
       for (let topicId = next.pop(); topicId !== undefined; topicId = next.pop()) {
         const channel = await channels.get(topicId);
-        if (!channel) continue;
-        const members = [...channel.members.keys()].filter((userId) => presence.socketsOf(userId).size > 0);
-        let from = after;
-        for (let count = 0; members.length > 0 && count < MOST_PER_CHANNEL;) {
-          const page = await findMessagesAfter(db, topicId, from, PAGE);
-          for (const message of page)
-            presence.deliver(
-              members,
-              new PreparedPacket(encodeEvent('message' satisfies EventName, [envelope(message, message.username)])),
-            );
-          count += page.length;
-          sent += page.length;
-          if (page.length < PAGE) break;
-          from = page[page.length - 1].timestamp;
-        }
+        const sockets = channel ? [...channel.members.keys()].flatMap((userId) => [...presence.socketsOf(userId)]) : [];
+        if (sockets.length === 0) continue;
+        const keys = await findHistoryKeys(db, topicId, after, HISTORY_LIMIT);
+        if (keys.length === 0) continue;
+        sent += keys.length * sockets.length;
+        // A socket that reads slowly holds up its own pages only.
+        for (const socket of sockets)
+          void sendHistory(this.context, socket, topicId, keys).catch((error: unknown) =>
+            this.context.log.warn({ err: error, socket: socket.id }, 'messages missed not sent again'),
+          );
       }
     };
     await Promise.all(Array.from({ length: CHANNELS_AT_ONCE }, worker));

@@ -16,11 +16,18 @@ export interface DeviceIdentity {
   readonly system?: string | undefined;
 }
 
+/** Who counts the server's work in hand: a wait for a client is none of it. */
+export interface ClientWaits {
+  begin(): void;
+  end(): void;
+}
+
 /** A protocol socket as the chat sees it: the device it came from and the user it acts for. */
 export class ChatSocket {
   user: UserRecord | undefined;
   /** When this socket last wrote down that its device was seen, in milliseconds. */
   seenWritten = 0;
+  waits: ClientWaits | undefined;
 
   constructor(
     readonly socket: Socket,
@@ -45,6 +52,21 @@ export class ChatSocket {
   /** Who the socket's requests count against: its user, its device and its client's address. */
   get subject(): Subject {
     return { user: this.user?._id, device: this.credentialHash, address: this.socket.handshake.address };
+  }
+
+  /**
+   * Resolves once the client's connection has taken what the socket was sent: true, or false
+   * when the socket closed first.
+   */
+  taken(): Promise<boolean> {
+    const waits = this.waits;
+    waits?.begin();
+    return new Promise((resolve) =>
+      this.socket.whenTaken((taken) => {
+        waits?.end();
+        resolve(taken);
+      }),
+    );
   }
 
   emit(name: EventName, body?: unknown): void {

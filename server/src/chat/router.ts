@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { DisconnectReason, Socket, SocketHandlers } from '../protocol/socket.js';
-import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
+import { ChatSocket, type ClientWaits, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import type { RequestEntry } from './request.js';
 import type { RequestHandling } from './request-handling.js';
@@ -116,8 +116,19 @@ export class ChatRouter {
 
   connection(socket: Socket): SocketHandlers {
     const identity = (socket.data ?? { credentialHash: undefined }) as DeviceIdentity;
-    return new SocketRequests(this, new ChatSocket(socket, identity.credentialHash, identity.platform, identity));
+    const chat = new ChatSocket(socket, identity.credentialHash, identity.platform, identity);
+    chat.waits = this.clientWaits;
+    return new SocketRequests(this, chat);
   }
+
+  /**
+   * A request that waits for its client to take what it was sent (a page of history) is not work
+   * in hand meanwhile: clients that read nothing must not make the server hold back everyone's reading.
+   */
+  private readonly clientWaits: ClientWaits = {
+    begin: () => this.finished(),
+    end: () => this.started(),
+  };
 
   /** Resolves once every request read so far has been handled. */
   idle(): Promise<void> {

@@ -21,7 +21,8 @@ export type LimitedAction =
   | 'renames'
   | 'pushSubscriptions'
   | 'recoveryCodes'
-  | 'recoveryGuesses';
+  | 'recoveryGuesses'
+  | 'history';
 
 export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 
@@ -49,6 +50,9 @@ export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Rec
   recoveryCodes: { device: '5/1h,10/1d', address: '10/1h,20/1d' },
   // Wrong codes from a device other than the one that asked for the code.
   recoveryGuesses: { device: '3/1h,5/1d', address: '5/1h,10/1d' },
+  // "get messages" and "get messages from date": the app asks once for each channel when it
+  // connects and when a conversation opens.
+  history: { user: '1000/10m', address: '20000/10m' },
 };
 
 /**
