@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { EVENTS, type EventName } from './events.js';
+import { EVENTS, type EventName, type SentBody } from './events.js';
 
 const ID = 'ab'.repeat(16);
 const USER = 'cd'.repeat(16);
@@ -18,8 +18,8 @@ const message = {
   type: 'text',
 };
 
-/** A body of each event as the server sends it. */
-const SENT: Record<EventName, unknown> = {
+/** A body of each event as the server sends it, of the type the server's sending takes. */
+const SENT: { [E in EventName]: SentBody<E> } = {
   'email exists true': undefined,
   'email exists false': undefined,
   'register user with email done': USER,

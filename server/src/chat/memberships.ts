@@ -1,4 +1,4 @@
-import { REQUESTS, type EventName } from '@pelmora/protocol';
+import { REQUESTS } from '@pelmora/protocol';
 
 import { deleteChannel, findChannelByKey, withMarks } from '../store/channels.js';
 import {
@@ -102,7 +102,7 @@ async function changeMark(
   topicId: string,
   mark: 'muted' | 'favorite',
   value: boolean,
-  done: EventName,
+  done: 'change membership mute done' | 'change membership favorite done',
 ): Promise<boolean> {
   const outcome = await withChannel(context, topicId, async (state) => {
     const membership = state.membershipOf(socket.userId!);

@@ -1,8 +1,6 @@
-import { MESSAGE_TEXT_MAX, REQUESTS, type EventName } from '@pelmora/protocol';
+import { MESSAGE_TEXT_MAX, REQUESTS } from '@pelmora/protocol';
 
 import { decodeJpeg, imagePath } from '../images/picture-store.js';
-import { encodeEvent } from '../protocol/packet.js';
-import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findHistoryKeys, type StoredMessage } from '../store/messages.js';
 import type { UserRecord } from '../store/users.js';
 import type { CachedChannel } from './channel-cache.js';
@@ -28,10 +26,7 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
  * notice to the members with no open socket who have not muted the channel.
  */
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
-  context.presence.sendPacket(
-    channel.members.keys(),
-    new PreparedPacket(encodeEvent('message' satisfies EventName, [envelope(message, username)])),
-  );
+  context.presence.sendToUsers(channel.members.keys(), 'message', envelope(message, username));
   const audible: string[] = [];
   for (const [userId, member] of channel.members) if (!member.muted) audible.push(userId);
   // Members of a busy channel are mostly online: the notice is made only when someone is not.
