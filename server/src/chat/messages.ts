@@ -71,7 +71,7 @@ async function post(context: ChatContext, socket: ChatSocket, sender: UserRecord
   const stored = await context.writer.store(message);
   if (!stored) return { fresh: false, outcome: refuse('not allowed') };
   if (stored._id !== message._id) return { fresh: false, outcome: answerRepeat(socket, stored, message.topicid) };
-  const channel = await context.channels.get(stored.topicid);
+  const channel = await context.channelCache.get(stored.topicid);
   if (channel?.members.has(sender._id)) relay(context, channel, stored, sender.username);
   done(socket, stored);
   return { fresh: true, outcome: true };
@@ -116,7 +116,7 @@ async function history(context: ChatContext, socket: ChatSocket, topicId: string
     context.log.debug({ socket: socket.id }, 'history requests over the limit');
     return;
   }
-  const channel = await context.channels.get(topicId);
+  const channel = await context.channelCache.get(topicId);
   if (!channel?.members.has(socket.userId!)) return;
   const keys = await findHistoryKeys(context.db, topicId, after, HISTORY_LIMIT);
   await sendHistory(context, socket, topicId, keys);
@@ -143,7 +143,7 @@ export const messageRequests: RequestTable = {
       if (content.length > MESSAGE_TEXT_MAX) return refuse('too long');
       const title = data.title !== undefined && data.title.length <= MESSAGE_TEXT_MAX ? data.title : content;
       if (context.writer.overloaded) return refuse('busy');
-      const channel = await context.channels.get(data.topicid);
+      const channel = await context.channelCache.get(data.topicid);
       if (!channel) return refuse('not allowed');
       // Taken before the store is asked anything of the message, so that no repeat goes round the allowance.
       if (!(await context.limits.take('messages', socket.subject))) return refuse('over limit');
@@ -173,7 +173,7 @@ export const messageRequests: RequestTable = {
       if (context.writer.overloaded) return refuse('busy');
       const bytes = decodeJpeg(data.image);
       if (!bytes) return refuse('not a picture');
-      const channel = await context.channels.get(data.topicid);
+      const channel = await context.channelCache.get(data.topicid);
       if (!channel) return refuse('not allowed');
       // Taken before the tag is looked up: a repeat costs as much as a new picture.
       if (!(await context.limits.take('pictures', socket.subject))) return refuse('over limit');
