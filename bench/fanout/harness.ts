@@ -82,7 +82,7 @@ export interface StepResult {
  */
 const LOAD_LIMITS: Record<string, string> = {
   ...Object.fromEntries(
-    ['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [
+    ['JOIN_TRIES', 'JOIN_REQUESTS', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [
       `LIMIT_${name}_PER_ADDRESS`,
       'off',
     ]),
