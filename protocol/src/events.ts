@@ -196,6 +196,36 @@ export const EVENTS = {
 
 export type EventName = keyof typeof EVENTS;
 
+const channelEcho = recordId;
+
+/**
+ * What a refusal carries back of a request that was well formed, as far as its reader reads it:
+ * the channel (or device) the request named, or the request itself. A refusal of a request that
+ * was not well formed may carry anything, which is why `EVENTS` lets every echo pass; a reader
+ * takes from it what these schemas read, and the refusal all the same.
+ */
+export const ECHOES = {
+  'get users failed': channelEcho,
+  'change membership favorite failed': channelEcho,
+  'change membership mute failed': channelEcho,
+  'change topic readonly failed': channelEcho,
+  'change topic usersneedapproval failed': channelEcho,
+  'change topic name failed': channelEcho,
+  'leave topic failed': channelEcho,
+  'sign out device failed': recordId,
+  'join topic accepted failed': memberRef,
+  'join topic rejected failed': memberRef,
+  'expel user failed': memberRef,
+  'change ownership failed': z.looseObject({ topicid: recordId, userid: recordId, isowner: mark }),
+  /** A picture's comes without the picture; `reason` is among `MESSAGE_REFUSALS` where the server tells one. */
+  'message failed': z.looseObject({ topicid: recordId, messagetag: z.optional(z.string()), reason: z.optional(z.string()) }),
+} as const satisfies { readonly [E in EventName]?: z.ZodMiniType };
+
+export type EchoName = keyof typeof ECHOES;
+
+/** What a refusal's reader reads of its echo, when the echo holds the request. */
+export type Echo<E extends EchoName> = z.output<(typeof ECHOES)[E]>;
+
 /** An event's body as the app reads it once it has passed its schema. */
 export type EventBody<E extends EventName> = z.output<(typeof EVENTS)[E]>;
 
