@@ -67,15 +67,12 @@ describe('the list after a read of the cache', () => {
 });
 
 describe('an incoming message or echo as a list item', () => {
-  const received = (message: unknown, extra: Partial<Response> = {}): Response => ({
-    status: 'OK',
-    payload: '{"content":"hi"}',
-    message,
-    ...extra,
-  });
+  // Bodies of any shape, as they came before the events' schemas checked them.
+  const received = (message: unknown, extra: { status?: 'Fail'; payload?: string } = {}) =>
+    ({ status: 'OK', payload: '{"content":"hi"}', message, ...extra }) as Response<'message'>;
   const envelope = (inner: unknown, topicid: unknown = 't1') => ({ topicid, username: 'Kari', message: inner });
 
-  it.each<[string, Response | MessageEcho]>([
+  it.each<[string, Response<'message'> | MessageEcho]>([
     ['another channel', received(envelope({ messagetag: 'm1' }, 't2'))],
     ['a refused send', received(envelope({ messagetag: 'm1' }), { status: 'Fail' })],
     ['a notice without a payload', received(envelope({ messagetag: 'm1' }), { payload: '' })],

@@ -61,7 +61,7 @@ export interface ListItem extends KeyedItem, Timed {
  * `topicid`: its envelope with the sender, tag and delivery state of its inner record. None for
  * another channel, a refused send, or a notice without a payload.
  */
-export function itemOf(notice: Response | MessageEcho, topicid: string): ListItem | undefined {
+export function itemOf(notice: Response<'message' | 'channelEvent'> | MessageEcho, topicid: string): ListItem | undefined {
   const envelope = recordOf(notice.message);
   if (!envelope || envelope['topicid'] !== topicid) return undefined;
   if ('status' in notice && notice.status === 'Fail') return undefined;

@@ -183,7 +183,7 @@ export class Outbox {
   }
 
   /** The server's copy of one of the user's own messages confirms it; a refusal marks it failed. */
-  private onMessage(response: Response): void {
+  private onMessage(response: Response<'message'>): void {
     const envelope = recordOf(response.message);
     if (response.status === 'Fail') {
       // "message failed" carries the request as it was sent: its channel and its tag, and why.
@@ -197,7 +197,7 @@ export class Outbox {
     void this.confirm(String(envelope!['topicid']), inner['messagetag'], false);
   }
 
-  private onDone(response: Response): void {
+  private onDone(response: Response<'messageDone'>): void {
     const done = recordOf(response.response);
     if (!done || !isText(done['messagetag']) || !isText(done['topicid'])) return;
     void this.confirm(done['topicid'], done['messagetag'], true, isText(done['timestamp']) ? done['timestamp'] : undefined);

@@ -157,7 +157,7 @@ export class TopicDetail {
    * cached (same tag and sender) updates its row; only a message that enters the cache for the
    * first time can count as unread, and only one of somebody else's.
    */
-  private addMessage(response: Response): void {
+  private addMessage(response: Response<'message' | 'channelEvent'>): void {
     if (response.status === 'Fail') return;
     const envelope = recordOf(response.message);
     const inner = recordOf(envelope?.['message']);

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { EventBody } from '@pelmora/protocol';
 import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
@@ -64,7 +65,7 @@ export class Topics {
   /** Channels the user owns, as far as this run has heard. */
   private readonly owned = new Set<string>();
   /** The names of channels this device renamed, until the server sends the channel or refuses. */
-  private readonly renamed = new Map<string, unknown>();
+  private readonly renamed = new Map<string, string | undefined>();
   /** Codes this device asked to join with, until an answer names the channel. */
   private readonly asked = new Set<string>();
   private readonly changes = signal(0);
@@ -305,7 +306,7 @@ export class Topics {
   }
 
   /** A channel's record: updates the channel when it is known, adds it otherwise. */
-  private onTopicUpdated(response: Response): void {
+  private onTopicUpdated(response: Response<'topicsUpdated' | 'topicCreated' | 'topicJoin'>): void {
     if (response.status !== 'OK') return;
     const record = channelRecord(response.topic);
     if (!record) return;
@@ -317,13 +318,13 @@ export class Topics {
   }
 
   /** A channel the user created, on this device or another: the user owns it. */
-  private onTopicCreated(response: Response): void {
+  private onTopicCreated(response: Response<'topicCreated'>): void {
     const record = response.status === 'OK' ? channelRecord(response.topic) : undefined;
     if (record) this.owned.add(record._id);
     this.onTopicUpdated(response);
   }
 
-  private onOwnershipChange(response: Response): void {
+  private onOwnershipChange(response: Response<'changeOwnership'>): void {
     const change = recordOf(response.response);
     if (response.status !== 'OK' || !change || !isText(change['topicid']) || change['userid'] !== this.userData.getId()) return;
     if (change['isowner']) this.owned.add(change['topicid']);
@@ -331,7 +332,7 @@ export class Topics {
   }
 
   /** The answer to a request to join, or a rejection found by the check of pending requests. */
-  private onTopicJoin(response: Response): void {
+  private onTopicJoin(response: Response<'topicJoin'>): void {
     switch (response.status) {
       case 'OK':
         this.onTopicUpdated(response);
@@ -365,7 +366,7 @@ export class Topics {
   }
 
   /** A rejection names the channel by its code: the first pending request with it goes. False when none has it. */
-  private removePendingTopics(response: Response): boolean {
+  private removePendingTopics(response: Response<'topicJoin'> & { status: 'Rejected' }): boolean {
     for (const [topicId, request] of Object.entries(this.pendingTopics)) {
       if (request.topickey !== response.topic) continue;
       delete this.pendingTopics[topicId];
@@ -383,7 +384,7 @@ export class Topics {
    * user owns, or that this device asked to leave, is the user's own deletion (here or on
    * another device), which the leave answer that follows tells of.
    */
-  private onTopicRemoved(response: Response, cause: Exclude<TopicLossCause, 'dropped'>): void {
+  private onTopicRemoved(response: Response<'topicRemoved' | 'LeaveTopic' | 'expelled'>, cause: Exclude<TopicLossCause, 'dropped'>): void {
     if (response.status !== 'OK') {
       // A refused leave names the channel in its body.
       if (cause === 'left' && isText(response.response)) this.leaving.delete(response.response);
@@ -413,31 +414,29 @@ export class Topics {
   }
 
   /** The user's memberships: they set the channels' own marks, then settle pending requests. */
-  private onMembershipsReceived(response: Response): void {
+  private onMembershipsReceived(response: Response<'Memberships'>): void {
     if (response.status !== 'OK') return;
-    const memberships = (Array.isArray(response.memberships) ? response.memberships : [])
-      .map((value) => recordOf(value))
-      .filter((value) => value !== undefined);
+    const memberships = response.memberships;
     const ownId = this.userData.getId();
     for (const membership of memberships) {
-      const channel = isText(membership['topicid']) ? this.channels[membership['topicid']] : undefined;
+      const channel = membership.topicid ? this.channels[membership.topicid] : undefined;
       if (!channel) continue;
-      channel.pending = membership['pending'] || false;
-      channel.muted = membership['muted'] || false;
-      channel.favorite = membership['favorite'] || false;
+      channel.pending = membership.pending || false;
+      channel.muted = membership.muted || false;
+      channel.favorite = membership.favorite || false;
       // Requests may have come, or been settled elsewhere, while the app was away: an owner's
       // channel that needs approval, or one still marked, has its members asked for anew.
-      if (ownId === undefined || membership['userid'] !== ownId) continue;
-      if (membership['isowner']) this.owned.add(channel._id);
+      if (ownId === undefined || membership.userid !== ownId) continue;
+      if (membership.isowner) this.owned.add(channel._id);
       else this.owned.delete(channel._id);
-      if (channel.approvalsPending || (membership['isowner'] && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
+      if (channel.approvalsPending || (membership.isowner && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
     }
     this.writeTopics();
     this.checkPendingRequests(memberships);
   }
 
   /** A channel's member list, as its owners get it: the channel is marked exactly while somebody in it awaits approval. */
-  private onUsersReceived(response: Response): void {
+  private onUsersReceived(response: Response<'gotUsers'>): void {
     if (response.status !== 'OK') return;
     const answer = recordOf(response.users);
     this.onUsersNamed(answer?.['users']);
@@ -475,7 +474,7 @@ export class Topics {
   }
 
   /** A request to join was approved or rejected, here or by another owner: whether others wait is asked anew. */
-  private onRequestAnswered(response: Response): void {
+  private onRequestAnswered(response: Response<'UserAccepted' | 'UserRejected' | 'userLeft'>): void {
     if (response.status !== 'OK') return;
     const answered = recordOf(response.response);
     const channel = isText(answered?.['topicid']) ? this.channels[answered['topicid']] : undefined;
@@ -486,17 +485,17 @@ export class Topics {
    * A request that the server no longer lists among a pending channel's memberships was
    * rejected without a word: it is handled as a rejection.
    */
-  private checkPendingRequests(memberships: Record<string, unknown>[]): void {
+  private checkPendingRequests(memberships: EventBody<'get memberships done'>): void {
     const first = memberships[0];
-    const request = first && isText(first['topicid']) ? this.pendingTopics[first['topicid']] : undefined;
+    const request = first?.topicid ? this.pendingTopics[first.topicid] : undefined;
     if (!request) return;
     const ownId = this.userData.getId();
-    if (memberships.some((membership) => membership['userid'] === ownId)) return;
-    this.onTopicJoin({ status: 'Rejected', topic: request.topickey });
+    if (memberships.some((membership) => membership.userid === ownId)) return;
+    this.onTopicJoin({ status: 'Rejected', topic: request.topickey ?? '' });
   }
 
   /** A rename the server refused: the channel takes back the name it had. */
-  private onRenameRefused(response: Response): void {
+  private onRenameRefused(response: Response<'TopicName'>): void {
     const topicId = isText(response.topicid) ? response.topicid : undefined;
     const channel = topicId !== undefined ? this.channels[topicId] : undefined;
     if (!channel || !this.renamed.has(channel._id)) return;
@@ -506,7 +505,7 @@ export class Topics {
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  private onFavorite(response: Response): void {
+  private onFavorite(response: Response<'Favorite'>): void {
     if (response.status !== 'OK') return;
     const membership = recordOf(response.response);
     const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
@@ -514,7 +513,7 @@ export class Topics {
     this.writeTopics();
   }
 
-  private onMute(response: Response): void {
+  private onMute(response: Response<'Mute'>): void {
     if (response.status !== 'OK') return;
     const membership = recordOf(response.response);
     const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
@@ -522,7 +521,7 @@ export class Topics {
     this.writeTopics();
   }
 
-  private onPendingMembership(response: Response): void {
+  private onPendingMembership(response: Response<'pendingMembership'>): void {
     this.addApprovalPending(response.topic);
   }
 
