@@ -67,7 +67,7 @@ beforeAll(() => {
   // The CLI finds the plugins as the app's dependencies, installed at the repository's root.
   symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   android = path.join(app, 'android');
-  synced = syncAndroid(app, { quiet: true });
+  synced = syncAndroid(app);
 }, 60_000);
 
 afterAll(() => {

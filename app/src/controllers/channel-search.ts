@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, afterNextRender, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +28,7 @@ import { MessageSearch, type SearchHit } from '../services/message-search';
     SearchResults,
     SearchFieldLabel,
   ],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './channel-search.html',
 })
 export class ChannelSearchCtrl {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -59,6 +59,7 @@ import { channelOrder } from './channel-order';
     SearchFieldLabel,
   ],
   templateUrl: './channels.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channels.scss',
 })
 export class ChannelsCtrl {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { preloadInitial } from '../../scripts/preload-initial.mjs';
+import { preloadInitial } from './preload-initial.mjs';
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 

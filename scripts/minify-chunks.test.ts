@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { minifyChunks } from '../../scripts/minify-chunks.mjs';
+import { minifyChunks } from './minify-chunks.mjs';
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { importedNames, narrowBarrels } from '../../scripts/narrow-barrels.mjs';
+import { importedNames, narrowBarrels } from './narrow-barrels.mjs';
 
 describe('importedNames', () => {
   it.each<[string, string, string[] | undefined]>([

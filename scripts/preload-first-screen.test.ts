@@ -5,7 +5,7 @@ import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { preloadFirstScreen } from '../../scripts/preload-first-screen.mjs';
+import { preloadFirstScreen } from './preload-first-screen.mjs';
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
