@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,8 +5,6 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { minifyChunks } from './minify-chunks.mjs';
-
-const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 describe('minifyChunks', () => {
   let dir: string;
@@ -27,10 +24,8 @@ describe('minifyChunks', () => {
     'first-screen-F.js': '(function () {\n  var files = {};\n})();\n',
   };
 
-  it("shortens the build's modules, which still link and run, leaves classic scripts alone and rehashes them all", async () => {
-    const hashTable = Object.fromEntries(Object.entries(files).map(([name, text]) => [`/${name}`, sha1(text)]));
+  it("shortens the build's modules, which still link and run, and leaves classic scripts alone", async () => {
     for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
-    await writeFile(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable }));
 
     const done = await minifyChunks(dir);
 
@@ -45,7 +40,5 @@ describe('minifyChunks', () => {
     expect(await loaded.later()).toBe('café');
 
     for (const name of ['socket.io.js', 'first-screen-F.js']) expect(await readFile(path.join(dir, name), 'utf8')).toBe(files[name]);
-    const ngsw = JSON.parse(await readFile(path.join(dir, 'ngsw.json'), 'utf8'));
-    for (const name of Object.keys(files)) expect(ngsw.hashTable[`/${name}`]).toBe(sha1(await readFile(path.join(dir, name), 'utf8')));
   });
 });

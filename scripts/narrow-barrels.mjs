@@ -161,3 +161,12 @@ export function narrowBarrels(specifiers) {
     },
   };
 }
+
+/**
+ * The plugin as the application builder loads it: `angular.json` names this file, with the
+ * indexes to narrow as `{ "specifiers": [...] }`.
+ * @param {{ specifiers: string[] }} options
+ */
+export default function plugin(options) {
+  return narrowBarrels(options.specifiers);
+}

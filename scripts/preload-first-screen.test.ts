@@ -1,13 +1,10 @@
-import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { preloadFirstScreen } from './preload-first-screen.mjs';
-
-const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+import { LEARNED_KEY, NEW_INSTALL_SCREEN, preloadFirstScreen, type Metafile } from './preload-first-screen.mjs';
 
 describe('preloadFirstScreen', () => {
   let dir: string;
@@ -18,105 +15,117 @@ describe('preloadFirstScreen', () => {
 
   const index =
     '<!doctype html><html><head><base href="/"><link rel="stylesheet" href="styles.css"></head><body>' +
-    '<link rel="modulepreload" href="chunk-CORE.js"><script src="main-M.js" type="module"></script></body></html>';
+    '<script src="main-M.js" type="module"></script></body></html>';
 
-  /** A build: three screens that share a chunk and import what the page preloads already, the router outlet's gesture, two catalogs. */
+  /** The welcome screen's chunk imports two more statically (one through the other) and one lazily; main is the page's own. */
+  const metafile: Metafile = {
+    outputs: {
+      'main-M.js': { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-W.js', kind: 'dynamic-import' }] },
+      'chunk-W.js': {
+        entryPoint: NEW_INSTALL_SCREEN,
+        imports: [
+          { path: 'chunk-ION.js', kind: 'import-statement' },
+          { path: 'main-M.js', kind: 'import-statement' },
+          { path: 'chunk-LATER.js', kind: 'dynamic-import' },
+        ],
+      },
+      'chunk-ION.js': { imports: [{ path: 'chunk-LOGO.js', kind: 'import-statement' }] },
+      'chunk-LOGO.js': {},
+      'chunk-LATER.js': {},
+      'chunk-C.js': { entryPoint: 'src/controllers/channels.ts' },
+    },
+  };
+
   async function build() {
-    const files: Record<string, string> = {
-      'chunk-G.js': 'import"./chunk-CORE.js";var g=e=>r({el:e,gestureName:`goback-swipe`});export{g as t};',
-      'translations/en.json': '{"en":{}}',
-      'translations/nb.json': '{"nb":{}}',
-      'index.html': index,
-      'main-M.js': 'import"./chunk-CORE.js";var w=()=>import("./chunk-W.js"),t=()=>import("./chunk-T.js"),c=()=>import("./chunk-C.js");',
-      'chunk-CORE.js': 'export var core=1;',
-      'chunk-W.js':
-        'import{i}from"./chunk-ION.js";import"./chunk-CORE.js";var W=class{static ɵcmp=x({type:W,selectors:[["login-welcome"]]})};',
-      'chunk-ION.js': 'import{l}from"./chunk-LOGO.js";export var i=1;',
-      'chunk-LOGO.js': 'export var l=1;',
-      'chunk-T.js': 'import"./chunk-CORE.js";var T=class{static ɵcmp=x({type:T,selectors:[[`main-tab`]]})};',
-      'chunk-C.js':
-        'import{i}from"./chunk-ION.js";import"./chunk-LIST.js";var C=class{static ɵcmp=x({type:C,selectors:[[\'channels\']]})};',
-      // A selector that only begins with one of a screen's is another component's.
-      'chunk-CH.js': 'var H=class{static ɵcmp=x({type:H,selectors:[["channels-header"]]})};',
-      'chunk-LIST.js': 'export var list=1;',
-      'ngsw.json': JSON.stringify({
-        assetGroups: [{ name: 'app', urls: ['/index.html', '/main-M.js'] }],
-        hashTable: { '/index.html': sha1(index), '/main-M.js': 'kept' },
-      }),
-    };
     await mkdir(path.join(dir, 'translations'));
-    for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
+    const files = ['main-M.js', 'worker-S.js', 'socket.io.js', 'chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js', 'chunk-LATER.js', 'chunk-C.js'];
+    for (const name of files) await writeFile(path.join(dir, name), 'export {};');
+    await writeFile(path.join(dir, 'translations/en.json'), '{"en":{}}');
+    await writeFile(path.join(dir, 'index.html'), index);
   }
 
-  /**
-   * What the script asks the page to preload, run as a page at `pathname` whose storage holds
-   * `stored` on a device in `language`: module files by name, a catalog as `fetch <file>`.
-   */
-  function preloadedBy(code: string, pathname: string, stored: Record<string, string> | 'refused', language = 'nb-NO'): string[] {
+  /** A page running the script, with `stored` in its local storage (or storage refused); what it preloads, and what it learns. */
+  function runPage(code: string, stored: Record<string, string> | 'refused') {
     const links: { rel: string; href: string; as?: string; crossOrigin?: string }[] = [];
+    let observer: ((list: { getEntries(): { startTime: number }[] }) => void) | undefined;
+    const written: Record<string, string> = {};
     const localStorage = {
       getItem(key: string) {
         if (stored === 'refused') throw new Error('SecurityError');
         return stored[key] ?? null;
       },
+      setItem(key: string, value: string) {
+        if (stored === 'refused') throw new Error('SecurityError');
+        written[key] = value;
+      },
     };
-    const document = {
-      createElement: () => ({ rel: '', href: '' }),
-      head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
-    };
-    runInNewContext(code, { localStorage, document, location: { pathname }, navigator: { language } });
-    return links.map((link) => {
+    const base = 'https://chat.example.org/';
+    /** What the page fetched, and when the fetch ended. */
+    const resources = [
+      { name: `${base}main-M.js`, responseEnd: 10 },
+      { name: `${base}chunk-C.js`, responseEnd: 40 },
+      { name: `${base}translations/en.json`, responseEnd: 50 },
+      { name: `${base}worker-S.js`, responseEnd: 60 },
+      { name: 'https://elsewhere.example/chunk-W.js', responseEnd: 60 },
+      { name: `${base}chunk-LATER.js`, responseEnd: 300 },
+    ];
+    runInNewContext(code, {
+      localStorage,
+      document: { baseURI: base, createElement: () => ({ rel: '', href: '' }), head: { appendChild: (link: (typeof links)[number]) => links.push(link) } },
+      performance: { getEntriesByType: (type: string) => (type === 'resource' ? resources : []) },
+      PerformanceObserver: class {
+        constructor(callback: typeof observer) {
+          observer = callback;
+        }
+        observe(options: { type: string; buffered: boolean }) {
+          expect(options).toEqual({ type: 'largest-contentful-paint', buffered: true });
+        }
+      },
+    });
+    const preloaded = links.map((link) => {
       if (link.rel === 'modulepreload') return link.href;
       expect(link).toEqual({ rel: 'preload', as: 'fetch', crossOrigin: 'anonymous', href: link.href });
       return `fetch ${link.href}`;
     });
+    /** The first screen drawn at `time`: what the start then keeps. */
+    const paint = (time: number) => {
+      observer!({ getEntries: () => [{ startTime: 1 }, { startTime: time }] });
+      return written[LEARNED_KEY] === undefined ? undefined : (JSON.parse(written[LEARNED_KEY]) as string[]);
+    };
+    return { preloaded, paint };
   }
 
-  it('adds a script ahead of the style sheet that preloads the start screen and its imports, for the service worker too', async () => {
+  it('adds a script ahead of the style sheet, which preloads what a new install shows first, then what the last start needed', async () => {
     await build();
-    const name = await preloadFirstScreen(dir);
+    const name = await preloadFirstScreen(dir, metafile);
     expect(name).toMatch(/^first-screen-[A-Z0-9]{8}\.js$/);
     const html = await readFile(path.join(dir, 'index.html'), 'utf8');
     expect(html).toContain(`<head><base href="/"><script src="${name}"></script><link rel="stylesheet"`);
     const code = await readFile(path.join(dir, name!), 'utf8');
 
-    const catalog = 'fetch translations/nb.json';
-    const welcome = ['chunk-G.js', 'chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js', catalog];
-    const list = ['chunk-G.js', 'chunk-T.js', 'chunk-C.js', 'chunk-ION.js', 'chunk-LIST.js', 'chunk-LOGO.js', catalog];
-    const signedIn = { userId: 'u1' };
-    for (const [pathname, stored, files] of [
-      ['/', {}, welcome],
-      ['/login/email', {}, welcome],
-      ['/tab/channel/7', {}, ['chunk-G.js', catalog]],
-      ['/', 'refused', welcome],
-      ['/', signedIn, list],
-      ['/tab/channels', signedIn, list],
-      ['/tab/channel/7', signedIn, ['chunk-G.js', 'chunk-T.js', catalog]],
-    ] as const) {
-      expect(preloadedBy(code, pathname, stored), `${pathname} ${JSON.stringify(stored)}`).toEqual(files);
-    }
-    // A language without a catalog has none to fetch; the code is the tag's first part, as the app's.
-    expect(preloadedBy(code, '/tab/channel/7', {}, 'de-DE')).toEqual(['chunk-G.js']);
-    expect(preloadedBy(code, '/tab/channel/7', {}, 'en')).toEqual(['chunk-G.js', 'fetch translations/en.json']);
+    // A new install: the welcome screen and what it imports, not what the page loads itself nor what loads later.
+    const fresh = runPage(code, {});
+    expect(fresh.preloaded).toEqual(['chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js']);
+    expect(runPage(code, 'refused').preloaded).toEqual(fresh.preloaded);
+    // It learns the build's module chunks and catalogs fetched before the first screen was drawn.
+    expect(fresh.paint(100)).toEqual(['chunk-C.js', 'translations/en.json']);
+    expect(fresh.paint(400)).toEqual(['chunk-C.js', 'translations/en.json', 'chunk-LATER.js']);
 
-    // The service worker checks both files against ngsw.json.
-    const ngsw = JSON.parse(await readFile(path.join(dir, 'ngsw.json'), 'utf8'));
-    expect(ngsw.assetGroups[0].urls).toEqual(['/index.html', '/main-M.js', `/${name}`]);
-    expect(ngsw.hashTable).toEqual({ '/index.html': sha1(html), '/main-M.js': 'kept', [`/${name}`]: sha1(code) });
+    // The next start preloads what was learned, less what this build no longer has.
+    const learned = { [LEARNED_KEY]: JSON.stringify(['chunk-C.js', 'chunk-OLD.js', 'translations/en.json']) };
+    expect(runPage(code, learned).preloaded).toEqual(['chunk-C.js', 'fetch translations/en.json']);
+    // What cannot be read counts as nothing learned.
+    expect(runPage(code, { [LEARNED_KEY]: '{not json' }).preloaded).toEqual(fresh.preloaded);
 
     // Once done, a second run changes nothing.
-    expect(await preloadFirstScreen(dir)).toBeUndefined();
+    expect(await preloadFirstScreen(dir, metafile)).toBeUndefined();
     expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 
-  it.each([
-    ['no chunk', (code: string) => ({ 'chunk-C.js': code.replace('channels', 'channel-list') })],
-    ['two chunks', (code: string) => ({ 'chunk-C2.js': code })],
-  ])('fails the build when %s declares a start screen', async (_, change) => {
+  it("fails the build when no chunk starts at the welcome screen's source file", async () => {
     await build();
-    for (const [name, code] of Object.entries(change(await readFile(path.join(dir, 'chunk-C.js'), 'utf8'))))
-      await writeFile(path.join(dir, name), code);
-    await expect(preloadFirstScreen(dir)).rejects.toThrow(/component channels\b/);
+    const renamed: Metafile = { outputs: { ...metafile.outputs, 'chunk-W.js': { entryPoint: 'src/controllers/login/welcome.ts' } } };
+    await expect(preloadFirstScreen(dir, renamed)).rejects.toThrow(/0 chunks of the build start at src\/controllers\/login\/login-welcome\.ts/);
     expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(index);
   });
 });
