@@ -5,5 +5,5 @@ export function finishBuild(
 ): Promise<{
   minified: { file: string; before: number; after: number }[];
   screen: string | undefined;
-  compressed: { file: string; size: number; br: number | undefined; gz: number | undefined }[];
+  compressed: number;
 }>;

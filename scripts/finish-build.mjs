@@ -28,6 +28,7 @@ const METAFILE = 'browser-stats.json';
  * Finishes the build in `dir`, with the service worker configuration `config` (`ngsw-config.json`).
  * @param {string} dir
  * @param {string} config
+ * @returns {Promise<{ minified: { file: string, before: number, after: number }[], screen: string | undefined, compressed: number }>}
  */
 export async function finishBuild(dir, config) {
   const metafile = JSON.parse(await readFile(path.join(dir, METAFILE), 'utf8'));
@@ -42,7 +43,7 @@ export async function finishBuild(dir, config) {
     cwd,
   });
   if (status !== 0) throw new Error(`ngsw-config failed with exit status ${status}`);
-  const compressed = await compressBuild(dir);
+  const compressed = (await compressBuild(dir)).length;
   return { minified, screen, compressed };
 }
 
@@ -56,6 +57,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const kib = (/** @type {number} */ bytes) => `${Math.round(bytes / 1024)} KiB`;
   console.log(
     `Minified ${minified.length} chunks (${kib(minified.reduce((sum, e) => sum + e.before, 0))} to ${kib(minified.reduce((sum, e) => sum + e.after, 0))}); ` +
-      `first screen preloaded by ${screen ?? 'the script already there'}; ngsw.json written; ${compressed.length} files compressed`,
+      `first screen preloaded by ${screen ?? 'the script already there'}; ngsw.json written; ${compressed} files compressed`,
   );
 }

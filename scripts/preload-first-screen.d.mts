@@ -2,8 +2,8 @@
 export interface Metafile {
   outputs: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
 }
-export const NEW_INSTALL_SCREEN: string;
-export const LEARNED_KEY: string;
+export const NEW_INSTALL_SCREEN: 'src/controllers/login/login-welcome.ts';
+export const LEARNED_KEY: 'pelmora.firstScreen';
 /** The chunk that `entryPoint` starts, with what it imports statically, directly or not. */
 export function chunkClosure(metafile: Metafile, entryPoint: string): string[];
 /** Adds the script that preloads the first screen's files to a built app; yields its name, or undefined when the page has it already. */

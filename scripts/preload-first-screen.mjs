@@ -98,7 +98,7 @@ export function chunkClosure(metafile, entryPoint) {
   if (start.length !== 1) throw new Error(`${start.length} chunks of the build start at ${entryPoint}, not one: ${start.join(', ')}`);
   const found = [];
   const seen = new Set();
-  for (let level = start; level.length > 0; ) {
+  for (let level = start; level.length > 0;) {
     const next = [];
     for (const file of level) {
       if (seen.has(file)) continue;

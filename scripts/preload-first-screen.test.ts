@@ -38,7 +38,16 @@ describe('preloadFirstScreen', () => {
 
   async function build() {
     await mkdir(path.join(dir, 'translations'));
-    const files = ['main-M.js', 'worker-S.js', 'socket.io.js', 'chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js', 'chunk-LATER.js', 'chunk-C.js'];
+    const files = [
+      'main-M.js',
+      'worker-S.js',
+      'socket.io.js',
+      'chunk-W.js',
+      'chunk-ION.js',
+      'chunk-LOGO.js',
+      'chunk-LATER.js',
+      'chunk-C.js',
+    ];
     for (const name of files) await writeFile(path.join(dir, name), 'export {};');
     await writeFile(path.join(dir, 'translations/en.json'), '{"en":{}}');
     await writeFile(path.join(dir, 'index.html'), index);
@@ -71,7 +80,11 @@ describe('preloadFirstScreen', () => {
     ];
     runInNewContext(code, {
       localStorage,
-      document: { baseURI: base, createElement: () => ({ rel: '', href: '' }), head: { appendChild: (link: (typeof links)[number]) => links.push(link) } },
+      document: {
+        baseURI: base,
+        createElement: () => ({ rel: '', href: '' }),
+        head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
+      },
       performance: { getEntriesByType: (type: string) => (type === 'resource' ? resources : []) },
       PerformanceObserver: class {
         constructor(callback: typeof observer) {
@@ -125,7 +138,9 @@ describe('preloadFirstScreen', () => {
   it("fails the build when no chunk starts at the welcome screen's source file", async () => {
     await build();
     const renamed: Metafile = { outputs: { ...metafile.outputs, 'chunk-W.js': { entryPoint: 'src/controllers/login/welcome.ts' } } };
-    await expect(preloadFirstScreen(dir, renamed)).rejects.toThrow(/0 chunks of the build start at src\/controllers\/login\/login-welcome\.ts/);
+    await expect(preloadFirstScreen(dir, renamed)).rejects.toThrow(
+      /0 chunks of the build start at src\/controllers\/login\/login-welcome\.ts/,
+    );
     expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(index);
   });
 });

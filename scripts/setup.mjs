@@ -7,7 +7,15 @@ import path from 'node:path';
 
 import { findChromium } from './chromium.mjs';
 import { runForwarding } from './forward-signals.mjs';
-import { ensureNode24, exitWhereUnsupported, fetchPackagedNode, isRecentEnough, nodeEnv, packagedDir, unlinkPackagedNode } from './node24.mjs';
+import {
+  ensureNode24,
+  exitWhereUnsupported,
+  fetchPackagedNode,
+  isRecentEnough,
+  nodeEnv,
+  packagedDir,
+  unlinkPackagedNode,
+} from './node24.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 const installedMark = path.join(root, 'node_modules', '.pelmora-installed');
