@@ -2,7 +2,7 @@
 export interface Metafile {
   outputs: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
 }
-export const NEW_INSTALL_SCREEN: 'src/controllers/login/login-welcome.ts';
+export const NEW_INSTALL_SCREEN: 'login-welcome';
 export const LEARNED_KEY: 'pelmora.firstScreen';
 /** The chunk that `entryPoint` starts, with what it imports statically, directly or not. */
 export function chunkClosure(metafile: Metafile, entryPoint: string): string[];

@@ -1,14 +1,16 @@
 // Writes a small classic script into a built app that, before anything else of the page runs,
-// preloads what the screen the run starts on needs. Without it that code is asked for only once
-// the app's own script has arrived and run, and what it imports a round trip later again.
+// preloads what the screen the run starts on needs, and the catalog of the device's language.
+// Without it that code is asked for only once the app's own script has arrived and run, and what
+// it imports a round trip later again.
 //
 // Which screen a run starts on is the router's and the sign-in guard's business, and this script
-// does not guess it: it learns. At each start it notes which of the build's module chunks and
-// catalogs the page had fetched by the time its first screen was drawn (its largest contentful
-// paint), and the next start preloads those. An install that has learned nothing yet (a new
-// visitor) preloads the welcome screen's chunk and what it imports, found in the build's
-// metafile by the screen's source file. A start that goes elsewhere than the one before (after
-// signing out, say) preloads the wrong files once, and learns the right ones.
+// does not guess it: it learns. When a start has drawn its first screen (its largest contentful
+// paint), the script notes which screens are on the page, by their elements, and the next start
+// preloads their chunks and what those import. A screen's element is its source file's name
+// (`src/controllers/channels.ts` draws `<channels>`), and its chunk is the one the build's
+// metafile names that file the entry point of. An install that has learned nothing yet (a new
+// visitor) preloads the welcome screen's. A start that goes elsewhere than the one before (after
+// signing out, say) preloads the wrong screen once, and learns the right one.
 //
 //   node scripts/preload-first-screen.mjs <folder> <metafile>
 import { createHash } from 'node:crypto';
@@ -16,10 +18,13 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** The screen a new install starts on, by its source file in the build's metafile. */
-export const NEW_INSTALL_SCREEN = 'src/controllers/login/login-welcome.ts';
+/** Where the screens' source files are; each draws the element of its name. */
+const SCREENS = /^src\/controllers\/(?:[\w-]+\/)*([a-z][\w-]*)\.ts$/;
 
-/** Where a start keeps what it learned, in local storage. */
+/** The screen a new install starts on. */
+export const NEW_INSTALL_SCREEN = 'login-welcome';
+
+/** Where a start keeps the screens it drew first, in local storage. */
 export const LEARNED_KEY = 'pelmora.firstScreen';
 
 /** The build's ES module chunks, which a page may preload as modules (workers and classic scripts may not). */
@@ -28,58 +33,58 @@ const MODULE_CHUNK = /^chunk-[\w-]+\.js$/;
 const SCRIPT_TAG = /<script src="(first-screen-[A-Z0-9]{8}\.js)"><\/script>/;
 
 /**
- * The preloading script, for the files a start may preload and those a new install does.
- * @param {string[]} files
- * @param {string[]} newInstall
+ * The preloading script, for the files of each screen (by its element) and the languages with a
+ * catalog. The language is the app's: the device's, up to the first "-"; its catalog is fetched
+ * as the app's loader fetches it, in CORS mode, so that the loader's request finds the preload.
+ * @param {Record<string, string[]>} screens
+ * @param {string[]} languages
  */
-function firstScreenScript(files, newInstall) {
+function firstScreenScript(screens, languages) {
   return `(function () {
-  var files = ${JSON.stringify(files)};
-  var chosen = ${JSON.stringify(newInstall)};
+  var screens = ${JSON.stringify(screens)};
+  var languages = ${JSON.stringify(languages)};
   var key = ${JSON.stringify(LEARNED_KEY)};
+  var shown = [${JSON.stringify(NEW_INSTALL_SCREEN)}];
   try {
     var learned = JSON.parse(localStorage.getItem(key) || "null");
-    if (learned instanceof Array) {
-      chosen = [];
-      for (var i = 0; i < learned.length; i++) if (files.indexOf(learned[i]) >= 0) chosen.push(learned[i]);
-    }
+    if (learned instanceof Array) shown = learned;
   } catch (error) {
-    // no storage, or nothing readable in it: what a new install preloads
+    // no storage, or nothing readable in it: what a new install shows
   }
-  for (var j = 0; j < chosen.length; j++) {
+  function preload(rel, href, as) {
     var link = document.createElement("link");
-    if (/\\.json$/.test(chosen[j])) {
-      // fetched as the app's catalog loader fetches it, in CORS mode, so that its request finds this one
-      link.rel = "preload";
-      link.as = "fetch";
+    link.rel = rel;
+    link.href = href;
+    if (as) {
+      link.as = as;
       link.crossOrigin = "anonymous";
-    } else {
-      link.rel = "modulepreload";
     }
-    link.href = chosen[j];
     document.head.appendChild(link);
   }
-  if (typeof PerformanceObserver !== "function") return;
-  var base = document.baseURI;
-  function learn(entries) {
-    var painted = entries[entries.length - 1].startTime;
-    var resources = performance.getEntriesByType("resource");
-    var used = [];
-    for (var k = 0; k < resources.length; k++) {
-      var name = resources[k].name;
-      var file = name.indexOf(base) === 0 ? name.slice(base.length) : "";
-      if (resources[k].responseEnd <= painted && files.indexOf(file) >= 0 && used.indexOf(file) < 0) used.push(file);
+  var done = {};
+  for (var i = 0; i < shown.length; i++) {
+    var files = screens.hasOwnProperty(shown[i]) ? screens[shown[i]] : [];
+    for (var j = 0; j < files.length; j++) {
+      if (done[files[j]]) continue;
+      done[files[j]] = true;
+      preload("modulepreload", files[j]);
     }
+  }
+  var tag = navigator.language || navigator.userLanguage || "en";
+  var code = tag.indexOf("-") < 0 ? tag : tag.slice(0, tag.indexOf("-"));
+  if (languages.indexOf(code) >= 0) preload("preload", "translations/" + encodeURIComponent(code) + ".json", "fetch");
+  if (typeof PerformanceObserver !== "function") return;
+  function learn() {
+    var drawn = [];
+    for (var screen in screens) if (screens.hasOwnProperty(screen) && document.querySelector(screen)) drawn.push(screen);
     try {
-      localStorage.setItem(key, JSON.stringify(used));
+      localStorage.setItem(key, JSON.stringify(drawn));
     } catch (error) {
       // nothing to keep it in
     }
   }
   try {
-    new PerformanceObserver(function (list) {
-      learn(list.getEntries());
-    }).observe({ type: "largest-contentful-paint", buffered: true });
+    new PerformanceObserver(learn).observe({ type: "largest-contentful-paint", buffered: true });
   } catch (error) {
     // a browser without the entry type learns nothing
   }
@@ -123,13 +128,20 @@ export async function preloadFirstScreen(dir, metafile) {
   const indexFile = path.join(dir, 'index.html');
   const html = await readFile(indexFile, 'utf8');
   if (SCRIPT_TAG.test(html)) return undefined;
-  const catalogs = (await readdir(path.join(dir, 'translations')).catch(() => []))
+  const chunks = new Set((await readdir(dir)).filter((file) => MODULE_CHUNK.test(file)));
+  /** @type {Record<string, string[]>} */
+  const screens = {};
+  for (const output of Object.values(metafile.outputs)) {
+    const screen = SCREENS.exec(output.entryPoint ?? '')?.[1];
+    if (screen) screens[screen] = chunkClosure(metafile, /** @type {string} */ (output.entryPoint)).filter((file) => chunks.has(file));
+  }
+  if (!screens[NEW_INSTALL_SCREEN]) throw new Error(`No chunk of the build starts at the screen ${NEW_INSTALL_SCREEN}`);
+  const languages = (await readdir(path.join(dir, 'translations')).catch(() => []))
     .filter((file) => file.endsWith('.json'))
-    .map((file) => `translations/${file}`);
-  const files = [...(await readdir(dir)).filter((file) => MODULE_CHUNK.test(file)), ...catalogs].sort();
-  const newInstall = chunkClosure(metafile, NEW_INSTALL_SCREEN).filter((file) => files.includes(file));
+    .map((file) => decodeURIComponent(file.slice(0, -'.json'.length)))
+    .sort();
 
-  const code = firstScreenScript(files, newInstall);
+  const code = firstScreenScript(Object.fromEntries(Object.entries(screens).sort()), languages);
   const name = `first-screen-${createHash('sha1').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
   await writeFile(path.join(dir, name), code);
   const at = html.search(/<link\b[^>]*\brel="stylesheet"|<\/head>/);

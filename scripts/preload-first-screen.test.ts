@@ -4,7 +4,7 @@ import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { LEARNED_KEY, NEW_INSTALL_SCREEN, preloadFirstScreen, type Metafile } from './preload-first-screen.mjs';
+import { LEARNED_KEY, preloadFirstScreen, type Metafile } from './preload-first-screen.mjs';
 
 describe('preloadFirstScreen', () => {
   let dir: string;
@@ -17,12 +17,15 @@ describe('preloadFirstScreen', () => {
     '<!doctype html><html><head><base href="/"><link rel="stylesheet" href="styles.css"></head><body>' +
     '<script src="main-M.js" type="module"></script></body></html>';
 
-  /** The welcome screen's chunk imports two more statically (one through the other) and one lazily; main is the page's own. */
+  /**
+   * Three screens: the welcome screen's chunk imports two more statically (one through the other)
+   * and one lazily, and the page's own main; the frame and the channel list share one.
+   */
   const metafile: Metafile = {
     outputs: {
       'main-M.js': { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-W.js', kind: 'dynamic-import' }] },
       'chunk-W.js': {
-        entryPoint: NEW_INSTALL_SCREEN,
+        entryPoint: 'src/controllers/login/login-welcome.ts',
         imports: [
           { path: 'chunk-ION.js', kind: 'import-statement' },
           { path: 'main-M.js', kind: 'import-statement' },
@@ -31,32 +34,29 @@ describe('preloadFirstScreen', () => {
       },
       'chunk-ION.js': { imports: [{ path: 'chunk-LOGO.js', kind: 'import-statement' }] },
       'chunk-LOGO.js': {},
-      'chunk-LATER.js': {},
-      'chunk-C.js': { entryPoint: 'src/controllers/channels.ts' },
+      'chunk-LATER.js': { entryPoint: 'src/services/incoming-events.ts' },
+      'chunk-T.js': { entryPoint: 'src/controllers/main-tab.ts', imports: [{ path: 'chunk-ION.js', kind: 'import-statement' }] },
+      'chunk-C.js': { entryPoint: 'src/controllers/channels.ts', imports: [{ path: 'chunk-ION.js', kind: 'import-statement' }] },
     },
   };
 
   async function build() {
     await mkdir(path.join(dir, 'translations'));
-    const files = [
-      'main-M.js',
-      'worker-S.js',
-      'socket.io.js',
-      'chunk-W.js',
-      'chunk-ION.js',
-      'chunk-LOGO.js',
-      'chunk-LATER.js',
-      'chunk-C.js',
-    ];
+    const files = ['main-M.js', 'worker-S.js', 'chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js', 'chunk-LATER.js', 'chunk-T.js', 'chunk-C.js'];
     for (const name of files) await writeFile(path.join(dir, name), 'export {};');
-    await writeFile(path.join(dir, 'translations/en.json'), '{"en":{}}');
+    for (const language of ['en', 'nb']) await writeFile(path.join(dir, `translations/${language}.json`), '{}');
     await writeFile(path.join(dir, 'index.html'), index);
   }
 
-  /** A page running the script, with `stored` in its local storage (or storage refused); what it preloads, and what it learns. */
-  function runPage(code: string, stored: Record<string, string> | 'refused') {
+  /**
+   * A page running the script, in `language`, with `stored` in its local storage (or storage
+   * refused): what it preloads (module files by name, a catalog as `fetch <file>`), and what it
+   * keeps once the page draws the elements given.
+   */
+  function runPage(code: string, stored: Record<string, string> | 'refused', language = 'nb-NO') {
     const links: { rel: string; href: string; as?: string; crossOrigin?: string }[] = [];
-    let observer: ((list: { getEntries(): { startTime: number }[] }) => void) | undefined;
+    let painted: (() => void) | undefined;
+    let onPage: string[] = [];
     const written: Record<string, string> = {};
     const localStorage = {
       getItem(key: string) {
@@ -68,27 +68,17 @@ describe('preloadFirstScreen', () => {
         written[key] = value;
       },
     };
-    const base = 'https://chat.example.org/';
-    /** What the page fetched, and when the fetch ended. */
-    const resources = [
-      { name: `${base}main-M.js`, responseEnd: 10 },
-      { name: `${base}chunk-C.js`, responseEnd: 40 },
-      { name: `${base}translations/en.json`, responseEnd: 50 },
-      { name: `${base}worker-S.js`, responseEnd: 60 },
-      { name: 'https://elsewhere.example/chunk-W.js', responseEnd: 60 },
-      { name: `${base}chunk-LATER.js`, responseEnd: 300 },
-    ];
     runInNewContext(code, {
       localStorage,
+      navigator: { language },
       document: {
-        baseURI: base,
         createElement: () => ({ rel: '', href: '' }),
         head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
+        querySelector: (selector: string) => (onPage.includes(selector) ? {} : null),
       },
-      performance: { getEntriesByType: (type: string) => (type === 'resource' ? resources : []) },
       PerformanceObserver: class {
-        constructor(callback: typeof observer) {
-          observer = callback;
+        constructor(callback: () => void) {
+          painted = callback;
         }
         observe(options: { type: string; buffered: boolean }) {
           expect(options).toEqual({ type: 'largest-contentful-paint', buffered: true });
@@ -100,15 +90,16 @@ describe('preloadFirstScreen', () => {
       expect(link).toEqual({ rel: 'preload', as: 'fetch', crossOrigin: 'anonymous', href: link.href });
       return `fetch ${link.href}`;
     });
-    /** The first screen drawn at `time`: what the start then keeps. */
-    const paint = (time: number) => {
-      observer!({ getEntries: () => [{ startTime: 1 }, { startTime: time }] });
-      return written[LEARNED_KEY] === undefined ? undefined : (JSON.parse(written[LEARNED_KEY]) as string[]);
+    /** The first screen drawn with `elements` on the page: what the start then keeps. */
+    const draw = (...elements: string[]) => {
+      onPage = elements;
+      painted!();
+      return JSON.parse(written[LEARNED_KEY]) as string[];
     };
-    return { preloaded, paint };
+    return { preloaded, draw };
   }
 
-  it('adds a script ahead of the style sheet, which preloads what a new install shows first, then what the last start needed', async () => {
+  it('adds a script ahead of the style sheet, which preloads what a new install shows first, then the screens the last start drew', async () => {
     await build();
     const name = await preloadFirstScreen(dir, metafile);
     expect(name).toMatch(/^first-screen-[A-Z0-9]{8}\.js$/);
@@ -116,31 +107,35 @@ describe('preloadFirstScreen', () => {
     expect(html).toContain(`<head><base href="/"><script src="${name}"></script><link rel="stylesheet"`);
     const code = await readFile(path.join(dir, name!), 'utf8');
 
-    // A new install: the welcome screen and what it imports, not what the page loads itself nor what loads later.
+    // A new install: the welcome screen and what it imports, not the page's own script nor what loads later.
     const fresh = runPage(code, {});
-    expect(fresh.preloaded).toEqual(['chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js']);
+    expect(fresh.preloaded).toEqual(['chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js', 'fetch translations/nb.json']);
     expect(runPage(code, 'refused').preloaded).toEqual(fresh.preloaded);
-    // It learns the build's module chunks and catalogs fetched before the first screen was drawn.
-    expect(fresh.paint(100)).toEqual(['chunk-C.js', 'translations/en.json']);
-    expect(fresh.paint(400)).toEqual(['chunk-C.js', 'translations/en.json', 'chunk-LATER.js']);
+    // It keeps the screens on the page when its first screen is drawn, whatever else is there.
+    expect(fresh.draw('main-tab', 'channels', 'ion-app')).toEqual(['channels', 'main-tab']);
 
-    // The next start preloads what was learned, less what this build no longer has.
-    const learned = { [LEARNED_KEY]: JSON.stringify(['chunk-C.js', 'chunk-OLD.js', 'translations/en.json']) };
-    expect(runPage(code, learned).preloaded).toEqual(['chunk-C.js', 'fetch translations/en.json']);
-    // What cannot be read counts as nothing learned.
-    expect(runPage(code, { [LEARNED_KEY]: '{not json' }).preloaded).toEqual(fresh.preloaded);
+    // The next start preloads those screens' files, each once; a screen this build lacks is passed over.
+    const learned = { [LEARNED_KEY]: JSON.stringify(['channels', 'main-tab', 'old-screen']) };
+    expect(runPage(code, learned).preloaded).toEqual([
+      'chunk-C.js',
+      'chunk-ION.js',
+      'chunk-LOGO.js',
+      'chunk-T.js',
+      'fetch translations/nb.json',
+    ]);
+    // What cannot be read counts as nothing learned; a language without a catalog has none to fetch.
+    expect(runPage(code, { [LEARNED_KEY]: '{not json' }, 'de-DE').preloaded).toEqual(['chunk-W.js', 'chunk-ION.js', 'chunk-LOGO.js']);
+    expect(runPage(code, {}, 'en').preloaded).toContain('fetch translations/en.json');
 
     // Once done, a second run changes nothing.
     expect(await preloadFirstScreen(dir, metafile)).toBeUndefined();
     expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 
-  it("fails the build when no chunk starts at the welcome screen's source file", async () => {
+  it('fails the build when no chunk starts at the welcome screen', async () => {
     await build();
     const renamed: Metafile = { outputs: { ...metafile.outputs, 'chunk-W.js': { entryPoint: 'src/controllers/login/welcome.ts' } } };
-    await expect(preloadFirstScreen(dir, renamed)).rejects.toThrow(
-      /0 chunks of the build start at src\/controllers\/login\/login-welcome\.ts/,
-    );
+    await expect(preloadFirstScreen(dir, renamed)).rejects.toThrow(/No chunk of the build starts at the screen login-welcome/);
     expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(index);
   });
 });
