@@ -1,5 +1,5 @@
 /**
- * Start-up of the built app as Lighthouse 12.2.3 measures it in its mobile profile (a mid-range
+ * Start-up of the built app as Lighthouse 13 measures it in its mobile profile (a mid-range
  * phone on slow 4G, simulated), served by the real server with its compression:
  * - the welcome screen, for a new visitor (storage and cache cleared first);
  * - the channel list of a signed-in user whose app has cached several channels with messages,
@@ -160,7 +160,7 @@ try {
   ];
   const figure = (c: Case, pick: (m: Measurement) => number) => median(results.get(c)!.map(pick));
   console.log(
-    `\nLighthouse 12.2.3, mobile profile (simulated slow 4G and a 4x slower CPU), Chromium ${chromiumVersion(chromePath)}.` +
+    `\nLighthouse 13, mobile profile (simulated slow 4G and a 4x slower CPU), Chromium ${chromiumVersion(chromePath)}.` +
       `\nMedian of ${RUNS} loads, [lowest - highest] beside it. The same server code and compression serve both apps.\n`,
   );
   const width = Math.max(...cases.map((c) => c.label.length));
@@ -174,7 +174,7 @@ try {
   }
   const uncompressed = Math.max(...[...results.values()].flat().map((m) => m.compressible));
   console.log(
-    `Text compression: Lighthouse finds ${(uncompressed / 1024).toFixed(0)} KiB that compression would still save in the worst load ` +
+    `Text compression: ${(uncompressed / 1024).toFixed(0)} KiB of text files came uncompressed in the worst load, by Lighthouse's list of requests ` +
       `(${uncompressed === 0 ? 'none: every text file came compressed' : 'some text files came uncompressed'})`,
   );
   const indexes = [...results.values()].flat().map((m) => m.benchmarkIndex);
