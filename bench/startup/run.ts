@@ -45,18 +45,22 @@ if (!existsSync(path.join(appDir, 'ngsw.json'))) throw new Error('app/dist holds
 if (!existsSync(path.join(repository, 'server', 'dist', 'main.js')))
   throw new Error('the server is not built: run npm run build --workspace server');
 
-/** The one-page app, built with the app workspace's Angular CLI and finished by the app's own build steps. */
+/**
+ * The one-page app, built with the app workspace's Angular CLI and builder (installed under the
+ * app's own node_modules, which the one-page folder does not reach by itself) and compressed as
+ * the app's build compresses. The one-page app imports nothing statically beyond its one script.
+ */
 function buildOnePage(): void {
   const ng = path.join(repository, 'node_modules', '.bin', 'ng');
+  const builders = [path.join(repository, 'app', 'node_modules'), process.env['NODE_PATH']].filter(Boolean).join(path.delimiter);
   for (const [command, args, cwd] of [
     [ng, ['build'], onePageSource],
-    [process.execPath, [path.join(repository, 'scripts', 'preload-initial.mjs'), onePageDir], repository],
     [process.execPath, [path.join(repository, 'scripts', 'compress-build.mjs'), onePageDir], repository],
   ] as const) {
     const result = spawnSync(command, args, {
       cwd,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NODE_PATH: builders },
     });
     if (result.status !== 0) throw new Error(`${path.basename(command)} ${args.join(' ')} failed`);
   }
