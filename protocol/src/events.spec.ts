@@ -76,8 +76,8 @@ const SENT: Record<EventName, unknown> = {
   'leave topic done': ID,
   'leave topic failed': ID,
   message: { topicid: ID, username: 'Kari', message },
-  'message done': { _id: ID, topicid: ID, messagetag: 'ef'.repeat(32) },
-  'message failed': { topicid: ID, message: 'hi' },
+  'message done': { _id: ID, topicid: ID, messagetag: 'ef'.repeat(32), timestamp: '2026-12-23T10:00:00.000Z' },
+  'message failed': { topicid: ID, message: 'hi', reason: 'too long' },
   'get devices done': [
     { id: ID, platform: 'android', added: '2026-12-01T10:00:00.000Z', lastseen: '2026-12-24T09:30:00.000Z', current: true },
     { id: USER, platform: null, added: '2026-12-01T10:00:00.000Z', lastseen: null, current: false },

@@ -74,6 +74,16 @@ export const deviceBody = z.looseObject({
   current: mark,
 });
 
+/**
+ * Why the server refused a message, in the `reason` it adds to the request that "message failed"
+ * carries back: the message is longer than `MESSAGE_TEXT_MAX`; its sender may not write in the
+ * channel (not a member, or not an owner of a read-only channel); the sender's allowance of
+ * messages or pictures is used up for now; the server has too much to store; the picture is no
+ * JPEG; the tag names a message the sender stored in another channel.
+ */
+export const MESSAGE_REFUSALS = ['too long', 'not allowed', 'over limit', 'busy', 'not a picture', 'tag in use'] as const;
+export type MessageRefusal = (typeof MESSAGE_REFUSALS)[number];
+
 /** Every event the server sends, with the schema of its body. */
 export const EVENTS = {
   'email exists true': unread,
@@ -144,7 +154,9 @@ export const EVENTS = {
   'leave topic failed': echo,
 
   message: messageEnvelopeBody,
-  'message done': z.looseObject({ _id: recordId, topicid: recordId, messagetag: z.string() }),
+  /** To the sending socket: the message is stored; `timestamp`, where the server tells it, is the time it was stored with. */
+  'message done': z.looseObject({ _id: recordId, topicid: recordId, messagetag: z.string(), timestamp: z.optional(z.string()) }),
+  /** The request as it came (a picture's without the picture), with a `reason` among `MESSAGE_REFUSALS` where the server tells one. */
   'message failed': echo,
 
   // The server's own extensions, which a client may ignore.

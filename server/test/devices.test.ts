@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
-import { createChannel, mailedCode, reconnect, registerUser, type TestUser } from './support/factories.js';
+import { createChannel, joinChannel, mailedCode, reconnect, registerUser, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
@@ -27,14 +27,14 @@ afterAll(async () => {
 });
 
 /** A user with two devices: the phone it registered on, and a tablet it recovered on with the mailed code. */
-async function twoDevices(): Promise<{ user: TestUser; phone: TestClient; tablet: TestClient }> {
-  const { client: phone, user } = await registerUser(server, 'Two Devices', { platform: 'android' });
+async function twoDevices(on = server): Promise<{ user: TestUser; phone: TestClient; tablet: TestClient }> {
+  const { client: phone, user } = await registerUser(on, 'Two Devices', { platform: 'android' });
   open.push(phone);
-  const tablet = await TestClient.connect(server.url, { platform: 'web' });
+  const tablet = await TestClient.connect(on.url, { platform: 'web' });
   open.push(tablet);
   tablet.emit('recover account with email', user.email);
   await tablet.next('recover account with email done');
-  tablet.emit('recover account with email and code', { email: user.email, code: await mailedCode(server.dataDir, user.email) });
+  tablet.emit('recover account with email and code', { email: user.email, code: await mailedCode(on.dataDir, user.email) });
   await tablet.next('recover account with email and code done');
   tablet.userId = user._id;
   return { user, phone, tablet };
@@ -87,6 +87,41 @@ describe('"get devices"', () => {
 });
 
 describe('"sign out device"', () => {
+  it('stores none of the messages it still had in flight that it does not relay', async () => {
+    const { phone, tablet } = await twoDevices();
+    const channel = await createChannel(tablet, 'In flight');
+    const { client: member } = await registerUser(server, 'Reader');
+    open.push(member);
+    await joinChannel(member, channel);
+    const [phoneEntry] = await devicesOf(tablet);
+    const content = (body: unknown) => (body as { message: { content: string } }).message.content;
+
+    const texts = Array.from({ length: 250 }, (_, n) => `in flight ${n}`);
+    const sendFrom = (from: number, to: number) => {
+      for (const text of texts.slice(from, to)) phone.emit('message', { message: text, content: text, title: text, topicid: channel._id });
+    };
+    // Signed out while they are on their way: the phone goes on sending while the server ends its binding.
+    sendFrom(0, 100);
+    tablet.emit('sign out device', phoneEntry.id);
+    sendFrom(100, texts.length);
+    await phone.waitUntil(() => !phone.connected, 'the phone disconnected');
+    // The phone's messages that the server still stores are in its hands before this one, and relayed before it.
+    tablet.emit('message', { message: 'after', content: 'after', title: 'after', topicid: channel._id, messagetag: 'after' });
+    await member.next('message', (body) => content(body) === 'after');
+
+    const rows = (await snapshot(server))['messages'] as { topic_id: string; content: string }[];
+    const stored = rows.filter((row) => row.topic_id === channel._id && row.content !== 'after').map((row) => row.content);
+    const relayed = member
+      .received('message')
+      .map(content)
+      .filter((text) => text !== 'after');
+    expect(stored.length).toBeGreaterThan(0);
+    expect(new Set(relayed)).toEqual(new Set(stored));
+    // Nothing is stored for the user that the user's other device does not see either.
+    await tablet.sync();
+    expect(tablet.received('message').filter((body) => content(body) !== 'after')).toHaveLength(stored.length);
+  });
+
   it('ends another device: it is told, its socket closes, it gets no push notices and cannot reconnect', async () => {
     const { user, phone, tablet } = await twoDevices();
     phone.emit('subscribe device', { platform: 'android', deviceid: 'phone-token' });

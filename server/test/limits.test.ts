@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TestClient, newDevice } from './support/client.js';
-import { TINY_JPEG, createChannel, jpegOfSize, registerUser, uniqueEmail, type Channel } from './support/factories.js';
+import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, registerUser, uniqueEmail, type Channel } from './support/factories.js';
 import { onlyLimits, startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
@@ -162,6 +162,30 @@ describe('quotas', () => {
       expect(await snapshot(server)).toEqual(before);
     },
   );
+
+  it('count the repeats of a stored picture, which are answered to their sender alone', async () => {
+    const server = await serverWith({ messages: { user: window(50) }, pictures: { user: window(10) } });
+    const { client: sender } = await user(server);
+    const { client: member } = await user(server);
+    const channel = await createChannel(sender, 'Pictures');
+    await joinChannel(member, channel);
+    const messagetag = 'ab'.repeat(32);
+    sender.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag });
+    await member.next('message', (body) => (body as { message: { messagetag: string } }).message.messagetag === messagetag);
+
+    const start = sender.events.length;
+    for (let n = 0; n < 30; n++) sender.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag });
+    const answers = () => sender.events.slice(start).filter((event) => event.name === 'message done' || event.name === 'message failed');
+    await sender.waitUntil(() => answers().length === 30, '30 answers');
+    // The first picture took one of the ten.
+    expect(answers().map((event) => event.name)).toEqual([
+      ...Array<string>(9).fill('message done'),
+      ...Array<string>(21).fill('message failed'),
+    ]);
+    expect(answers().at(-1)?.body).toEqual({ topicid: channel._id, messagetag, reason: 'over limit' });
+    await member.sync();
+    expect(member.received('message')).toHaveLength(1);
+  });
 
   it('of registrations per client address refuse the ones over them', async () => {
     const server = await serverWith({ registrations: { address: window(2, 3600) } });

@@ -48,9 +48,10 @@ afterAll(async () => {
 
 const everyone = () => [owner.client, ownerPolling, member.client, third.client];
 const byTag = (messagetag: string) => (body: unknown) => (body as Envelope).message.messagetag === messagetag;
+const doneFor = (messagetag: string) => (body: unknown) => (body as { messagetag: string }).messagetag === messagetag;
 
-function sendText(client: TestClient, text: string, messagetag: string, senderid = 'someone else'): void {
-  client.emit('message', { message: text, content: text, title: text, topicid: channel._id, messagetag, senderid });
+function sendText(client: TestClient, text: string, messagetag: string, senderid = 'someone else', topicid = channel._id): void {
+  client.emit('message', { message: text, content: text, title: text, topicid, messagetag, senderid });
 }
 
 async function history(client: TestClient): Promise<Envelope[]> {
@@ -97,14 +98,18 @@ describe('a text message', () => {
     }
   });
 
-  it('sent twice is stored once and relayed again', async () => {
+  it('sent twice is stored once, and the repeat is answered to its sender alone', async () => {
     sendText(third.client, 'Twice', tag(2));
     const first = (await owner.client.next('message', byTag(tag(2)))) as Envelope;
+    const done = await third.client.next('message done', doneFor(tag(2)));
+    expect(done).toEqual({ _id: first.message._id, topicid: channel._id, messagetag: tag(2), timestamp: first.message.timestamp });
     sendText(third.client, 'Twice', tag(2));
-    const second = (await owner.client.next('message', byTag(tag(2)))) as Envelope;
-    expect(second).toEqual(first);
-    const stored = (await history(owner.client)).filter((envelope) => envelope.message.messagetag === tag(2));
-    expect(stored).toHaveLength(1);
+    expect(await third.client.next('message done', doneFor(tag(2)))).toEqual(done);
+    for (const client of everyone()) {
+      await client.sync();
+      expect(client.received('message').filter(byTag(tag(2)))).toHaveLength(1);
+    }
+    expect((await history(owner.client)).filter(byTag(tag(2)))).toHaveLength(1);
   });
 
   it('without a tag is tagged with its own id', async () => {
@@ -114,18 +119,19 @@ describe('a text message', () => {
   });
 
   it.each([
-    ['an empty text', { message: '', content: '', title: '' }],
-    ['a text over 10,000 characters', { message: 'x'.repeat(10_001), content: 'x'.repeat(10_001), title: 'x' }],
-    ['a text that is no text', { message: 5, content: 5, title: 5 }],
+    ['an empty text', { message: '', content: '', title: '' }, {}],
+    ['a text over 10,000 characters', { message: 'x'.repeat(10_001), content: 'x'.repeat(10_001), title: 'x' }, { reason: 'too long' }],
+    ['a text that is no text', { message: 5, content: 5, title: 5 }, {}],
     [
       'a text with half of a surrogate pair, which cannot be stored as sent',
       { message: 'a\ud800b', content: 'a\ud800b', title: 'a\ud800b' },
+      {},
     ],
-    ['a title with a NUL character', { message: 'fine', content: 'fine', title: 'nul\u0000' }],
-  ])('is refused for %s, and nobody gets it', async (_case, fields) => {
+    ['a title with a NUL character', { message: 'fine', content: 'fine', title: 'nul\u0000' }, {}],
+  ])('is refused for %s, and nobody gets it', async (_case, fields, reason) => {
     const payload = { ...fields, topicid: channel._id, messagetag: tag(3) };
     third.client.emit('message', payload);
-    expect(await third.client.next('message failed')).toEqual(payload);
+    expect(await third.client.next('message failed')).toEqual({ ...payload, ...reason });
     await third.client.sync();
     await owner.client.sync();
     expect(owner.client.received('message').filter(byTag(tag(3)))).toEqual([]);
@@ -230,11 +236,15 @@ describe('a picture', () => {
     expect(Buffer.from(await (await fetch(envelope.message.content)).arrayBuffer()).equals(picture)).toBe(true);
   });
 
-  it('sent twice is stored once', async () => {
+  it('sent twice is stored once, and the repeat is answered to its sender alone', async () => {
     const count = await storedPictureCount(server);
     for (let index = 0; index < 2; index++) {
       third.client.emit('image', { image: TINY_JPEG, topicid: channel._id, messagetag: tag(201) });
-      await owner.client.next('message', byTag(tag(201)));
+      expect(await third.client.next('message done', doneFor(tag(201)))).toMatchObject({ topicid: channel._id, messagetag: tag(201) });
+    }
+    for (const client of everyone()) {
+      await client.sync();
+      expect(client.received('message').filter(byTag(tag(201)))).toHaveLength(1);
     }
     expect(await storedPictureCount(server)).toBe(count + 1);
     expect((await history(owner.client)).filter(byTag(tag(201)))).toHaveLength(1);
@@ -250,12 +260,12 @@ describe('a picture', () => {
   });
 
   it.each([
-    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')],
-    ['text that is not base64', 'not base64 at all!'],
-    ['an empty picture', ''],
-  ])('is refused for %s, without the picture in the answer', async (_case, image) => {
+    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64'), { reason: 'not a picture' }],
+    ['text that is not base64', 'not base64 at all!', { reason: 'not a picture' }],
+    ['an empty picture', '', {}],
+  ])('is refused for %s, without the picture in the answer', async (_case, image, reason) => {
     third.client.emit('image', { image, topicid: channel._id, messagetag: tag(202) });
-    expect(await third.client.next('message failed')).toEqual({ topicid: channel._id, messagetag: tag(202) });
+    expect(await third.client.next('message failed')).toEqual({ topicid: channel._id, messagetag: tag(202), ...reason });
   });
 
   it("is not addressed under a host name that its sender's client made up", async () => {
@@ -291,12 +301,45 @@ describe('a read-only channel', () => {
     await owner.client.next('change topic readonly done');
     expect(await third.client.next('topic', (body) => (body as Channel).readonly)).toMatchObject({ _id: channel._id, readonly: true });
     sendText(third.client, 'may I?', tag(300));
-    await third.client.next('message failed');
+    expect(await third.client.next('message failed')).toMatchObject({ messagetag: tag(300), reason: 'not allowed' });
     sendText(owner.client, 'announcement', tag(301));
     await third.client.next('message', byTag(tag(301)));
     member.client.emit('change topic readonly', { topicid: channel._id, readonly: false });
     expect(await member.client.next('change topic readonly failed')).toBe(channel._id);
     owner.client.emit('change topic readonly', { topicid: channel._id, readonly: false });
     await third.client.next('topic', (body) => !(body as Channel).readonly);
+  });
+});
+
+describe('a repeat of a stored message', () => {
+  it.each([
+    ['text', (client: TestClient, topicid: string, messagetag: string) => sendText(client, 'Once only', messagetag, undefined, topicid)],
+    [
+      'picture',
+      (client: TestClient, topicid: string, messagetag: string) => client.emit('image', { image: TINY_JPEG, topicid, messagetag }),
+    ],
+  ])('of a %s is never relayed into another channel, nor into its own once it is read-only', async (_kind, send) => {
+    const other = await createChannel(owner.client, 'Elsewhere');
+    await joinChannel(third.client, other);
+    const stored = await createChannel(owner.client, 'Soon read-only');
+    await joinChannel(third.client, stored);
+    const messagetag = tag(Math.floor(Math.random() * 1e9));
+    send(third.client, stored._id, messagetag);
+    await owner.client.next('message', byTag(messagetag));
+    const done = await third.client.next('message done', doneFor(messagetag));
+
+    send(third.client, other._id, messagetag);
+    expect(await third.client.next('message failed')).toMatchObject({ topicid: other._id, messagetag, reason: 'tag in use' });
+
+    owner.client.emit('change topic readonly', { topicid: stored._id, readonly: true });
+    await third.client.next('topic', (body) => (body as Channel)._id === stored._id && Boolean((body as Channel).readonly));
+    // The sender's app may send it again after a lost answer: the server has it, and says so.
+    send(third.client, stored._id, messagetag);
+    expect(await third.client.next('message done', doneFor(messagetag))).toEqual(done);
+
+    for (const client of [owner.client, third.client]) {
+      await client.sync();
+      expect(client.received('message').filter(byTag(messagetag))).toHaveLength(1);
+    }
   });
 });

@@ -192,10 +192,14 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
       expect(await client.next('message', withText('from B'))).toMatchObject({ username: 'Bob' });
     await bob.client.next('message done');
 
-    // Alice's socket on the other node sends the same message again: relayed again, not stored again.
+    // Alice's socket on the other node sends the same message again: answered to that socket, neither relayed nor stored again.
     send(aliceOnB, channel, 'from A');
-    expect(await bob.client.next('message', withText('from A'))).toEqual(fromA);
-    await alice.client.waitUntil(() => alice.client.received('message').filter(withText('from A')).length === 2, 'the repeat');
+    const isFromA = (body: unknown) => (body as { messagetag: string }).messagetag === 'from-A';
+    expect(await aliceOnB.next('message done', isFromA)).toMatchObject({ _id: (fromA as Envelope).message._id });
+    for (const client of [alice.client, bob.client]) {
+      await client.sync();
+      expect(client.received('message').filter(withText('from A'))).toHaveLength(1);
+    }
 
     const seenOnA = await history(alice.client, channel);
     const seenOnB = await history(bob.client, channel);

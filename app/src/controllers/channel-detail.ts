@@ -55,6 +55,7 @@ import { Memberships } from '../services/memberships';
 import type { SearchHit } from '../services/message-search';
 import { Outbox } from '../services/outbox';
 import { type Member, type MessageEcho, type MessageRow, type Topic, isText } from '../services/records';
+import { mayRetry, refusalText } from '../services/refusal-texts';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
@@ -333,13 +334,15 @@ export class ChannelDetailCtrl implements OnInit {
     return { code: this.code, name: isText(name) ? name : '' };
   }
 
-  /** A message of the user's that was not sent: send it again, or delete it. */
+  /** A message of the user's that was not sent: send it again, unless the server's reason rules that out, or delete it. */
   protected offerResend(item: ListItem): void {
     const messagetag = item.messagetag;
     if (!isText(messagetag)) return;
+    const why = refusalText(item.refusal);
     this.actionSheet.show({
       title: this.t('This message was not sent.'),
-      buttons: [this.t('Try again')],
+      subtitle: why && this.t(why),
+      buttons: mayRetry(item.refusal) ? [this.t('Try again')] : [],
       destructive: this.t('Delete message'),
       cancel: this.t('Cancel'),
       onButton: () => void this.outbox.retry(this.topicid, messagetag),

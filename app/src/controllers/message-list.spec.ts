@@ -9,6 +9,7 @@ import {
   afterRead,
   itemOf,
   placesOf,
+  timeOf,
   withArrived,
   withShownItems,
   withStateChange,
@@ -118,36 +119,44 @@ describe('the list once a message arrived', () => {
 
   it.each<[string, ListItem, string[], boolean]>([
     ["confirms an echo in its place with the server's copy", live('echo', '10:10'), ['a OK', 'b OK', 'echo OK'], false],
-    ['adds a newer message at the end', live('c', '10:06'), ['a OK', 'b OK', 'echo Internal', 'c OK'], true],
+    // What waits is stamped by the server after whatever it has stamped so far.
+    ['adds a newer message above what waits to be sent', live('c', '10:06'), ['a OK', 'b OK', 'c OK', 'echo Internal'], true],
     ['leaves out history older than the newest server message', live('old', '10:03'), ['a OK', 'b OK', 'echo Internal'], false],
     // The echo's device time counts for nothing: only server messages tell what is history.
     [
-      'adds a message newer than the server messages though older than an echo',
-      live('c', '10:07'),
-      ['a OK', 'b OK', 'echo Internal', 'c OK'],
+      'adds a message newer than the server messages and than an echo above the echo',
+      live('c', '10:20'),
+      ['a OK', 'b OK', 'c OK', 'echo Internal'],
       true,
     ],
     [
-      "adds an older message that is one's own echo",
+      "adds an older message that is one's own echo at the end",
       live('mine', '10:00', 'Internal'),
       ['a OK', 'b OK', 'echo Internal', 'mine Internal'],
       true,
     ],
     [
-      'adds an older message without a time',
+      'adds a message without a time above what waits',
       { senderid: 'u1', messagetag: 'x', serverOK: 'OK', message: {} },
-      ['a OK', 'b OK', 'echo Internal', 'x OK'],
+      ['a OK', 'b OK', 'x OK', 'echo Internal'],
       true,
     ],
     [
       "adds another sender's message with a tag that is shown",
       live('a', '10:08', 'OK', 'u2'),
-      ['a OK', 'b OK', 'echo Internal', 'a OK'],
+      ['a OK', 'b OK', 'a OK', 'echo Internal'],
       true,
     ],
   ])('%s', (_case, item, list, added) => {
     const arrived = withArrived(shown, item);
     expect([tagsAndStates(arrived.list), arrived.added]).toEqual([list, added]);
+  });
+
+  it('moves a message written offline below what came meanwhile once the server has it, at its time', () => {
+    const written = [live('a', '10:01'), live('offline', '10:02', 'Internal'), live('b', '10:05'), live('c', '10:06')];
+    const confirmed = withArrived(written, live('offline', '10:07'));
+    expect(tagsAndStates(confirmed.list)).toEqual(['a OK', 'b OK', 'c OK', 'offline OK']);
+    expect(timeOf(confirmed.list[3])).toBe('10:07');
   });
 
   it('counts the times of cached rows, which carry their own', () => {
@@ -172,6 +181,20 @@ describe("the list once one of the user's messages changed", () => {
 
   it('leaves the list as it is for a message it does not show', () => {
     expect(withStateChange(shown, change('deleted', 'm3'))).toBe(shown);
+  });
+
+  it("keeps the server's reason with a refused message, and moves one confirmed with the server's time to its place", () => {
+    const refused = withStateChange(shown, { ...change('failed'), refusal: 'over limit' });
+    expect(refused[0]).toMatchObject({ messagetag: 'm1', serverOK: 'Failed', refusal: 'over limit' });
+    const list = [
+      { ...item('m1', 'Internal'), timestamp: '2027-01-05T10:00:00.000Z' },
+      { ...item('other', 1, 'u2'), timestamp: '2027-01-05T10:01:00.000Z' },
+      { ...item('m2', 'Internal'), timestamp: '2027-01-05T10:02:00.000Z' },
+    ];
+    const confirmed = withStateChange(list, { ...change('sent'), timestamp: '2027-01-05T10:03:00.000Z' });
+    expect(confirmed.map((entry) => entry.messagetag)).toEqual(['other', 'm1', 'm2']);
+    // Three minutes after it was written: its bubble tells when it was.
+    expect(confirmed[1]).toMatchObject({ serverOK: 'OK', timestamp: '2027-01-05T10:03:00.000Z', written: '2027-01-05T10:00:00.000Z' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { type DeliveryState, deliveryState, serverOKOf } from '../services/delivery-state';
+import { type DeliveryState, WAITED_LONG_MS, deliveryState, serverOKOf } from '../services/delivery-state';
 import type { Response } from '../services/events';
 import { type MessageEcho, isText, recordOf } from '../services/records';
 
@@ -7,6 +7,10 @@ export interface KeyedItem {
   senderid?: unknown;
   messagetag?: unknown;
   serverOK?: unknown;
+  /** Why the server refused one of the user's messages, where it said. */
+  refusal?: unknown;
+  /** When one of the user's messages was written, for one the server stored long after. */
+  written?: unknown;
 }
 
 /** What tells when an item was sent: its own time for a cached row, its inner record's for a live item. */
@@ -83,17 +87,62 @@ export function newestServerTime(items: readonly (KeyedItem & Timed)[]): string 
 }
 
 /**
+ * One of the user's messages as the server has it, at the time it was stored with: a live item's
+ * inner record and a cached row alike take that time, and one that waited long keeps when it
+ * was written.
+ */
+function confirmed<T extends KeyedItem & Timed>(item: T, serverOK: unknown, time: string): T {
+  const written = timeOf(item);
+  const inner = recordOf(item.message);
+  const waited = written !== '' && Date.parse(time) - Date.parse(written) >= WAITED_LONG_MS;
+  return {
+    ...item,
+    serverOK,
+    refusal: undefined,
+    timestamp: time,
+    ...(inner && { message: { ...inner, timestamp: time } }),
+    ...(waited && !item.written && { written }),
+  };
+}
+
+/**
+ * The list with a message the server has ordered put in its place: after what the server stored
+ * before it, and before the user's messages that still wait, which the server stamps later.
+ */
+function placed<T extends KeyedItem & Timed>(shown: readonly T[], item: T): T[] {
+  const time = timeOf(item);
+  let at = shown.length;
+  while (at > 0) {
+    const before = shown[at - 1];
+    if (deliveryState(before.serverOK) !== 'waiting' && (time === '' || timeOf(before) <= time)) break;
+    at--;
+  }
+  return [...shown.slice(0, at), item, ...shown.slice(at)];
+}
+
+/**
  * The list once an item arrived. An item shown with the same sender and tag takes its delivery
- * state (the server's copy confirms an echo). A sent item older than the newest shown server
+ * state (the server's copy confirms an echo), and, when it waited to be sent, the time the server
+ * stored it with and its place by that time. A sent item older than the newest shown server
  * message is history, which the server sends again whenever the channel list is refreshed: the
- * cache holds it, and at the end it would stand out of order. Anything else is added at the end.
+ * cache holds it, and in the list it would stand out of order. Anything else goes in its place.
  */
 export function withArrived<T extends KeyedItem & Timed>(shown: readonly T[], item: T): { list: readonly T[]; added: boolean } {
   const same = shown.find((other) => sameMessage(other, item));
-  if (same) return { list: shown.map((other) => (other === same ? { ...same, serverOK: item.serverOK } : other)), added: false };
   const time = timeOf(item);
+  if (same) {
+    const moves = deliveryState(same.serverOK) !== 'sent' && deliveryState(item.serverOK) === 'sent' && time !== '';
+    if (!moves) return { list: shown.map((other) => (other === same ? { ...same, serverOK: item.serverOK } : other)), added: false };
+    return {
+      list: placed(
+        shown.filter((other) => other !== same),
+        confirmed(same, item.serverOK, time),
+      ),
+      added: false,
+    };
+  }
   if (item.serverOK === 'OK' && time !== '' && time < newestServerTime(shown)) return { list: shown, added: false };
-  return { list: [...shown, item], added: true };
+  return { list: deliveryState(item.serverOK) === 'waiting' ? [...shown, item] : placed(shown, item), added: true };
 }
 
 /** A change of one of the user's own messages: its sender, tag and new state. */
@@ -101,18 +150,30 @@ export interface StateChange {
   senderid: unknown;
   messagetag: unknown;
   state: DeliveryState | 'deleted';
+  /** Why the server refused it, where it said. */
+  refusal?: unknown;
+  /** The time the server stored it with, where it said. */
+  timestamp?: unknown;
 }
 
 /**
  * The list once one of the user's messages was confirmed, refused, sent again or deleted; unchanged
- * when it is not shown. A changed item is a copy, so that its bubble sees the change.
+ * when it is not shown. A changed item is a copy, so that its bubble sees the change; one the
+ * server confirmed with its time moves to its place by that time.
  */
-export function withStateChange<T extends KeyedItem>(shown: readonly T[], change: StateChange): readonly T[] {
+export function withStateChange<T extends KeyedItem & Timed>(shown: readonly T[], change: StateChange): readonly T[] {
   const same = shown.find((other) => sameMessage(other, change));
   if (!same) return shown;
   if (change.state === 'deleted') return shown.filter((item) => item !== same);
   const serverOK = serverOKOf(change.state);
-  return shown.map((item) => (item === same ? { ...same, serverOK } : item));
+  if (change.state === 'sent' && isText(change.timestamp) && deliveryState(same.serverOK) !== 'sent') {
+    return placed(
+      shown.filter((item) => item !== same),
+      confirmed(same, serverOK, change.timestamp),
+    );
+  }
+  const refusal = change.state === 'failed' ? change.refusal : undefined;
+  return shown.map((item) => (item === same ? { ...same, serverOK, refusal } : item));
 }
 
 /**

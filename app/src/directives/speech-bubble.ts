@@ -27,6 +27,7 @@ import { InAppBrowser } from '../platform/in-app-browser';
 import { DateLocale } from '../services/date-locale';
 import { deliveryState } from '../services/delivery-state';
 import { EVENT } from '../services/events';
+import { refusalText } from '../services/refusal-texts';
 import { type UserInfo, type UserPlaceholder, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { injectLookup } from '../services/text-lookup';
@@ -92,13 +93,27 @@ export class SpeechBubble implements OnInit {
 
   protected owner = false;
   protected html: SafeHtml = '';
-  protected time = '';
   protected type: unknown = 'text';
   protected readonly user = signal<UserInfo | UserPlaceholder>({ userId: '', username: '' });
   protected readonly byLine = 'by {{user.username}}';
+  /** The time it was written at as its payload tells, for a message that reached the server long after. */
+  private payloadWritten = '';
+  /** The message's time: the server's once it has the message, which may come after the bubble is drawn. */
+  protected readonly time = computed(() => {
+    const item = this.message();
+    const inner = recordOf(item.message);
+    const time = inner ? inner['timestamp'] : item.timestamp;
+    return displayTime(isText(time) ? time : '', this.dateLocale.locale());
+  });
   /** When the message was written, for one that reached the server long after. */
-  protected written = '';
+  protected readonly written = computed(() => {
+    const written = this.message()['written'];
+    const time = isText(written) ? written : this.payloadWritten;
+    return time ? displayTime(time, this.dateLocale.locale()) : '';
+  });
   protected readonly writtenLine = 'written {{time}}';
+  /** Why the server refused one of the user's messages, where it said. */
+  protected readonly refusal = computed(() => (this.delivery() === 'failed' ? refusalText(this.message()['refusal']) : undefined));
   /** Where one of the user's own messages stands; nothing for other people's. */
   protected readonly delivery = computed(() => (this.owner ? deliveryState(this.message()['serverOK']) : undefined));
   /** The line under the bubble: for the last of a run, and for every message of one's own, which shows where it stands. */
@@ -147,10 +162,7 @@ export class SpeechBubble implements OnInit {
     this.html = trustme(content, this.sanitizer);
     this.type = record['type'];
     this.handlesLinks = record['type'] === 'text' && content.includes('_system');
-    const inner = recordOf(item.message);
-    const time = inner ? inner['timestamp'] : item.timestamp;
-    this.time = displayTime(isText(time) ? time : '', this.dateLocale.locale());
-    if (isText(record['written'])) this.written = displayTime(record['written'], this.dateLocale.locale());
+    if (isText(record['written'])) this.payloadWritten = record['written'];
   }
 
   /** Links go to the system browser, pictures to the viewer; taps on anything else do nothing. */

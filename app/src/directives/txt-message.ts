@@ -1,4 +1,5 @@
-import { Component, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, computed, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
+import { MESSAGE_TEXT_MAX } from '@pelmora/protocol/limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,23 +8,34 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 
+import { DateLocale } from '../services/date-locale';
 import { TopicDetail } from '../services/topic-detail';
+
+/** How close to the longest text the composer starts telling how many characters are left. */
+const NEAR_LIMIT = 500;
 
 /** The composer: a text field and the send button. */
 @Component({
   selector: 'txt-message',
   imports: [IonTextarea, IonButton, IonIcon, FormsModule, TranslatePipe],
   template: `
-    <ion-textarea
-      class="text"
-      fill="outline"
-      [autoGrow]="true"
-      rows="1"
-      [ngModel]="text()"
-      (ngModelChange)="text.set($event ?? '')"
-      [placeholder]="'Write a message...' | translate"
-      [attr.aria-label]="'Write a message...' | translate"
-    />
+    <div class="field">
+      <ion-textarea
+        class="text"
+        fill="outline"
+        [autoGrow]="true"
+        rows="1"
+        [maxlength]="max"
+        [ngModel]="text()"
+        (ngModelChange)="text.set($event ?? '')"
+        [placeholder]="'Write a message...' | translate"
+        [attr.aria-label]="'Write a message...' | translate"
+        [attr.aria-describedby]="left() === undefined ? null : 'characters-left'"
+      />
+      @if (left(); as count) {
+        <p id="characters-left" class="left" [class.none]="count === '0'">{{ leftLine | translate: { count } }}</p>
+      }
+    </div>
     <ion-button class="send" fill="clear" (click)="sendText()" [attr.aria-label]="'Send' | translate">
       <ion-icon slot="icon-only" name="send" aria-hidden="true" />
     </ion-button>
@@ -37,19 +49,46 @@ import { TopicDetail } from '../services/topic-detail';
       gap: 4px;
       min-width: 0;
     }
-    .text {
+    .field {
+      display: flex;
       flex: 1;
+      flex-direction: column;
+      min-width: 0;
+    }
+    .text {
       --padding-top: 8px;
       --padding-bottom: 8px;
-      max-height: 8rem;
+    }
+    /* A long text grows the field up to a few lines, then scrolls inside it. */
+    .text ::ng-deep .native-wrapper {
+      max-height: 7rem;
+      overflow-y: auto;
+    }
+    .left {
+      margin: 2px 4px 0;
+      font-size: 0.75rem;
+      text-align: end;
+      color: var(--ion-color-medium);
+    }
+    .left.none {
+      color: var(--ion-color-danger);
     }
   `,
 })
 export class TxtMessage {
   private readonly topicDetail = inject(TopicDetail);
+  private readonly dateLocale = inject(DateLocale);
 
   readonly topicid = input.required<string>();
   protected readonly text = signal('');
+  /** The longest text the server takes, in the UTF-16 units that both it and the field count. */
+  protected readonly max = MESSAGE_TEXT_MAX;
+  protected readonly leftLine = 'Characters left: {{count}}';
+  /** How many characters may still be typed, once the text is near the longest the server takes, in the device's way of writing numbers. */
+  protected readonly left = computed(() => {
+    const left = this.max - this.text().length;
+    return left <= NEAR_LIMIT ? Math.max(left, 0).toLocaleString(this.dateLocale.locale()) : undefined;
+  });
 
   constructor() {
     addIcons({ send });

@@ -4,6 +4,8 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 /** A choice of actions; every sheet ends with a cancel button that does nothing. */
 export interface ActionSheetOptions {
   title?: string;
+  /** A line under the title. */
+  subtitle?: string;
   /** What assistive technology calls a sheet without title, such as the member it acts on. */
   label?: string;
   buttons: readonly string[];
@@ -30,7 +32,7 @@ export class ActionSheet {
       { text: options.cancel, role: 'cancel' },
     ];
     const named = !options.title && options.label ? { htmlAttributes: { 'aria-label': options.label } } : {};
-    void this.sheets.create({ header: options.title, buttons, ...named }).then(async (sheet) => {
+    void this.sheets.create({ header: options.title, subHeader: options.subtitle, buttons, ...named }).then(async (sheet) => {
       await sheet.present();
       const { data, role } = await sheet.onDidDismiss<{ position: number }>();
       if (role === 'destructive') options.onDestructive?.();

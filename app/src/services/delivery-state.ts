@@ -16,3 +16,6 @@ export function deliveryState(serverOK: unknown): DeliveryState {
 export function serverOKOf(state: DeliveryState): 'Internal' | 'OK' | 'Failed' {
   return state === 'waiting' ? 'Internal' : state === 'sent' ? 'OK' : 'Failed';
 }
+
+/** How much later than it was written a message must reach the server for its bubble to tell when it was written. */
+export const WAITED_LONG_MS = 60_000;

@@ -1,3 +1,4 @@
+import type { MessageRefusal } from '@pelmora/protocol';
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
 
 import type { DeliveryState } from './delivery-state';
@@ -123,6 +124,10 @@ export interface MessageStateNotice {
   messagetag: string;
   senderid: string;
   state: DeliveryState | 'deleted';
+  /** For a message the server refused: why, where it said. */
+  refusal?: MessageRefusal;
+  /** For a message the server confirmed: the time it was stored with, where it said. */
+  timestamp?: string;
 }
 
 /**

@@ -30,8 +30,18 @@ export class MessageDatabase {
       .then(() => {
         // The table statements are not awaited: what follows runs after them in any case.
         for (const statement of [SQL.createTable, SQL.createIndex, OUTBOX_SQL.createTable]) this.db.run(statement).catch(() => undefined);
-        return this.addSearchIndex();
+        return Promise.all([this.addSearchIndex(), this.addRefusalReasons()]).then(() => undefined);
       });
+  }
+
+  /** Gives an outbox made before refusals had reasons the column for them. */
+  private async addRefusalReasons(): Promise<void> {
+    try {
+      const columns = await this.db.run(OUTBOX_SQL.columns);
+      if (!columns.some((column) => column['name'] === 'reason')) await this.db.run(OUTBOX_SQL.addReason);
+    } catch {
+      // Without the column, refusals are kept without their reasons.
+    }
   }
 
   /**

@@ -14,6 +14,10 @@ export const SQL = {
   lookup: 'SELECT serverOK, timestamp FROM messages where messagetag = ? and senderid = ?',
   updateWithPayload: 'UPDATE messages SET serverOK = ?, payload = ?, timestamp = ? WHERE messagetag = ? and senderid = ?',
   updateServerOK: 'UPDATE messages SET serverOK = ? WHERE messagetag = ? and senderid = ?',
+  /** A message confirmed by the server takes the time the server stored it with, which orders it among the others. */
+  updateSent: 'UPDATE messages SET serverOK = ?, timestamp = ? WHERE messagetag = ? and senderid = ?',
+  /** A channel's newest row, waiting ones included: what its preview shows. */
+  newestOne: 'SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC, rowid DESC LIMIT 1',
   insert: 'INSERT INTO messages (topicid, payload, messagetag, senderid, timestamp, serverOK) values (?, ?, ?, ?, ?, ?)',
   /**
    * A channel's newest rows that the server has ordered, newest first. A row still waiting to be
@@ -37,12 +41,18 @@ export const SQL = {
  */
 export const OUTBOX_SQL = {
   createTable:
-    'CREATE TABLE IF NOT EXISTS outbox (messagetag text, senderid text, topicid text, kind text, body text, created text, failed integer, PRIMARY KEY (messagetag, senderid))',
+    'CREATE TABLE IF NOT EXISTS outbox (messagetag text, senderid text, topicid text, kind text, body text, created text, failed integer, reason text, PRIMARY KEY (messagetag, senderid))',
+  columns: 'PRAGMA table_info(outbox)',
+  /** For an outbox made before refusals had reasons. */
+  addReason: 'ALTER TABLE outbox ADD COLUMN reason text',
   add: 'INSERT OR REPLACE INTO outbox (messagetag, senderid, topicid, kind, body, created, failed) values (?, ?, ?, ?, ?, ?, 0)',
   /** What waits to be sent, oldest first. */
   waiting: 'SELECT * FROM outbox WHERE senderid = ? AND failed = 0 ORDER BY created, rowid',
   find: 'SELECT * FROM outbox WHERE messagetag = ? and senderid = ?',
-  setFailed: 'UPDATE outbox SET failed = ? WHERE messagetag = ? and senderid = ?',
+  /** `[failed, reason, tag, sender]`: the reason the server gave, or NULL. */
+  setFailed: 'UPDATE outbox SET failed = ?, reason = ? WHERE messagetag = ? and senderid = ?',
+  /** Why the server refused each of a channel's messages that it refused. */
+  refusals: 'SELECT messagetag, reason FROM outbox WHERE topicid = ? AND senderid = ? AND failed = 1 AND reason IS NOT NULL',
   remove: 'DELETE FROM outbox WHERE messagetag = ? and senderid = ?',
   removeAll: 'DELETE FROM outbox',
 } as const;

@@ -166,6 +166,25 @@ describe('the outbox', () => {
     expect(app.states.slice(-2).map((notice) => notice.state)).toEqual(['waiting', 'deleted']);
   });
 
+  it('gives every message a tag of its own, the same picture twice included, and keeps why the server refused one', async () => {
+    const db = new MemorySqlDatabase();
+    const app = await startApp(db);
+    app.online();
+    app.detail.sendImage('/9j/SAME', 't1');
+    app.detail.sendImage('/9j/SAME', 't1');
+    const sent = await app.sent(2);
+    expect(sent.map(([, data]) => data)).toEqual(['/9j/SAME', '/9j/SAME']);
+    expect(new Set(sent.map(([tag]) => tag)).size).toBe(2);
+    for (const [tag] of sent) expect(tag).toMatch(/^[0-9a-f]{64}$/);
+    expect((await cached(db)).map((row) => row['serverOK'])).toEqual([0, 0]);
+
+    app.connection.fire('message failed', { topicid: 't1', messagetag: sent[0][0], reason: 'over limit' });
+    await vi.waitFor(() => expect(app.states.at(-1)).toMatchObject({ messagetag: sent[0][0], state: 'failed', refusal: 'over limit' }));
+    const again = await startApp(db);
+    const rows = await again.detail.get('t1', 20);
+    expect(rows.find((row) => row.messagetag === sent[0][0])).toMatchObject({ serverOK: -1, refusal: 'over limit' });
+  });
+
   it('marks failed a message the server leaves unanswered on a connection that stays up', async () => {
     const db = new MemorySqlDatabase();
     const app = await startApp(db);

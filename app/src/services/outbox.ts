@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
+import { MESSAGE_REFUSALS, type MessageRefusal } from '@pelmora/protocol';
+
 import type { SqlValue } from '../platform/sql-database';
 import type { DeliveryState } from './delivery-state';
 import { EventBus } from './event-bus';
-import { EVENT, type Response } from './events';
+import { EVENT, type MessageStateNotice, type Response } from './events';
 import { MessageDatabase } from './message-database';
 import { OUTBOX_SQL, SERVER_OK, SQL } from './message-sql';
 import { isText, recordOf } from './records';
@@ -89,13 +91,10 @@ export class Outbox {
       return;
     }
     if (cachedRow.status === 'rejected') {
-      // The same picture sent again is the same message: it is in the cache already.
-      const found = await this.database.run(SQL.lookup, [messagetag, sender]).catch(() => []);
-      if (found.length === 0) {
-        this.eventBus.publish(EVENT.DBERROR, cachedRow.reason);
-        return;
-      }
-      await this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]);
+      // Not shown, it would be sent unseen: it is not kept at all.
+      await this.database.run(OUTBOX_SQL.remove, [messagetag, sender]).catch(() => undefined);
+      this.eventBus.publish(EVENT.DBERROR, cachedRow.reason);
+      return;
     }
     this.topics.topicTouched(topicid, this.userData.getUsername(), message.title, message.written, false, sender);
     if (this.socketservice.userAnnounced) this.send({ messagetag, senderid: sender, topicid, kind: message.kind, body: message.body });
@@ -107,19 +106,49 @@ export class Outbox {
     const [row] = (await this.database.run(OUTBOX_SQL.find, [messagetag, sender])) as unknown as OutboxRow[];
     if (!row) return;
     await Promise.all([
-      this.database.run(OUTBOX_SQL.setFailed, [0, messagetag, sender]),
+      this.database.run(OUTBOX_SQL.setFailed, [0, null, messagetag, sender]),
       this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]),
     ]);
     this.tell(topicid, messagetag, 'waiting');
     if (this.socketservice.userAnnounced) this.send(row);
   }
 
-  /** Deletes a message that was not sent, from the outbox and the cache. */
+  /** Deletes a message that was not sent, from the outbox and the cache; the channel's preview goes back to the newest message left. */
   async discard(topicid: string, messagetag: string): Promise<void> {
     const sender = this.userData.getId() ?? '';
     this.clearTimer(messagetag, sender);
-    await Promise.all([this.database.run(OUTBOX_SQL.remove, [messagetag, sender]), this.database.run(SQL.remove, [messagetag, sender])]);
+    const [, , newest] = await Promise.all([
+      this.database.run(OUTBOX_SQL.remove, [messagetag, sender]),
+      this.database.run(SQL.remove, [messagetag, sender]),
+      this.database.run(SQL.newestOne, [topicid]),
+    ]);
     this.tell(topicid, messagetag, 'deleted');
+    this.previewNewest(topicid, newest[0]);
+  }
+
+  /** Why the server refused each of a channel's messages that it refused, by tag. */
+  async refusals(topicid: string): Promise<Map<string, MessageRefusal>> {
+    const rows = await this.database.run(OUTBOX_SQL.refusals, [topicid, this.userData.getId() ?? '']).catch(() => []);
+    const reasons = new Map<string, MessageRefusal>();
+    for (const row of rows) {
+      const reason = refusalOf(row['reason']);
+      if (reason && typeof row['messagetag'] === 'string') reasons.set(row['messagetag'], reason);
+    }
+    return reasons;
+  }
+
+  /** Shows a cached row as the channel's preview, in place of whatever it showed; none leaves it without one. */
+  private previewNewest(topicid: string, row: Record<string, SqlValue> | undefined): void {
+    let record: Record<string, unknown> = {};
+    try {
+      record = recordOf(typeof row?.['payload'] === 'string' ? JSON.parse(row['payload']) : undefined) ?? {};
+    } catch {
+      // A payload that does not parse previews nothing.
+    }
+    const senderid = row?.['senderid'];
+    const own = senderid === this.userData.getId();
+    const name = isText(record['username']) ? record['username'] : own ? this.userData.getUsername() : undefined;
+    this.topics.previewReplaced(topicid, name, record['title'], row?.['timestamp'], senderid);
   }
 
   /** Sends everything that waits, oldest first; what is already on its way is not sent twice. */
@@ -157,9 +186,9 @@ export class Outbox {
   private onMessage(response: Response): void {
     const envelope = recordOf(response.message);
     if (response.status === 'Fail') {
-      // "message failed" carries the request as it was sent: its channel and its tag.
+      // "message failed" carries the request as it was sent: its channel and its tag, and why.
       if (envelope && isText(envelope['messagetag']) && isText(envelope['topicid'])) {
-        void this.fail(envelope['topicid'], envelope['messagetag'], this.userData.getId() ?? '');
+        void this.fail(envelope['topicid'], envelope['messagetag'], this.userData.getId() ?? '', refusalOf(envelope['reason']));
       }
       return;
     }
@@ -170,31 +199,38 @@ export class Outbox {
 
   private onDone(response: Response): void {
     const done = recordOf(response.response);
-    if (done && isText(done['messagetag']) && isText(done['topicid'])) void this.confirm(done['topicid'], done['messagetag'], true);
+    if (!done || !isText(done['messagetag']) || !isText(done['topicid'])) return;
+    void this.confirm(done['topicid'], done['messagetag'], true, isText(done['timestamp']) ? done['timestamp'] : undefined);
   }
 
-  /** The server has the message: it leaves the outbox; its cached row says so when `mark` (a copy relayed back does that itself). */
-  private async confirm(topicid: string, messagetag: string, mark: boolean): Promise<void> {
+  /**
+   * The server has the message: it leaves the outbox; its cached row says so when `mark` (a copy
+   * relayed back does that itself), and takes the time the server stored it with, when told.
+   */
+  private async confirm(topicid: string, messagetag: string, mark: boolean, timestamp?: string): Promise<void> {
     const sender = this.userData.getId() ?? '';
     const wasInFlight = this.clearTimer(messagetag, sender);
     const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
     if (!row && !wasInFlight) return;
+    const marking = timestamp
+      ? this.database.run(SQL.updateSent, [SERVER_OK.sent, timestamp, messagetag, sender])
+      : this.database.run(SQL.updateServerOK, [SERVER_OK.sent, messagetag, sender]);
     await Promise.all([
       this.database.run(OUTBOX_SQL.remove, [messagetag, sender]).catch(() => undefined),
-      mark && this.database.run(SQL.updateServerOK, [SERVER_OK.sent, messagetag, sender]).catch(() => undefined),
+      mark && marking.catch(() => undefined),
     ]);
-    this.tell(topicid, messagetag, 'sent');
+    this.tell(topicid, messagetag, 'sent', mark ? { timestamp } : {});
   }
 
-  private async fail(topicid: string, messagetag: string, sender: string): Promise<void> {
+  private async fail(topicid: string, messagetag: string, sender: string, refusal?: MessageRefusal): Promise<void> {
     this.clearTimer(messagetag, sender);
     const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
     if (!row) return;
     await Promise.all([
-      this.database.run(OUTBOX_SQL.setFailed, [1, messagetag, sender]),
+      this.database.run(OUTBOX_SQL.setFailed, [1, refusal ?? null, messagetag, sender]),
       this.database.run(SQL.updateServerOK, [SERVER_OK.failed, messagetag, sender]),
     ]);
-    this.tell(topicid, messagetag, 'failed');
+    this.tell(topicid, messagetag, 'failed', { refusal });
   }
 
   /** Stops waiting for a message's confirmation; true when one was awaited. */
@@ -205,9 +241,22 @@ export class Outbox {
     return this.inFlight.delete(key);
   }
 
-  private tell(topicid: string, messagetag: string, state: DeliveryState | 'deleted'): void {
-    this.screenEvents.raise(EVENT.MESSAGE_STATE, { topicid, messagetag, senderid: this.userData.getId() ?? '', state });
+  private tell(
+    topicid: string,
+    messagetag: string,
+    state: DeliveryState | 'deleted',
+    more: Pick<MessageStateNotice, 'refusal' | 'timestamp'> = {},
+  ): void {
+    const notice: MessageStateNotice = { topicid, messagetag, senderid: this.userData.getId() ?? '', state };
+    if (more.refusal) notice.refusal = more.refusal;
+    if (more.timestamp) notice.timestamp = more.timestamp;
+    this.screenEvents.raise(EVENT.MESSAGE_STATE, notice);
   }
+}
+
+/** A reason of the server's refusal, when it is one the app knows. */
+export function refusalOf(value: unknown): MessageRefusal | undefined {
+  return (MESSAGE_REFUSALS as readonly unknown[]).includes(value) ? (value as MessageRefusal) : undefined;
 }
 
 function keyOf(messagetag: SqlValue, sender: SqlValue): string {

@@ -76,6 +76,8 @@ export interface MessageRow {
   senderid: string | null;
   timestamp: string | null;
   serverOK: number | null;
+  /** Why the server refused one of the user's messages, where it said; read from the outbox, not a column. */
+  refusal?: string;
 }
 
 /** What a sent message looks like on the screen before the server's copy arrives. */

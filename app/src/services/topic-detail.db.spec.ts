@@ -17,7 +17,6 @@ import { waitFor } from '../testing/wait-for';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
 import { OUTBOX_SQL, SERVER_OK } from './message-sql';
 import { SQL, TopicDetail } from './topic-detail';
-import { generateMessagetag } from './topic-utils';
 import { Topics } from './topics';
 
 /** A message event as the server relays it. */
@@ -243,7 +242,7 @@ describe('TopicDetail on SQLite', () => {
       return connection.take();
     };
 
-    it('shows a text at once, tagged with its payload and time, and sends the plain text', async () => {
+    it('shows a text at once, with a tag of its own, and sends the plain text', async () => {
       detail.sendText('hi <b>all</b>', 't1');
       const echo = screenNotices[0] as { payload: string; status: string; message: { message: { messagetag: string; timestamp: string } } };
       expect(echo.status).toBe('Internal');
@@ -254,7 +253,7 @@ describe('TopicDetail on SQLite', () => {
         title: 'hi <b>all</b>',
       });
       expect(echo.message).toMatchObject({ topicid: 't1', username: 'Kari', timestamp: echo.message.message.timestamp });
-      expect(echo.message.message.messagetag).toBe(generateMessagetag(echo.payload + echo.message.message.timestamp));
+      expect(echo.message.message.messagetag).toMatch(/^[0-9a-f]{64}$/);
       expect(await sentOnce(1)).toEqual([
         `message {"message":"hi <b>all</b>","content":"hi <b>all</b>","title":"hi <b>all</b>","topicid":"t1","messagetag":"${echo.message.message.messagetag}","senderid":"u1"}`,
       ]);
@@ -267,12 +266,12 @@ describe('TopicDetail on SQLite', () => {
       expect((await sentOnce(1)).length).toBe(1);
     });
 
-    it('tags the same picture the same way every time', async () => {
+    it('tags the same picture sent twice as two messages', async () => {
       detail.sendImage('/9j/4AAQ', 't1');
       detail.sendImage('/9j/4AAQ', 't1');
       const [first, second] = screenNotices as { serverOK: string; message: { message: { messagetag: string } } }[];
       expect(first.serverOK).toBe('Internal');
-      expect(first.message.message.messagetag).toBe(second.message.message.messagetag);
+      expect(first.message.message.messagetag).not.toBe(second.message.message.messagetag);
       expect((await sentOnce(1))[0]).toBe(`image {"image":"/9j/4AAQ","topicid":"t1","messagetag":"${first.message.message.messagetag}"}`);
     });
   });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import type { SqlValue } from '../platform/sql-database';
+import { WAITED_LONG_MS } from './delivery-state';
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
 import { MessageDatabase } from './message-database';
@@ -9,7 +10,7 @@ import { Outbox } from './outbox';
 import { type MessageEcho, type MessageRow, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
-import { generateMessagetag, preparePayload } from './topic-utils';
+import { newMessagetag, preparePayload } from './topic-utils';
 import { Topics } from './topics';
 import { UserData } from './user-data';
 
@@ -21,9 +22,6 @@ function bound(value: unknown): SqlValue {
   if (typeof value === 'boolean') return value ? 1 : 0;
   return null;
 }
-
-/** How much later than it was written a message must reach the server for its bubble to tell when it was written. */
-const WAITED_LONG_MS = 60_000;
 
 /**
  * The message cache, in the table `messages` of `my.db`: it stores every message the server
@@ -42,6 +40,9 @@ export class TopicDetail {
 
   constructor() {
     this.eventBus.subscribe(EVENT.MESSAGE, (response) => this.addMessage(response));
+    // Made after the user was announced (a recovered account reaches its channel list once the
+    // server has sent the channels and their history), the cache has missed what came before it.
+    if (this.socketservice.userAnnounced) for (const topicId of Object.keys(this.topics.all())) this.requestRemoteMessages(topicId);
   }
 
   /**
@@ -52,13 +53,23 @@ export class TopicDetail {
   async get(topicId: string, wanted: number): Promise<MessageRow[]> {
     const count = wanted > 0 ? wanted : 20;
     const [ordered, waiting] = await this.read([SQL.newest, [topicId, count]], [SQL.waiting, [topicId]]);
-    return this.touchedBy(topicId, [...ordered.reverse(), ...waiting].slice(-count));
+    return this.withRefusals(topicId, this.touchedBy(topicId, [...ordered.reverse(), ...waiting].slice(-count)));
   }
 
   /** A channel's cached messages from a time on to the newest, oldest first: a conversation opened at a message found. */
   async since(topicId: string, timestamp: string): Promise<MessageRow[]> {
     const [ordered, waiting] = await this.read([SEARCH_SQL.since, [topicId, timestamp]], [SQL.waiting, [topicId]]);
-    return this.touchedBy(topicId, [...ordered, ...waiting]);
+    return this.withRefusals(topicId, this.touchedBy(topicId, [...ordered, ...waiting]));
+  }
+
+  /** The rows, each of the user's messages that the server refused with why it did, where it said. */
+  private async withRefusals(topicId: string, rows: MessageRow[]): Promise<MessageRow[]> {
+    if (!rows.some((row) => row.serverOK === SERVER_OK.failed)) return rows;
+    const reasons = await this.outbox.refusals(topicId);
+    return rows.map((row) => {
+      const refusal = row.serverOK === SERVER_OK.failed && row.messagetag !== null ? reasons.get(row.messagetag) : undefined;
+      return refusal ? { ...row, refusal } : row;
+    });
   }
 
   /** The rows of each statement, given in one turn, which the database runs in one transaction. */
@@ -108,7 +119,7 @@ export class TopicDetail {
     if (!text) return;
     const payload = preparePayload({ senderid: this.userData.getId(), content: text, type: 'text', title: text })!;
     const now = new Date().toISOString();
-    const messagetag = generateMessagetag(payload + now);
+    const messagetag = newMessagetag();
     this.screenEvents.raise(EVENT.MESSAGE, { payload, status: 'Internal', message: this.envelope(topicId, messagetag, now, text) });
     if (!topicId) return;
     void this.outbox.add({ kind: 'message', topicid: topicId, messagetag, body: text, payload, title: text, written: now });
@@ -123,7 +134,7 @@ export class TopicDetail {
       type: 'image',
       title: '(image)',
     })!;
-    const messagetag = generateMessagetag(payload);
+    const messagetag = newMessagetag();
     const now = new Date().toISOString();
     this.screenEvents.raise(EVENT.MESSAGE, { payload, serverOK: 'Internal', message: this.envelope(topicId, messagetag, now, '(image)') });
     if (!topicId) return;

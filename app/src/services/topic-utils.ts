@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { linkify } from '../filters/linkify';
 import { newlineify } from '../filters/newlineify';
@@ -45,4 +45,13 @@ export function preparePayload(record: MessageRecord): string | undefined {
 /** The tag of a text: its SHA-256 digest over UTF-8, as 64 lower-case hexadecimal digits. */
 export function generateMessagetag(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
+/**
+ * A new message's own tag: 256 random bits as 64 lower-case hexadecimal digits. Every message
+ * the user writes gets one, kept with it until the server has it, so that sending it again is
+ * recognised as the same message, and the same text or picture written twice is two messages.
+ */
+export function newMessagetag(): string {
+  return bytesToHex(randomBytes(32));
 }

@@ -208,6 +208,21 @@ export class Topics {
     if (moves || unread) this.writeTopics();
   }
 
+  /**
+   * Shows another message as the channel's preview, whatever it showed (a message that was
+   * deleted); without a text, the channel shows none.
+   */
+  previewReplaced(topicId: string, sender: unknown, text: unknown, timestamp: unknown, senderid?: unknown): void {
+    const channel = this.channels[topicId];
+    if (!channel) return;
+    delete channel.message;
+    delete channel.ownPreview;
+    delete channel.timestamp;
+    channel.isNewer = false;
+    if (isText(text)) this.topicTouched(topicId, sender, text, timestamp, false, senderid);
+    else this.writeTopics();
+  }
+
   /** Empties the channel table and removes its key; pending requests stay. */
   clear(): void {
     this.channels = emptyTable();

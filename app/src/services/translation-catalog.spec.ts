@@ -83,17 +83,24 @@ const TEXTS_IN_EVERY_CATALOG = [
   'Messages found',
   'No messages found',
   'Search in {{channel}}',
+  'Characters left: {{count}}',
+  'This message is too long to send.',
+  'You cannot write in this channel.',
+  'Too many messages for now. Try again later.',
+  'The server is busy. Try again in a moment.',
+  'This picture could not be read.',
+  'This message was already sent in another channel.',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 150],
-    ['fr', 105],
-    ['nb', 146],
-    ['nl', 120],
-    ['pt', 122],
-    ['sv', 71],
+    ['en', 157],
+    ['fr', 112],
+    ['nb', 153],
+    ['nl', 127],
+    ['pt', 129],
+    ['sv', 78],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);

@@ -3,13 +3,14 @@ import { MESSAGE_TEXT_MAX, REQUESTS, type EventName } from '@pelmora/protocol';
 import { decodeJpeg, imagePath } from '../images/picture-store.js';
 import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
+import type { UserRecord } from '../store/users.js';
 import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
 import type { CachedChannel } from './channel-cache.js';
 import { notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { newId } from './ids.js';
-import { request, type Failure, type RequestTable } from './request.js';
+import { refuse, request, type Failure, type Refusal, type RequestTable } from './request.js';
 
 const HISTORY_LIMIT = 500;
 const PREVIEW_LENGTH = 120;
@@ -56,26 +57,73 @@ function relay(context: ChatContext, channel: CachedChannel, message: StoredMess
   }));
 }
 
+/** Tells the sending socket that its message is stored, with the time it was stored with. */
+function done(socket: ChatSocket, stored: StoredMessage): void {
+  socket.emit('message done', { _id: stored._id, topicid: stored.topicid, messagetag: stored.messagetag, timestamp: stored.timestamp });
+}
+
 /**
- * Stores a message once per (sender, tag) and relays what is stored to the members of its
- * channel as they are now: a sender expelled while the message was being stored is not relayed,
- * nor is anyone expelled meanwhile sent it. Undefined when the store refused the message, its
- * sender no longer being allowed to post there.
+ * The answer to a message whose (sender, tag) is stored already: "message done" again, to the
+ * sending socket only, in the channel it was stored in; its members have had it. A tag that names
+ * a message of another channel is refused, so that no repeat reaches a channel twice.
  */
-async function post(context: ChatContext, socket: ChatSocket, message: StoredMessage): Promise<StoredMessage | undefined> {
+function answerRepeat(socket: ChatSocket, stored: StoredMessage, topicId: string): true | Refusal {
+  if (stored.topicid !== topicId) return refuse('tag in use');
+  done(socket, stored);
+  return true;
+}
+
+/** What became of a message handed to `post`: whether it was stored now, and the request's outcome. */
+interface Posted {
+  readonly fresh: boolean;
+  readonly outcome: true | Refusal;
+}
+
+/**
+ * Stores a message once per (sender, tag) and relays it to the members of its channel as they
+ * are now: a sender expelled while the message was being stored is not relayed, nor is anyone
+ * expelled meanwhile sent it. A socket that no longer acts for the sender (its device was signed
+ * out while the message waited) stores nothing, so that whatever is stored is relayed; the
+ * sender's name is the one the socket acted under.
+ */
+async function post(context: ChatContext, socket: ChatSocket, sender: UserRecord, message: StoredMessage): Promise<Posted> {
+  if (socket.userId !== sender._id) return { fresh: false, outcome: refuse('not allowed') };
   const stored = await context.writer.store(message);
-  if (!stored) return undefined;
+  if (!stored) return { fresh: false, outcome: refuse('not allowed') };
+  if (stored._id !== message._id) return { fresh: false, outcome: answerRepeat(socket, stored, message.topicid) };
   const channel = await context.channels.get(stored.topicid);
-  if (channel?.members.has(socket.userId!)) relay(context, channel, stored, socket.user!.username);
-  socket.emit('message done', { _id: stored._id, topicid: stored.topicid, messagetag: stored.messagetag });
-  return stored;
+  if (channel?.members.has(sender._id)) relay(context, channel, stored, sender.username);
+  done(socket, stored);
+  return { fresh: true, outcome: true };
+}
+
+/**
+ * The refusal of a message its sender may not post: unless it repeats
+ * one stored while the sender could, which is answered as a repeat (the sender's app may send it
+ * again after a lost answer, when the channel has become read-only since).
+ */
+async function refusedUnlessRepeat(
+  context: ChatContext,
+  socket: ChatSocket,
+  senderId: string,
+  messagetag: string | undefined,
+  topicId: string,
+): Promise<true | Refusal> {
+  const repeat = messagetag === undefined ? undefined : await findByTag(context.db, senderId, messagetag);
+  return repeat ? answerRepeat(socket, repeat, topicId) : refuse('not allowed');
+}
+
+/** A refusal carries the request as it came, and the reason where there is one. */
+function withReason(payload: unknown, reason: string | undefined): unknown {
+  if (reason === undefined || typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload ?? null;
+  return { ...payload, reason };
 }
 
 /** The failure of a picture carries the request without the picture itself. */
-const imageFailure: Failure = (payload) => {
+const imageFailure: Failure = (payload, reason) => {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return ['message failed', payload ?? null];
   const { image: _image, ...rest } = payload as Record<string, unknown>;
-  return ['message failed', rest];
+  return ['message failed', withReason(rest, reason)];
 };
 
 function sendHistory(socket: ChatSocket, messages: readonly MessageWithSender[]): void {
@@ -86,30 +134,34 @@ export const messageRequests: RequestTable = {
   message: request({
     who: 'user',
     schema: REQUESTS.message,
-    // Up to its store, the handler waits only for the channel, in the order messages came.
+    // Up to its store, the handler waits only for the channel and its allowance, in the order messages came.
     pipelined: true,
-    failure: (payload) => ['message failed', payload ?? null],
+    failure: (payload, reason) => ['message failed', withReason(payload, reason)],
     async handle(context, socket, data) {
+      const sender = socket.user!;
       const content = data.content ?? data.message;
-      if (content === undefined || content.length === 0 || content.length > MESSAGE_TEXT_MAX) return false;
+      if (content === undefined || content.length === 0) return false;
+      if (content.length > MESSAGE_TEXT_MAX) return refuse('too long');
       const title = data.title !== undefined && data.title.length <= MESSAGE_TEXT_MAX ? data.title : content;
-      if (context.writer.overloaded) return false;
+      if (context.writer.overloaded) return refuse('busy');
       const channel = await context.channels.get(data.topicid);
-      if (!mayPost(channel, socket.userId!)) return false;
-      if (!(await context.limits.take('messages', socket.subject))) return false;
+      if (!channel) return refuse('not allowed');
+      // Taken before the store is asked anything of the message, so that no repeat goes round the allowance.
+      if (!(await context.limits.take('messages', socket.subject))) return refuse('over limit');
+      if (!mayPost(channel, sender._id)) return refusedUnlessRepeat(context, socket, sender._id, data.messagetag, data.topicid);
       const id = newId();
-      const stored = await post(context, socket, {
+      const posted = await post(context, socket, sender, {
         _id: id,
         topicid: data.topicid,
         // The sender is the socket's user, whatever the payload claims.
-        senderid: socket.userId!,
+        senderid: sender._id,
         messagetag: data.messagetag ?? id,
         timestamp: context.now().toISOString(),
         title,
         content,
         type: 'text',
       });
-      return stored !== undefined;
+      return posted.outcome;
     },
   }),
 
@@ -118,38 +170,40 @@ export const messageRequests: RequestTable = {
     schema: REQUESTS.image,
     failure: imageFailure,
     async handle(context, socket, data) {
-      if (context.writer.overloaded) return false;
-      const channel = await context.channels.get(data.topicid);
-      if (!mayPost(channel, socket.userId!)) return false;
-      const userId = socket.userId!;
-      if (data.messagetag) {
-        const repeat = await findByTag(context.db, userId, data.messagetag);
-        if (repeat) return (await post(context, socket, repeat)) !== undefined;
-      }
+      const sender = socket.user!;
+      if (context.writer.overloaded) return refuse('busy');
       const bytes = decodeJpeg(data.image);
-      if (!bytes) return false;
-      if (!(await context.limits.take('pictures', socket.subject))) return false;
-      if (!(await context.limits.take('pictureKiB', socket.subject, Math.ceil(bytes.length / 1024)))) return false;
+      if (!bytes) return refuse('not a picture');
+      const channel = await context.channels.get(data.topicid);
+      if (!channel) return refuse('not allowed');
+      // Taken before the tag is looked up: a repeat costs as much as a new picture.
+      if (!(await context.limits.take('pictures', socket.subject))) return refuse('over limit');
+      if (!(await context.limits.take('pictureKiB', socket.subject, Math.ceil(bytes.length / 1024)))) return refuse('over limit');
+      if (data.messagetag) {
+        const repeat = await findByTag(context.db, sender._id, data.messagetag);
+        if (repeat) return answerRepeat(socket, repeat, data.topicid);
+      }
+      if (!mayPost(channel, sender._id)) return refuse('not allowed');
       const id = newId();
       const base = context.pictureOrigin(socket.socket.handshake);
       await context.images.save(id, bytes);
       const message: StoredMessage = {
         _id: id,
         topicid: data.topicid,
-        senderid: userId,
+        senderid: sender._id,
         messagetag: data.messagetag ?? id,
         timestamp: context.now().toISOString(),
         title: '(image)',
         content: base.replace(/\/$/, '') + imagePath(id),
         type: 'image',
       };
-      const stored = await post(context, socket, message).catch(async (error: unknown) => {
+      const posted = await post(context, socket, sender, message).catch(async (error: unknown) => {
         await context.images.remove([id]);
         throw error;
       });
       // Refused, or the same picture sent twice at once, where the one stored first stands.
-      if (stored?._id !== id) await context.images.remove([id]);
-      return stored !== undefined;
+      if (!posted.fresh) await context.images.remove([id]);
+      return posted.outcome;
     },
   }),
 

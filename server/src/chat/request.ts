@@ -4,8 +4,21 @@ import type { z } from 'zod/mini';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 
-/** A request's failure event and the body it carries for a given payload. */
-export type Failure = (payload: unknown) => readonly [event: EventName, body?: unknown];
+/**
+ * A request's failure event and the body it carries for a given payload, and for the reason a
+ * handler gave, where its failure event tells one.
+ */
+export type Failure = (payload: unknown, reason?: string) => readonly [event: EventName, body?: unknown];
+
+/** A refusal with a reason that the failure event carries. */
+export interface Refusal {
+  readonly refused: string;
+}
+
+/** Refuses a request for `reason`. */
+export function refuse(reason: string): Refusal {
+  return { refused: reason };
+}
 
 /** One request: who may send it, its payload's schema, its failure event, and its handler. */
 export interface RequestEntry<T = unknown> {
@@ -19,8 +32,8 @@ export interface RequestEntry<T = unknown> {
    * the order of requests up to its first wait for the store, and needs no more.
    */
   readonly pipelined?: boolean;
-  /** Handles a parsed payload; `false` means refused, and the failure event goes back. */
-  handle(context: ChatContext, socket: ChatSocket, data: T): Promise<boolean | void>;
+  /** Handles a parsed payload; `false` or a `Refusal` means refused, and the failure event goes back. */
+  handle(context: ChatContext, socket: ChatSocket, data: T): Promise<boolean | void | Refusal>;
 }
 
 /** A module's requests, by their names in the protocol. */

@@ -183,6 +183,7 @@ export class ChatRouter {
       }
       const outcome = await entry.handle(this.context, chat, parsed.data);
       if (outcome === false) this.refuse(chat, entry, echo);
+      else if (typeof outcome === 'object') this.refuse(chat, entry, echo, outcome.refused);
       handling.noteSeen(this.context, chat);
     } catch (error) {
       log.error({ err: error, request: name }, 'request failed');
@@ -191,10 +192,10 @@ export class ChatRouter {
   }
 
   /** Sends a request's failure event; a body that cannot be sent goes as null. */
-  refuse(chat: ChatSocket, entry: RequestEntry<never>, payload: unknown): void {
+  refuse(chat: ChatSocket, entry: RequestEntry<never>, payload: unknown, reason?: string): void {
     if (!entry.failure) return;
     try {
-      const [event, ...body] = entry.failure(payload);
+      const [event, ...body] = entry.failure(payload, reason);
       chat.emit(event, ...body);
     } catch (error) {
       this.context.log.error({ err: error }, 'refusal could not be sent whole');
