@@ -500,13 +500,16 @@ export async function measureLoad(
   const run = await LoadRun.open(title, servers, ladder[0], options.meters);
   console.log(`\n${title}`);
   console.log(`${run.heading()}  p99 of each try`);
-  for (const [index, rate] of ladder.entries()) {
+  // Every try has a number of its own: the load processes tell their messages apart by it, and
+  // the chat server relays the stored copy of a message whose tag it has seen.
+  let measurement = 0;
+  for (const rate of ladder) {
     const tries: StepResult[] = [];
-    for (let repeat = 0; repeat < REPEATS; repeat++) tries.push(await run.measure(index, rate));
+    for (let repeat = 0; repeat < REPEATS; repeat++) tries.push(await run.measure(measurement++, rate));
     console.log(`${row(run.keep(bestTry(tries)))}  ${tries.map((result) => result.p99.toFixed(1)).join(' ')}`);
     if (run.broken) break;
   }
-  const report = await run.finish(ladder.length, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]));
+  const report = await run.finish(measurement, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]));
   console.log(`${row(report.overload)}${overloadNote}`);
   return report;
 }
