@@ -73,14 +73,17 @@ describe('npm run server stopped by a signal', () => {
   let script: ChildProcess | undefined;
   let dataDir: string | undefined;
   afterEach(() => {
+    // A test that failed may leave the script's processes behind it.
+    if (script?.pid) for (const row of descendants(script.pid).reverse()) process.kill(row.pid, 'SIGKILL');
     script?.kill('SIGKILL');
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** Starts `scripts/server.mjs` on `node` with a fresh data folder; resolves with its port once the server listens. */
+  /** Starts `scripts/server.mjs` on `node` (`npm`: `npm run server`) with a fresh data folder; resolves with its port once the server listens. */
   function startScript(node: string): Promise<{ port: number; exited: Promise<number> }> {
     dataDir = mkdtempSync(path.join(tmpdir(), 'pelmora-signals-'));
-    const child = spawn(node, [path.join(root, 'scripts', 'server.mjs')], {
+    const [command, args] = node === 'npm' ? ['npm', ['run', '--silent', 'server']] : [node, [path.join(root, 'scripts', 'server.mjs')]];
+    const child = spawn(command, args, {
       cwd: root,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PELMORA_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -115,6 +118,18 @@ describe('npm run server stopped by a signal', () => {
     expect(await exited).toBe(status);
     expect(await accepting(port)).toBe(false);
     expect(existsSync(`/proc/${server!.pid}`)).toBe(false);
+  });
+
+  it('SIGTERM sent to npm run server, as a process manager sends it, stops the server through the shell npm starts', async () => {
+    const { port, exited } = await startScript('npm');
+    const server = descendants(script!.pid!).find((row) => row.args.includes('dist/main.js'));
+    expect(server).toBeDefined();
+
+    script!.kill('SIGTERM');
+
+    await exited;
+    await expect.poll(() => existsSync(`/proc/${server!.pid}`)).toBe(false);
+    expect(await accepting(port)).toBe(false);
   });
 
   it.skipIf(systemMajor === undefined || systemMajor >= 24)(

@@ -1,10 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { fetchPackagedNode, isRecentEnough, lockedVersion, nodeEnv, unsupportedReason } from './node24.mjs';
+import { commandsOf } from './on-node24.mjs';
+
+const { scripts } = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+  scripts: Record<string, string>;
+};
 
 describe('which Node the scripts run on', () => {
   it.each([
@@ -53,4 +58,23 @@ describe('which Node the scripts run on', () => {
     }
     expect(existsSync(fetched.dir)).toBe(false);
   });
+});
+
+describe('the command lines the benchmarks run', () => {
+  it('are simple commands joined by &&, run one after another without a shell', () => {
+    expect(commandsOf('npm run build --workspace server && node --import tsx bench/fanout/run.ts')).toEqual([
+      ['npm', ['run', 'build', '--workspace', 'server']],
+      ['node', ['--import', 'tsx', 'bench/fanout/run.ts']],
+    ]);
+    for (const line of ["echo 'a b'", 'a | b', 'a; b', 'a && ', 'echo $HOME']) expect(() => commandsOf(line), line).toThrow();
+  });
+
+  it.each(Object.entries(scripts).filter(([name]) => name.startsWith('bench:')))(
+    '%s runs on Node 24 through on-node24.mjs',
+    (_, script) => {
+      const line = /^exec node scripts\/on-node24\.mjs '([^']+)'$/.exec(script)?.[1];
+      expect(line).toBeDefined();
+      expect(() => commandsOf(line!)).not.toThrow();
+    },
+  );
 });
