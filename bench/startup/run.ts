@@ -46,8 +46,8 @@ if (!existsSync(path.join(repository, 'server', 'dist', 'main.js')))
   throw new Error('the server is not built: run npm run build --workspace server');
 
 /**
- * The one-page app, built with the app workspace's Angular CLI and builder (installed under the
- * app's own node_modules, which the one-page folder does not reach by itself) and compressed as
+ * The one-page app, built with the app workspace's Angular CLI and builder (which npm may install
+ * under the app's own node_modules, out of the one-page folder's reach) and compressed as
  * the app's build compresses. The one-page app imports nothing statically beyond its one script.
  */
 function buildOnePage(): void {
