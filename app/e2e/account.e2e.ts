@@ -39,3 +39,27 @@ test('the name and the recovery address are checked, changed on the server and k
   await expect(screen(page).getByLabel('Your username')).toHaveValue('Kari N. Nordmann');
   await expect(screen(page).getByLabel('Your recovery e-mail')).toHaveValue(mine);
 });
+
+test('Enter in a field saves it, as leaving the field does, and puts the keyboard away', async ({ page }) => {
+  await signUp(page, 'Kari Nordmann');
+  await screen(page).getByRole('link', { name: 'Account settings' }).click();
+  const name = screen(page).getByLabel('Your username');
+  await name.fill('Kari N. Nordmann');
+  await name.press('Enter');
+  await expect(toast(page)).toHaveText(/Your username has been updated/);
+  await expect(name).not.toBeFocused();
+  // Enter with a name refused is refused as leaving the field is.
+  await name.fill('Ka');
+  await name.press('Enter');
+  await expect(page.locator('ion-alert')).toContainText('Username has to be at least 3 characters long.');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+  const address = screen(page).getByLabel('Your recovery e-mail');
+  const mine = newAddress('kari');
+  await address.fill(mine);
+  await address.press('Enter');
+  await expect(toast(page)).toHaveText(/E-mail address updated/);
+  await page.reload();
+  await expect(screen(page).getByLabel('Your username')).toHaveValue('Kari N. Nordmann');
+  await expect(screen(page).getByLabel('Your recovery e-mail')).toHaveValue(mine);
+});

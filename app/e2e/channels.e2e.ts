@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { chooseAction, goBack, join, phoneOf, screen, send, signUp, toast } from './support/app';
 import { expect, test } from './support/fixtures';
+import { THREE_PARAGRAPHS, hugeText } from './support/texts';
 
 /** Opens the add-channel screen from the channel list. */
 async function addChannel(page: Page) {
@@ -155,4 +156,96 @@ test('rows move as soon as a message or a favourite mark changes their place', a
   await expect(screen(page).locator('.code-line ion-icon.favorite')).toBeVisible();
   await goBack(page);
   await expect.poll(() => rowNames(page)).toEqual(['Band', "Kari Nordmann's Channel", 'Choir']);
+});
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+]) {
+  test(`a long message is previewed in two lines at most, its line breaks as spaces, and leaves the other channels in view (${viewport.width}×${viewport.height})`, async ({
+    page,
+    browser,
+  }) => {
+    await page.setViewportSize(viewport);
+    await signUp(page, 'Kari Nordmann');
+    await createChannel(page, 'Choir');
+    const choir = await shownCode(page);
+    await goBack(page);
+    await createChannel(page, 'Band');
+    const band = await shownCode(page);
+    await goBack(page);
+    const ola = await phoneOf(browser, 'Ola Hansen');
+    await join(ola, choir);
+    // A message that begins with a line break is previewed whole: its breaks are what is shown as spaces.
+    await send(ola, `\n${THREE_PARAGRAPHS}`);
+    await goBack(ola);
+    await join(ola, band);
+    await send(ola, hugeText(9_000));
+
+    const preview = (name: string) => screen(page).locator('ion-list.channels ion-item', { hasText: name }).locator('.preview');
+    await expect(preview('Choir')).toContainText('Ola Hansen: The choir meets on Tuesday');
+    await expect(preview('Band')).toContainText('Ola Hansen: Much longer.');
+    for (const name of ['Choir', 'Band']) {
+      const shown = await preview(name).evaluate((element) => ({
+        text: element.textContent.trim(),
+        lines: element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+        // What does not fit is cut off, which the browser marks with "…" at the end of the second line.
+        cut: element.scrollHeight > element.clientHeight + 1,
+      }));
+      expect(shown.lines).toBeLessThanOrEqual(2.05);
+      expect(shown.cut).toBe(true);
+      expect(shown.text).not.toMatch(/\n/);
+    }
+    await expect(preview('Choir')).toContainText('please be on time. The choir meets');
+    // The long message itself is never laid out whole.
+    expect((await preview('Band').textContent())!.trim().length).toBeLessThan(400);
+    expect((await preview('Band').textContent())!.trim()).toMatch(/…$/);
+    for (const name of ['Band', 'Choir', "Kari Nordmann's Channel"]) {
+      await expect(screen(page).locator('ion-list.channels ion-item', { hasText: name })).toBeInViewport({ ratio: 1 });
+    }
+  });
+}
+
+test("a muted channel's unread count is drawn in a muted colour", async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  await createChannel(page, 'Choir');
+  const choir = await shownCode(page);
+  await screen(page).getByRole('button', { name: 'Channel settings' }).click();
+  await chooseAction(page, 'Mute');
+  await expect(screen(page).locator('.code-line ion-icon[name="volume-mute"]')).toBeVisible();
+  await goBack(page);
+  await createChannel(page, 'Band');
+  const band = await shownCode(page);
+  await goBack(page);
+
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, choir);
+  await send(ola, 'To the choir');
+  await goBack(ola);
+  await join(ola, band);
+  await send(ola, 'To the band');
+  const badge = (name: string) => screen(page).locator('ion-list.channels ion-item', { hasText: name }).locator('ion-badge');
+  await expect(badge('Choir')).toHaveText('1');
+  await expect(badge('Band')).toHaveText('1');
+  const colours = await Promise.all(
+    ['Choir', 'Band'].map((name) =>
+      badge(name).evaluate((element) => {
+        const probe = (value: string) => {
+          const div = document.createElement('div');
+          div.style.color = value;
+          document.body.append(div);
+          const colour = getComputedStyle(div).color;
+          div.remove();
+          return colour;
+        };
+        return {
+          background: getComputedStyle(element).backgroundColor,
+          medium: probe('var(--ion-color-medium)'),
+          primary: probe('var(--ion-color-primary)'),
+        };
+      }),
+    ),
+  );
+  expect(colours[0].background).toBe(colours[0].medium);
+  expect(colours[1].background).toBe(colours[1].primary);
 });

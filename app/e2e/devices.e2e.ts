@@ -15,8 +15,12 @@ test('a device signed out from another shows the welcome screen at once, and so 
   const devices = screen(page).locator('.devices ion-item');
   await expect(devices).toHaveCount(2);
   await expect(devices.filter({ hasText: 'This device' })).toHaveCount(1);
-  await expect(devices.first()).toContainText('Web browser');
-  await expect(devices.first()).toContainText('Added');
+  // Chromium on a phone, as the test's browser says it is, with the date of each time.
+  for (const device of await devices.all()) {
+    await expect(device.locator('h2')).toHaveText(/^\s*Chrome on (Android|Linux)\b/);
+    await expect(device).toContainText(new RegExp(`Added \\w{3} \\d{1,2}, \\d{4}, \\d{1,2}:\\d{2}`));
+    await expect(device).toContainText(new RegExp(`Last seen \\w{3} \\d{1,2}, \\d{4}`));
+  }
 
   // The tablet is the device that is not this one.
   await devices.filter({ hasNotText: 'This device' }).getByRole('button', { name: 'Sign out' }).click();

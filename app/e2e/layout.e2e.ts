@@ -27,6 +27,7 @@ const TOUCH_TARGETS = [
   'ion-input',
   'ion-textarea',
   'input:not(ion-input input)',
+  'button',
   '.action-sheet-button',
   '.alert-button',
 ].join(', ');
@@ -100,6 +101,16 @@ test('every touch target of every screen, sheet and dialog is at least 48 × 48 
   await screen(page).getByText('Yes! Let me in').click();
   await expect(screen(page).getByText("Kari Nordmann's Channel")).toBeVisible();
   await check('channel list');
+  // The field's clear button shows once something is typed.
+  await screen(page).getByRole('searchbox').fill('Kari');
+  const clear = screen(page).getByRole('button', { name: 'Clear search' });
+  await expect(clear).toBeVisible();
+  await check('channel list search');
+  // Centred on the field it clears.
+  const [clearBox, fieldBox] = await Promise.all([clear.boundingBox(), screen(page).getByRole('searchbox').boundingBox()]);
+  expect(Math.abs(clearBox!.y + clearBox!.height / 2 - (fieldBox!.y + fieldBox!.height / 2))).toBeLessThanOrEqual(2);
+  await clear.click();
+  await expect(screen(page).getByRole('searchbox')).toHaveValue('');
 
   await screen(page).getByRole('link', { name: 'Add channel' }).click();
   await expect(screen(page).locator('#topicCode1')).toBeVisible();
@@ -159,6 +170,21 @@ test("a pending member's label sits on the member's line, clear of the dividers 
   expect(labelBox!.y - rowBox!.y).toBeGreaterThanOrEqual(4);
   expect(rowBox!.y + rowBox!.height - divider - (labelBox!.y + labelBox!.height)).toBeGreaterThanOrEqual(4);
   expect(Math.abs(labelBox!.y + labelBox!.height / 2 - (nameBox!.y + nameBox!.height / 2))).toBeLessThanOrEqual(2);
+});
+
+test('an owner is labelled as such on the member list, in words that are seen and heard', async ({ page, browser }) => {
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  const ola = await phoneOf(browser, 'Ola Hansen');
+  await join(ola, code);
+  await openSettings(page);
+  const kari = screen(page).locator('ion-item', { hasText: 'Kari Nordmann (You)' });
+  const olaRow = screen(page).locator('ion-item', { hasText: 'Ola Hansen' });
+  await expect(olaRow).toBeVisible();
+  await expect(kari.getByText('Owner', { exact: true })).toBeVisible();
+  await expect(olaRow.getByText('Owner', { exact: true })).toHaveCount(0);
+  // The row is a button that a screen reader names with the label.
+  await expect(screen(page).getByRole('button', { name: /Kari Nordmann \(You\)\s*Owner/ })).toHaveCount(1);
 });
 
 test.describe('toasts', () => {

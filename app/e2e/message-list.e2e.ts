@@ -46,8 +46,7 @@ test('at the bottom of a conversation, new messages come into view: own ones, lo
 
   await sendPicture(ola, 800, 600);
   const picture = last(page).locator('img.conversation-image');
-  // Scaled, written to the outbox and the cache, then sent: on a busy machine that takes
-  // seconds (four to six seen here, on this build as on the one before it).
+  // Behind the flood, on a busy machine, the picture takes more than the default five seconds to come.
   await expect(picture).toHaveJSProperty('complete', true, { timeout: 30_000 });
   await expect(last(page)).toBeInViewport({ ratio: 1 });
 });

@@ -6,7 +6,8 @@ import { expect, test } from './support/fixtures';
 test.describe.configure({ timeout: 240_000 });
 
 const results = (page: Page) => screen(page).locator('search-results ion-item');
-const searchField = (page: Page) => screen(page).getByRole('searchbox', { name: 'Search messages' });
+// The channel list's field searches channels too; a conversation's searches its messages.
+const searchField = (page: Page) => screen(page).getByRole('searchbox', { name: /^Search (messages|channels and messages)$/ });
 
 /** Kari's own channel with these messages sent, each shown as sent. */
 async function channelWith(page: Page, messages: string[]): Promise<void> {
@@ -14,7 +15,9 @@ async function channelWith(page: Page, messages: string[]): Promise<void> {
   await openOwnChannel(page, 'Kari Nordmann');
   for (const text of messages) await send(page, text);
   await expect(bubbles(page).last()).toContainText(messages.at(-1)!.split('\n')[0]);
-  await expect(bubbles(page).last().getByRole('img', { name: 'Sent', exact: true })).toBeVisible();
+  // The outbox sends them one after another, each after its writes to the cache: on a busy
+  // machine it falls well behind the typing of hundreds.
+  await expect(bubbles(page).last().getByRole('img', { name: 'Sent', exact: true })).toBeVisible({ timeout: 60_000 });
 }
 
 /**
@@ -97,4 +100,54 @@ test('stored markup is found and shown as text, and a query that is not one find
   }
   await searchField(page).fill('');
   await expect(screen(page).getByText("Kari Nordmann's Channel")).toBeVisible();
+});
+
+test('"Show more" shows the next results, and the channel list\'s search finds channels by name above the messages', async ({ page }) => {
+  await channelWith(
+    page,
+    Array.from({ length: 65 }, (_, n) => `Lunch ${n + 1}`),
+  );
+  await goBack(page);
+  await searchUntilFound(page, 'lunch 65 ', 'Lunch 65');
+
+  await searchField(page).fill('lunch');
+  const more = screen(page).getByRole('button', { name: 'Show more' });
+  await expect(results(page).filter({ hasNotText: 'Show more' })).toHaveCount(50);
+  await expect(results(page).first()).toContainText('Lunch 65');
+  await more.click();
+  await expect(results(page).filter({ hasNotText: 'Show more' })).toHaveCount(65);
+  await expect(results(page).last()).toContainText('Lunch 1');
+  await expect(more).toHaveCount(0);
+  // A new query starts again at the first page.
+  await searchField(page).fill('lunc');
+  await expect(results(page).filter({ hasNotText: 'Show more' })).toHaveCount(50);
+  await expect(more).toBeVisible();
+
+  // Channels by name, above the messages: "Kari" is in the name of Kari's own channel only.
+  await searchField(page).fill('nordmann lunch');
+  await expect(screen(page).locator('.found-channels ion-item')).toHaveCount(0);
+  await searchField(page).fill('nordmann');
+  const channels = screen(page).locator('.found-channels ion-item');
+  await expect(channels).toHaveText([/Kari Nordmann's Channel/]);
+  await expect(screen(page).getByRole('heading', { name: 'Channels' })).toBeVisible();
+  await expect(screen(page).getByRole('status').filter({ hasText: 'No messages found' })).toBeVisible();
+  const [channelBox, noneBox] = await Promise.all([channels.boundingBox(), screen(page).getByText('No messages found').boundingBox()]);
+  expect(channelBox!.y).toBeLessThan(noneBox!.y);
+  await channels.click();
+  await expect(page).toHaveURL(/\/tab\/channel\/[0-9a-f]+$/);
+  await expect(bubbles(page).last()).toContainText('Lunch 65');
+});
+
+test('within a conversation, "Show more" pages through the channel\'s results', async ({ page }) => {
+  await channelWith(
+    page,
+    Array.from({ length: 55 }, (_, n) => `Dinner ${n + 1}`),
+  );
+  await screen(page).getByRole('button', { name: 'Search messages' }).click();
+  await searchUntilFound(page, 'dinner 55 ', 'Dinner 55');
+  await searchField(page).fill('dinner');
+  await expect(results(page).filter({ hasNotText: 'Show more' })).toHaveCount(50);
+  await screen(page).getByRole('button', { name: 'Show more' }).click();
+  await expect(results(page).filter({ hasNotText: 'Show more' })).toHaveCount(55);
+  await expect(screen(page).getByRole('button', { name: 'Show more' })).toHaveCount(0);
 });

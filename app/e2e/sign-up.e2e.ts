@@ -7,6 +7,17 @@ test('a new user signs up and finds a first channel named after them', async ({ 
   await expect(screen(page).getByText('No messages yet!')).toBeVisible();
 });
 
+test('the tutorial greets the new user and says that every channel has its own code', async ({ page }) => {
+  await page.goto('/');
+  await screen(page).getByText('Start').click();
+  await screen(page).getByPlaceholder('Enter your e-mail address').fill(newAddress('Kari Nordmann'));
+  await screen(page).getByText('Next step').click();
+  await screen(page).getByPlaceholder('Enter your full name (Tarje Vossem)').fill('Kari Nordmann');
+  await screen(page).getByText('Next step').click();
+  await expect(screen(page).getByRole('heading', { name: 'Hi Kari Nordmann!' })).toBeVisible();
+  await expect(screen(page).getByText(/Every channel has its own code that you can share\. Simple, right\?/)).toBeVisible();
+});
+
 test('a returning user takes the account back on a new install with the mailed code', async ({ page, browser, server }) => {
   const email = await signUp(page, 'Ola Hansen');
   await expect(screen(page).getByText("Ola Hansen's Channel")).toBeVisible();

@@ -11,6 +11,7 @@ import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from '../src/services
 import { TopicUtils } from '../src/services/topic-utils-service';
 import { DeviceCredential } from '../src/platform/device-credential';
 import { DEVICE_PLATFORM } from '../src/platform/device-platform';
+import { DEVICE_SOFTWARE } from '../src/platform/device-software';
 import { KeyValueStore } from '../src/platform/key-value-store';
 import { MemoryKeyValueStore } from '../src/platform/testing/memory-key-value-store';
 import { waitFor } from '../src/testing/wait-for';
@@ -65,6 +66,8 @@ describe('Socketservice with the genuine Socket.IO 0.9 peers', () => {
         { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
         { provide: DeviceCredential, useClass: DeviceCredential },
         { provide: DEVICE_PLATFORM, useValue: 'web' },
+        // Names with a space in them, as some browsers have, in the handshake's query.
+        { provide: DEVICE_SOFTWARE, useValue: { browser: 'Samsung Internet', system: 'Android' } },
         { provide: FIRST_SCREEN_DRAWN, useValue: Promise.resolve() },
         { provide: INCOMING_EVENTS_LOADER, useFactory: incomingEventsLoader },
         { provide: Socketservice, useClass: Socketservice },

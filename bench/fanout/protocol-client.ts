@@ -57,6 +57,19 @@ export class LoadSocket {
       this.ws.send('5:::' + JSON.stringify(body === undefined ? { name } : { name, args: [body] }));
   }
 
+  /** Reads nothing more: what the server sends waits in the kernel's buffers, and then in the server. */
+  pauseReading(): void {
+    (this.ws as unknown as { _socket: { pause(): void } } | undefined)?._socket.pause();
+  }
+
+  /**
+   * Sends a heartbeat, which tells a socket that reads nothing whether the server has dropped its
+   * connection: writing to it fails then, and the socket closes.
+   */
+  probe(): void {
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send('2::');
+  }
+
   close(): void {
     this.ws?.close();
   }

@@ -69,6 +69,9 @@ const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, iso
 export const deviceBody = z.looseObject({
   id: recordId,
   platform: z.optional(z.nullable(z.string())),
+  /** The browser and the system the device runs, where it said. */
+  browser: z.optional(z.string()),
+  system: z.optional(z.string()),
   added: z.optional(z.string()),
   lastseen: z.optional(z.nullable(z.string())),
   current: mark,

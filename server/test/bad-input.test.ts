@@ -14,6 +14,8 @@ let channel: Channel;
 
 const UNKNOWN = 'f'.repeat(32);
 const HUGE = 'x'.repeat(9 * 1024 * 1024);
+/** Near the most a socket that acts for nobody may send in one packet (64 KiB). */
+const LARGE = 'x'.repeat(60 * 1024);
 /** Payloads that no request takes. */
 const WRONG = [undefined, null, 42, true, [], ['a', 'b'], { topicid: 7, userid: [], favorite: 'yes' }];
 
@@ -42,18 +44,18 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { request: 'email exists', from: 'anonymous', failure: null, payloads: () => [...WRONG, {}, 'not an address', HUGE] },
+  { request: 'email exists', from: 'anonymous', failure: null, payloads: () => [...WRONG, {}, 'not an address', LARGE] },
   {
     request: 'register user with email',
     from: 'anonymous',
     failure: 'register user with email failed',
-    payloads: () => [...WRONG, 'a text', {}, { username: 5, email: 'a@bb.cc' }, { username: 'Name', email: HUGE }],
+    payloads: () => [...WRONG, 'a text', {}, { username: 5, email: 'a@bb.cc' }, { username: 'Name', email: LARGE }],
   },
   {
     request: 'recover account with email',
     from: 'anonymous',
     failure: 'recover account with email failed',
-    payloads: () => [...WRONG, {}, 'nobody@example.org', HUGE],
+    payloads: () => [...WRONG, {}, 'nobody@example.org', LARGE],
   },
   {
     request: 'recover account with email and code',
@@ -61,7 +63,7 @@ const cases: Case[] = [
     failure: 'recover account with email and code failed',
     payloads: () => [...WRONG, 'a text', { email: 'nobody@example.org', code: '123456' }, { email: [], code: {} }],
   },
-  { request: 'reconnect user', from: 'anonymous', failure: null, payloads: () => [...WRONG, 'a text', HUGE] },
+  { request: 'reconnect user', from: 'anonymous', failure: null, payloads: () => [...WRONG, 'a text', LARGE] },
   // An id that no device of the sender is bound to: the device is told that it acts for nobody.
   { request: 'reconnect user', from: 'anonymous', failure: 'signed out', payloads: () => [UNKNOWN] },
   { request: 'change username', from: 'member', failure: null, payloads: () => [...WRONG, {}, 'ab', 'y'.repeat(21), '    ', HUGE] },
@@ -196,7 +198,7 @@ const cases: Case[] = [
       { platform: 'ios', deviceid: 'token' },
       { platform: 'web', deviceid: 'not json' },
       { platform: 'web', deviceid: JSON.stringify({ endpoint: 'http://insecure.example/push', keys: { p256dh: 'a', auth: 'b' } }) },
-      { platform: 'android', deviceid: HUGE },
+      { platform: 'android', deviceid: LARGE },
     ],
   },
 ];
@@ -269,5 +271,21 @@ describe('a payload nested thousands deep', () => {
     expect(answers[0].body ?? null).toBeNull();
     member.client.emit('message', { message: `after ${request}`, content: `after ${request}`, title: 'after', topicid: channel._id });
     await watcher.client.next('message', (body) => (body as { message: { content: string } }).message.content === `after ${request}`);
+  });
+});
+
+describe('a packet over 64 KiB from a socket that acts for nobody', () => {
+  it.each(['websocket', 'xhr-polling'] as const)('ends its connection over %s, and changes nothing', async (transport) => {
+    const before = await snapshot(server);
+    const stranger = await TestClient.connect(server.url, { transport });
+    stranger.emit('register user with email', { username: 'Stranger', email: `${'x'.repeat(70 * 1024)}@example.org` });
+    await stranger.next('disconnect');
+    expect(stranger.received('register user with email done')).toEqual([]);
+    expect(await snapshot(server)).toEqual(before);
+    // Once signed in, the same socket's device may send as much as any member.
+    const { client } = await registerUser(server, 'Signed In', { transport, device: stranger.device });
+    client.emit('change email', HUGE);
+    await client.next('change email failed');
+    client.close();
   });
 });

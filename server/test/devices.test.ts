@@ -10,6 +10,8 @@ import { snapshot } from './support/snapshot.js';
 interface DeviceEntry {
   id: string;
   platform: string | null;
+  browser?: string;
+  system?: string;
   added: string;
   lastseen: string | null;
   current: boolean;
@@ -75,6 +77,44 @@ describe('"get devices"', () => {
       [seen[0].id, true],
       [seen[1].id, false],
     ]);
+  });
+
+  it('names the browser and the system each device said it runs, as it said at its latest connection', async () => {
+    const { client: phone, user } = await registerUser(server, 'Named Devices', {
+      platform: 'web',
+      query: 'browser=Firefox&system=Android',
+    });
+    open.push(phone);
+    expect(await devicesOf(phone)).toEqual([
+      expect.objectContaining({ platform: 'web', browser: 'Firefox', system: 'Android', current: true }),
+    ]);
+
+    const updated = await reconnect(server, phone.device!, user._id, {
+      platform: 'web',
+      query: 'browser=Samsung%20Internet&system=Android',
+    });
+    open.push(updated);
+    await expect.poll(async () => (await devicesOf(updated))[0]?.browser).toBe('Samsung Internet');
+    // A connection that names nothing leaves the names as they were.
+    const unnamed = await reconnect(server, phone.device!, user._id);
+    open.push(unnamed);
+    await createChannel(unnamed, 'Named');
+    expect(await devicesOf(unnamed)).toEqual([expect.objectContaining({ browser: 'Samsung Internet', system: 'Android' })]);
+  });
+
+  it.each([
+    ['markup', 'browser=%3Cb%3EChrome%3C%2Fb%3E&system=Android', { system: 'Android' }],
+    ['a long text', `browser=${'Chrome'.repeat(6)}&system=Android`, { system: 'Android' }],
+    ['a line break', 'browser=Chrome%0A&system=Android', { system: 'Android' }],
+    ['spaces around it', 'browser=%20Chrome&system=Android%20', {}],
+    ['control characters', 'browser=Chr%00ome&system=And%1Broid', {}],
+  ])('leaves out a name made of %s', async (_what, query, names) => {
+    const { client } = await registerUser(server, 'Odd Names', { platform: 'web', query });
+    open.push(client);
+    const [entry] = await devicesOf(client);
+    const { browser, system } = entry;
+    expect({ ...(browser && { browser }), ...(system && { system }) }).toEqual(names);
+    expect(entry.platform).toBe('web');
   });
 
   it('is dropped for a socket that acts for nobody', async () => {

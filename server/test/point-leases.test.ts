@@ -23,7 +23,7 @@ function client(url = redisUrl): Redis {
 
 /** Settings with only the messages of a user limited, to `points` in `seconds`. */
 function messagesPerUser(points: number, seconds = 600): LimitSettings {
-  const none = { joinTries: {}, addressProbes: {}, registrations: {}, pictures: {}, pictureKiB: {}, channels: {} };
+  const none = { joinTries: {}, addressProbes: {}, registrations: {}, pictures: {}, pictureKiB: {}, channels: {}, history: {} };
   return { ...none, messages: { user: [{ points, seconds }] } };
 }
 

@@ -7,12 +7,13 @@ import { runInNewContext } from 'node:vm';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { DEFAULT_READ_LIMITS, type ReadLimits } from '../src/protocol/read-budget.js';
 import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
 import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
 import { WebSocketTransport } from '../src/protocol/transports.js';
 import { TestClient, type TransportName } from './support/client.js';
 import { seeded } from './support/hostile.js';
-import { FrameSocket, RawWebSocket, clientFrame, handshake, poll, post, sendAndReset } from './support/raw.js';
+import { FrameSocket, RawWebSocket, clientFrame, exchange, handshake, poll, post, sendAndReset } from './support/raw.js';
 
 /** A protocol server alone, echoing each event back as "echo" with its name and arguments. */
 interface EchoServer {
@@ -39,7 +40,7 @@ afterEach(() => {
 async function echoServer(
   timings: Partial<Timings> = {},
   greet: (socket: Socket) => void = () => undefined,
-  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake' | 'busy'>> = {},
+  options: Partial<Pick<SocketIoOptions, 'trustProxy' | 'handshake' | 'busy' | 'readLimits'>> = {},
 ): Promise<EchoServer> {
   const disconnects: DisconnectReason[] = [];
   const connected: Socket[] = [];
@@ -584,5 +585,107 @@ describe('a busy application', () => {
     }
     expect(answered).toBeGreaterThan(3);
     expect(server.disconnects).toEqual([]);
+  });
+});
+
+describe('packets not yet whole', () => {
+  const limits = (given: Partial<ReadLimits>): ReadLimits => ({ ...DEFAULT_READ_LIMITS, ...given });
+  /** A server whose sessions are admitted when their handshake asks for it. */
+  const server = (readLimits: ReadLimits) =>
+    echoServer({}, (socket) => socket.data === 'admit' && socket.admit(), {
+      readLimits,
+      handshake: (query) => query.get('admit') && 'admit',
+    });
+  const socketOf = async (echo: EchoServer, admitted: boolean) => {
+    const ws = await FrameSocket.open(echo.port, `/socket.io/1/websocket/${await handshake(echo.url, admitted ? '&admit=1' : '')}`);
+    await ws.until(() => ws.texts.includes('1::'));
+    return ws;
+  };
+  /** An event frame of about `size` bytes, and where to cut it so that its start arrives alone. */
+  const sized = (name: string, size: number) => eventFrame(name, 'x'.repeat(size));
+  /** Waits until the server holds `bytes` of packets not yet whole. */
+  const holding = async (echo: EchoServer, bytes: (held: number) => boolean) => {
+    const deadline = Date.now() + 5000;
+    while (!bytes(echo.io.readBudget.held)) {
+      if (Date.now() > deadline) expect.unreachable(`the server holds ${echo.io.readBudget.held} bytes`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  it('are small until the session is admitted, and then as large as the server takes', async () => {
+    const echo = await server(limits({ guestPacket: 1024 }));
+    const admitted = await socketOf(echo, true);
+    admitted.write(sized('big', 4000));
+    await admitted.until(() => echoed(admitted).includes('big'));
+    const guest = await socketOf(echo, false);
+    guest.write(sized('big', 4000));
+    await guest.until(() => guest.closed);
+    expect(guest.closeCode).toBe(1009);
+    const sid = await handshake(echo.url);
+    expect(await poll(echo.url, sid)).toBe('1::');
+    expect(await post(echo.url, sid, `5:::{"name":"big","args":["${'x'.repeat(4000)}"]}`)).toBe(413);
+  });
+
+  it('are dropped when they do not arrive in time, over a WebSocket and in a post', async () => {
+    const echo = await server(limits({ guestTimeout: 200 }));
+    const ws = await socketOf(echo, false);
+    const frame = sized('late', 2000);
+    ws.write(frame.subarray(0, 1000));
+    await ws.until(() => ws.closed);
+    expect(ws.closeCode).toBe(1008);
+    const sid = await handshake(echo.url);
+    expect(await poll(echo.url, sid)).toBe('1::');
+    const answer = await exchange(
+      echo.port,
+      `POST /socket.io/1/xhr-polling/${sid} HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n5:::{"name":"la`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(echo.io.readBudget.held).toBe(0);
+  });
+
+  it('of one address are held to its share: guests beyond it are dropped, admitted sessions wait their turn', async () => {
+    const echo = await server(limits({ guestPacket: 4096, guestPerAddress: 4000, perAddress: 6000 }));
+    const small = sized('first', 3000);
+    const [a, b] = [await socketOf(echo, false), await socketOf(echo, false)];
+    a.write(small.subarray(0, 100));
+    await holding(echo, (held) => held > 0);
+    b.write(sized('second', 2000).subarray(0, 100));
+    await b.until(() => b.closed);
+    expect(b.closeCode).toBe(1013);
+    a.write(small.subarray(100));
+    await a.until(() => echoed(a).includes('first'));
+
+    const frame = sized('first', 5000);
+    const [c, d] = [await socketOf(echo, true), await socketOf(echo, true)];
+    const later = sized('later', 3000);
+    c.write(frame.subarray(0, 100));
+    await holding(echo, (held) => held > 0);
+    d.write(later.subarray(0, 100));
+    await holding(echo, () => echo.io.readBudget.waiters === 1);
+    // Not room enough for both: the second waits, unread, and its rest waits in the kernel.
+    d.write(later.subarray(100));
+    c.write(frame.subarray(100));
+    await d.until(() => echoed(d).includes('later'));
+    expect(echoed(c)).toEqual(['first']);
+    expect(d.closed).toBe(false);
+    expect(echo.io.readBudget.held).toBe(0);
+  });
+
+  it('of many guests starting the largest packets they may send cost no more than their share, and a newcomer is served', async () => {
+    const guestPerAddress = 256 * 1024;
+    const echo = await server(limits({ guestPerAddress }));
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => socketOf(echo, false)));
+    const start = sized('never', 60 * 1024).subarray(0, 50 * 1024);
+    for (const ws of sockets) ws.write(start);
+    // Those beyond the share are dropped; a 15 MiB packet from a guest ends its connection at once.
+    await Promise.all(sockets.slice(5).map((ws) => ws.until(() => ws.closed)));
+    const huge = await socketOf(echo, false);
+    huge.write(clientFrame(TEXT, '', { lengthForm: 64, declaredLength: 15 * 1024 * 1024 }));
+    await huge.until(() => huge.closed);
+    expect(huge.closeCode).toBe(1009);
+    expect(echo.io.readBudget.held).toBeLessThanOrEqual(guestPerAddress);
+    const client = await connect(echo.url, 'websocket');
+    client.emit('still', 'served');
+    expect(await client.next('echo')).toEqual({ name: 'still', args: ['served'] });
   });
 });

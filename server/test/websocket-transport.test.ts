@@ -1,4 +1,4 @@
-import { PassThrough, Writable, type Duplex } from 'node:stream';
+import { Duplex, PassThrough, Writable } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
 
@@ -105,5 +105,60 @@ describe('reads from a WebSocket', () => {
     const sent = ['', 'a', 'ab', 'abc', 'abcd', 'abcde', '5:::{"name":"é"}', 'x'.repeat(130)];
     transport.receive(Buffer.concat(sent.map((text) => clientFrame(0x1, text))));
     expect(texts).toEqual(sent);
+  });
+});
+
+/** A connection that takes nothing: every write waits in it until it is destroyed, as a socket's does. */
+function stalled(): Duplex {
+  let writing: ((error?: Error | null) => void) | undefined;
+  return new Duplex({
+    read: () => undefined,
+    write: (_chunk, _encoding, done) => (writing = done),
+    destroy: (error, done) => {
+      writing?.(error);
+      done(error);
+    },
+    writableHighWaterMark: 1,
+  });
+}
+
+describe('a WebSocket whose client takes nothing', () => {
+  it('is dropped a few at a time, each with one error for all its waiting writes', async () => {
+    const connections = Array.from({ length: 3 }, stalled);
+    const errors: (Error | null | undefined)[] = [];
+    for (const connection of connections) {
+      // Three MiB each, in frames of 1 KiB.
+      for (let index = 0; index < 3 * 1024; index++) connection.write(Buffer.alloc(1024), (error) => errors.push(error));
+      new WebSocketTransport(connection, listener, 1024).abort();
+    }
+    expect(connections.map((connection) => connection.destroyed)).toEqual([false, false, false]);
+    await turn();
+    // What one turn lets go of is bounded: the third waits for the next turn.
+    expect(connections.map((connection) => connection.destroyed)).toEqual([true, true, false]);
+    await turn();
+    await turn();
+    expect(connections.every((connection) => connection.destroyed)).toBe(true);
+    expect(errors).toHaveLength(3 * 3 * 1024);
+    expect(new Set(errors).size).toBe(1);
+  });
+});
+
+describe('what a WebSocket was sent', () => {
+  it('is reported taken once the connection has it, or not taken when it closes first', async () => {
+    const { transport } = fixture();
+    const told: boolean[] = [];
+    transport.send(['5:::{"name":"a"}'], (taken) => told.push(taken));
+    expect(told).toEqual([]);
+    await turn();
+    expect(told).toEqual([true]);
+    const held = new WebSocketTransport(stalled(), listener, 1024);
+    held.send(['5:::{"name":"b"}'], (taken) => told.push(taken));
+    await turn();
+    held.whenTaken((taken) => told.push(taken));
+    expect(told).toEqual([true]);
+    held.abort();
+    await turn();
+    await turn();
+    expect(told).toEqual([true, false, false]);
   });
 });

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { DisplayTimePipe } from '../filters/pipes-text';
+import { DisplayDateTimePipe } from '../filters/pipes-text';
 import { Devices, deviceEntries, type DeviceEntry } from '../services/devices';
 import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
@@ -50,7 +50,7 @@ const PLATFORM_LABELS: Readonly<Record<string, string>> = {
     IonButton,
     FormsModule,
     TranslatePipe,
-    DisplayTimePipe,
+    DisplayDateTimePipe,
   ],
   templateUrl: './account.html',
   changeDetection: ChangeDetectionStrategy.Eager,
@@ -90,8 +90,15 @@ export class AccountCtrl {
     this.devices.list();
   }
 
-  protected platformLabel(device: DeviceEntry): string {
-    return PLATFORM_LABELS[device.platform ?? ''] ?? 'Unknown device';
+  /**
+   * How a device is named: a web browser by its name and its system's, as far as the device
+   * told them; the apps, and browsers that told nothing, by their platform.
+   */
+  protected deviceName(device: DeviceEntry): { text: string; values?: Record<string, string> } {
+    const { browser, system } = device;
+    if (device.platform === 'web' && browser && system) return { text: '{{browser}} on {{system}}', values: { browser, system } };
+    if (device.platform === 'web' && browser) return { text: browser };
+    return { text: PLATFORM_LABELS[device.platform ?? ''] ?? 'Unknown device' };
   }
 
   /** Asks before signing out a device; this one, once the server has it, leaves for the welcome screen. */
@@ -106,6 +113,12 @@ export class AccountCtrl {
       [this.t('No'), this.t('Yes')],
     );
     if (pressed === 2) this.devices.signOut(device.id);
+  }
+
+  /** Enter leaves the field, which hands its value on as leaving it any other way does, and puts the keyboard away. */
+  protected leaveField(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    (event.target as HTMLElement).blur();
   }
 
   protected updateUsername(name: string): void {

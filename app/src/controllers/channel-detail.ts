@@ -1,7 +1,7 @@
 import {
   Component,
   DestroyRef,
-  type ElementRef,
+  ElementRef,
   Injector,
   type OnInit,
   afterNextRender,
@@ -152,6 +152,7 @@ export class ChannelDetailCtrl implements OnInit {
   /** The ways to invite people, shown while the channel has no messages. */
   protected readonly inviteActions = computed(() => this.invite.actions(this.inviteChannel()));
   private readonly content = viewChild(IonContent);
+  private readonly contentElement = viewChild<IonContent, ElementRef<HTMLElement>>(IonContent, { read: ElementRef });
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   protected readonly follower = new NewestFollower(() => this.content());
   protected readonly unseenLine = 'New messages: {{count}}';
@@ -197,8 +198,16 @@ export class ChannelDetailCtrl implements OnInit {
       clearTimeout(this.heldReport);
       clearTimeout(this.foundTimer);
     });
-    // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
-    afterNextRender(() => this.list()?.nativeElement.addEventListener('load', () => this.follower.pictureLoaded(), true));
+    afterNextRender(() => {
+      // A picture grows to its height when it has loaded; load events do not bubble, so the list listens as they go down.
+      this.list()?.nativeElement.addEventListener('load', () => this.follower.resized(), true);
+      // The view shrinks as the composer grows or the keyboard opens, and grows back.
+      const view = this.contentElement()?.nativeElement;
+      if (!view) return;
+      const resizes = new ResizeObserver(() => this.follower.resized());
+      resizes.observe(view);
+      this.destroyRef.onDestroy(() => resizes.disconnect());
+    });
   }
 
   ngOnInit(): void {

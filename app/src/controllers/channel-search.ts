@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { Component, afterNextRender, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SearchFieldLabel } from '../directives/search-field-label';
 import { SearchResults } from '../directives/search-results';
 import { MessageSearch, type SearchHit } from '../services/message-search';
+import { SearchSession } from './search-session';
 
 /** Search within one channel's cached messages, over its conversation; closing it with a message found opens the conversation there. */
 @Component({
@@ -39,21 +40,16 @@ export class ChannelSearchCtrl {
   topicid = '';
   channel = '';
 
-  protected readonly hits = signal<readonly SearchHit[] | undefined>(undefined);
+  protected readonly found = new SearchSession((typed, limit) => this.messageSearch.search(typed, this.topicid, limit));
   private readonly field = viewChild(IonSearchbar);
-  private searchCount = 0;
 
   constructor() {
     afterNextRender(() => void this.field()?.setFocus());
   }
 
   /** Searches the channel's cached messages for what the field holds. */
-  protected async search(event: CustomEvent<{ value?: string | null }>): Promise<void> {
-    const typed = event.detail.value ?? '';
-    const count = ++this.searchCount;
-    if (!typed.trim()) return this.hits.set(undefined);
-    const hits = await this.messageSearch.search(typed, this.topicid);
-    if (count === this.searchCount) this.hits.set(hits);
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    void this.found.search(event.detail.value ?? '');
   }
 
   protected openHit(hit: SearchHit): void {

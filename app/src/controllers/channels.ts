@@ -1,4 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +23,8 @@ import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } fr
 import { ConnectionBar } from '../directives/connection-bar';
 import { SearchFieldLabel } from '../directives/search-field-label';
 import { SearchResults } from '../directives/search-results';
-import { ChannelidPipe, DisplayTimePipe } from '../filters/pipes-text';
+import { ChannelidPipe, DisplayTimePipe, PreviewLinePipe } from '../filters/pipes-text';
+import { nameMatches } from '../filters/name-match';
 import { object2array } from '../filters/object2array';
 import { EVENT } from '../services/events';
 import { MessageSearch, type SearchHit } from '../services/message-search';
@@ -31,6 +33,7 @@ import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
 import { channelOrder } from './channel-order';
+import { SearchSession } from './search-session';
 
 /** The signed-in user's home: every channel, favourites first, and the requests that await approval. */
 @Component({
@@ -50,9 +53,11 @@ import { channelOrder } from './channel-order';
     IonNote,
     IonBadge,
     RouterLink,
+    NgTemplateOutlet,
     TranslatePipe,
     DisplayTimePipe,
     ChannelidPipe,
+    PreviewLinePipe,
     ConnectionBar,
     IonSearchbar,
     SearchResults,
@@ -74,15 +79,22 @@ export class ChannelsCtrl {
     Object.values(this.pendingTopics()).sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)),
   );
 
-  /** What the search field holds; while it holds a word, the messages found are shown instead of the channels. */
+  /**
+   * What the search field holds; while it holds a word, the channels whose names hold it and the
+   * messages found are shown instead of the list.
+   */
   protected readonly query = signal('');
   protected readonly searching = computed(() => this.query().trim() !== '');
+  /** The channels whose names hold every word typed, in the list's order. */
+  protected readonly foundChannels = computed(() => {
+    const typed = this.query();
+    this.topics.revision();
+    return channelOrder(object2array(this.channels()).filter((channel) => nameMatches(channel.topic, typed)));
+  });
   /** The messages found for the query, once its search has come back. */
-  protected readonly hits = signal<readonly SearchHit[] | undefined>(undefined);
+  protected readonly found = new SearchSession((typed, limit) => this.messageSearch.search(typed, undefined, limit));
 
   private drawnRows: Topic[] = [];
-  /** Counts the searches, so that an answer to an older query than the last is dropped. */
-  private searchCount = 0;
 
   constructor() {
     // Every message the server delivers is cached from the first showing of this list on.
@@ -103,14 +115,11 @@ export class ChannelsCtrl {
     return this.drawnRows;
   }
 
-  /** Searches every cached message for what the field holds. */
-  protected async search(event: CustomEvent<{ value?: string | null }>): Promise<void> {
+  /** Searches the channels' names and every cached message for what the field holds. */
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
     const typed = event.detail.value ?? '';
     this.query.set(typed);
-    const count = ++this.searchCount;
-    if (!typed.trim()) return this.hits.set(undefined);
-    const hits = await this.messageSearch.search(typed);
-    if (count === this.searchCount) this.hits.set(hits);
+    void this.found.search(typed);
   }
 
   /** Opens the conversation of a message found, at that message. */

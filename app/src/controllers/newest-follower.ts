@@ -19,7 +19,8 @@ export interface ScrollHost {
 /**
  * Keeps a conversation at its newest message while the user is there: what is added at the
  * end (a message of one's own always, others' while the user is at the bottom) is scrolled into
- * view once it is drawn, and again when a picture in the list has loaded. What comes while the
+ * view once it is drawn, and again when the list or its view changes height (a picture loaded,
+ * the keyboard opened). What comes while the
  * user reads further up is counted instead, for a button that jumps to the newest. Whether the
  * user is at the bottom is learnt from the scroll reports, and only the user leaves it, by
  * scrolling up: the list growing below does not count as leaving.
@@ -61,8 +62,11 @@ export class NewestFollower {
     this.follow = false;
   }
 
-  /** A picture in the list has loaded and grown to its height. */
-  pictureLoaded(): void {
+  /**
+   * The list or its view changed height: a picture loaded and grew, the composer grew, or the
+   * keyboard opened. A user at the newest message stays there.
+   */
+  resized(): void {
     if (this.atBottom) void this.toBottom('instant');
   }
 

@@ -39,8 +39,8 @@ class AccountScreen extends AccountCtrl {
   override signOut(device: DeviceEntry): Promise<void> {
     return super.signOut(device);
   }
-  override platformLabel(device: DeviceEntry): string {
-    return super.platformLabel(device);
+  override deviceName(device: DeviceEntry): { text: string; values?: Record<string, string> } {
+    return super.deviceName(device);
   }
 }
 
@@ -260,16 +260,31 @@ describe('the account screen', () => {
     it('lists what the server sent and marks this device; a list of the wrong shape is dropped', () => {
       const { ctrl, connection } = openAccount();
       expect(ctrl.deviceList()).toBeUndefined();
-      connection.fire('get devices done', [phone, browser, { id: 'd3', platform: 'tv' }]);
-      expect(ctrl.deviceList()?.map((device) => [device.id, ctrl.platformLabel(device), device.lastseen, device.current])).toEqual([
+      connection.fire('get devices done', [
+        phone,
+        browser,
+        { id: 'd3', platform: 'tv' },
+        { id: 'd4', platform: 'web', browser: 'Firefox', system: 'Android' },
+        { id: 'd5', platform: 'web', browser: 'Safari' },
+        // An app is its platform's, whatever its web view is called.
+        { id: 'd6', platform: 'android', browser: 'Chrome', system: 'Android' },
+      ]);
+      const named = (device: DeviceEntry) => {
+        const name = ctrl.deviceName(device);
+        return name.values ? `${name.text} ${JSON.stringify(name.values)}` : name.text;
+      };
+      expect(ctrl.deviceList()?.map((device) => [device.id, named(device), device.lastseen, device.current])).toEqual([
         ['d1', 'Android device', '2026-12-20T08:00:00.000Z', false],
         ['d2', 'Web browser', undefined, true],
         ['d3', 'Unknown device', undefined, false],
+        ['d4', '{{browser}} on {{system}} {"browser":"Firefox","system":"Android"}', undefined, false],
+        ['d5', 'Safari', undefined, false],
+        ['d6', 'Android device', undefined, false],
       ]);
       expect(ctrl.thisDevice()?.id).toBe('d2');
       // A list of the wrong shape is dropped and leaves the one shown.
       connection.fire('get devices done', { id: 'd9' });
-      expect(ctrl.deviceList()).toHaveLength(3);
+      expect(ctrl.deviceList()).toHaveLength(6);
     });
 
     it.each([

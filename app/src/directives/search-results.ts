@@ -24,7 +24,10 @@ export class SearchResults {
   readonly hits = input.required<readonly SearchHit[]>();
   /** Whether the channel of each message is named. */
   readonly showChannel = input(true);
+  /** Whether older messages were found than those shown. */
+  readonly more = input(false);
   readonly chosen = output<SearchHit>();
+  readonly showMore = output();
 
   protected key(hit: SearchHit): string {
     return hit.topicid + ' ' + hit.messagetag + ' ' + hit.timestamp;

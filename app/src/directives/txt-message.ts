@@ -25,6 +25,8 @@ const NEAR_LIMIT = 500;
         fill="outline"
         [autoGrow]="true"
         rows="1"
+        autocapitalize="sentences"
+        [spellcheck]="true"
         [maxlength]="max"
         [ngModel]="text()"
         (ngModelChange)="text.set($event ?? '')"
@@ -58,11 +60,24 @@ const NEAR_LIMIT = 500;
     .text {
       --padding-top: 8px;
       --padding-bottom: 8px;
+      /* A field that holds a message is not a form answer to be marked right or wrong. */
+      --highlight-color-valid: var(--ion-color-primary);
     }
-    /* A long text grows the field up to a few lines, then scrolls inside it. */
-    .text ::ng-deep .native-wrapper {
-      max-height: 7rem;
+    /*
+     * The field grows with its text up to a few lines (fewer on a short screen, as with the
+     * keyboard open), then scrolls within itself, so that the buttons beside it and the
+     * conversation above keep their place. Its height follows the hidden copy of its text that
+     * the wrapper holds, so the cap goes on the wrapper, which clips the copy; the field, as tall
+     * as the wrapper, scrolls (over Ionic's own rule, which keeps a growing field from scrolling).
+     */
+    :host .text ::ng-deep .native-wrapper {
+      max-height: min(7.5rem, 30vh);
+      max-height: min(7.5rem, 30dvh);
+      overflow: hidden;
+    }
+    :host .text ::ng-deep .native-wrapper .native-textarea {
       overflow-y: auto;
+      overscroll-behavior: contain;
     }
     .left {
       margin: 2px 4px 0;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { displayTime } from './display-time';
+import { displayDateTime, displayTime } from './display-time';
 
 // Tokyo is nine hours ahead of UTC, so an early morning there falls on the previous UTC day.
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env;
@@ -48,5 +48,18 @@ describe('displayTime', () => {
 
   it('formats in English for a code that is no locale', () => {
     expect(displayTime(local(2026, 11, 23, 9, 5), 'no_such-locale!', now())).toMatch(/^9:05\sAM$/u);
+  });
+});
+
+describe('displayDateTime', () => {
+  it.each([
+    ['a time today, with its date', new Date().toISOString().slice(0, 10) + 'T10:00:00.000Z', /\d{4}, \d{1,2}:\d{2}\s[AP]M$/u],
+    ['an older time', '2026-03-02T12:00:00.000Z', /^Mar 2, 2026, \d{1,2}:\d{2}\s[AP]M$/u],
+  ])('shows %s', (_case, time, shown) => {
+    expect(displayDateTime(time, 'en')).toMatch(shown);
+  });
+
+  it.each<[string | null | undefined]>([[''], [undefined], [null], ['not a time']])('shows nothing for %j', (time) => {
+    expect(displayDateTime(time, 'en')).toBe('');
   });
 });

@@ -37,11 +37,26 @@ function formatter(cache: Map<string, Intl.DateTimeFormat>, locale: string, opti
  * unreadable time gives the empty text.
  */
 export function displayTime(time: string | null | undefined, locale: string, now: Date = new Date()): string {
-  if (!time) return '';
-  const moment = new Date(time);
-  if (Number.isNaN(moment.getTime())) return '';
+  const moment = momentOf(time);
+  if (!moment) return '';
   const today = moment.getDate() === now.getDate() && moment.getMonth() === now.getMonth() && moment.getFullYear() === now.getFullYear();
-  return today
-    ? formatter(shortTime, locale, { timeStyle: 'short' }).format(moment)
-    : formatter(mediumDateTime, locale, { dateStyle: 'medium', timeStyle: 'short' }).format(moment);
+  return today ? formatter(shortTime, locale, { timeStyle: 'short' }).format(moment) : dateAndTime(moment, locale);
 }
+
+/**
+ * A time with its date, whatever the day, in the medium form of the start-up language: for
+ * records read long after (a device's last use), where a time alone says too little.
+ */
+export function displayDateTime(time: string | null | undefined, locale: string): string {
+  const moment = momentOf(time);
+  return moment ? dateAndTime(moment, locale) : '';
+}
+
+function momentOf(time: string | null | undefined): Date | undefined {
+  if (!time) return undefined;
+  const moment = new Date(time);
+  return Number.isNaN(moment.getTime()) ? undefined : moment;
+}
+
+const dateAndTime = (moment: Date, locale: string) =>
+  formatter(mediumDateTime, locale, { dateStyle: 'medium', timeStyle: 'short' }).format(moment);

@@ -75,6 +75,22 @@ describe('linkify on prepared message text', () => {
   ])('handles %s', (_case, text, result) => {
     expect(linkify(text, '_system')).toBe(result);
   });
+
+  it.each([
+    ['a lead inside a label run, just before a scheme', '%aco%https://x.com', `%aco${link('%https://x.com')}`],
+    [
+      'an address found before its match, then text that now begins with an address',
+      '>a.comb.org a.com',
+      `>${link('http://a.com', 'a.com')}${link('http://b.org', 'b.org')} ${link('http://a.com', 'a.com')}`,
+    ],
+    [
+      '"mailto:" and a scheme at the end of a long run of address characters',
+      'a:'.repeat(40) + 'mailto:u@http://x.com',
+      `${'a:'.repeat(39)}a${link('mailto::u@http://x.com', ':mailto:u@http://x.com')}`,
+    ],
+  ])('finds the leftmost match past leads it skips: %s', (_case, text, result) => {
+    expect(linkify(text, '_system')).toBe(result);
+  });
 });
 
 // An independent reading of the same rules: the pattern as a backtracking regular expression.
@@ -186,6 +202,32 @@ describe('linkify against the pattern run as a backtracking expression', () => {
       for (let j = 0; j < count; j++) text += pieces[random(pieces.length)];
       const ours = linkify(text);
       if (ours !== referenceLinkify(text)) expect({ text, ours }).toEqual({ text, ours: referenceLinkify(text) });
+    }
+  });
+
+  // Runs of address characters longer than the search reads back at once, many dots before
+  // letters that close no host, leads inside long label runs, a mail user behind every lead.
+  const units = ['a.', 'ab.', '%a', 'a@', ':a', 'x.com', 'x.co/', '.cox', 'co%', 'a/x.com', 'in.', '.c', '@x.org', ':80', 'b.c@'];
+  const all = [...pieces, ...units];
+  // xorshift: every bit of its numbers varies, where the generator above repeats its low bits.
+  let state = 0x2545f491;
+  const draw = (below: number) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % below;
+  };
+  const some = (most: number) => Array.from({ length: draw(most + 1) }, () => all[draw(all.length)]).join('');
+  const same = (text: string) => {
+    const ours = linkify(text);
+    if (ours !== referenceLinkify(text)) expect({ text, ours }).toEqual({ text, ours: referenceLinkify(text) });
+  };
+
+  it('finds the same links in 30,000 more generated texts, and in 3,000 of long repeated runs', () => {
+    for (let i = 0; i < 30_000; i++) same(some(14) || 'x.com');
+    for (let i = 0; i < 3_000; i++) {
+      const unit = some(3) || 'a.';
+      same(some(2) + unit.repeat(1 + draw(1200 / unit.length)) + some(3));
     }
   });
 });

@@ -1,8 +1,9 @@
 import { Pipe, type PipeTransform, inject } from '@angular/core';
 
 import { channelid } from './channelid';
-import { displayTime } from './display-time';
+import { displayDateTime, displayTime } from './display-time';
 import { DISPLAY_LOCALE } from './pipes-locale';
+import { previewLine } from './preview-line';
 
 // The pipes of the channel list and other plain screens, apart from those that make HTML: the
 // sanitizer behind those is a large part of a screen's code, and these screens draw no HTML.
@@ -11,6 +12,13 @@ import { DISPLAY_LOCALE } from './pipes-locale';
 export class ChannelidPipe implements PipeTransform {
   transform(code: string | number | null | undefined): string {
     return channelid(code);
+  }
+}
+
+@Pipe({ name: 'previewLine' })
+export class PreviewLinePipe implements PipeTransform {
+  transform(text: string | null | undefined): string {
+    return previewLine(text);
   }
 }
 
@@ -27,5 +35,15 @@ export class DisplayTimePipe implements PipeTransform {
       last = this.last = { time, locale, shown: displayTime(time, locale) };
     }
     return last.shown;
+  }
+}
+
+/** A time always with its date, in the start-up language. */
+@Pipe({ name: 'displayDateTime', pure: false })
+export class DisplayDateTimePipe implements PipeTransform {
+  private readonly dateLocale = inject(DISPLAY_LOCALE);
+
+  transform(time: string | null | undefined): string {
+    return displayDateTime(time, this.dateLocale.locale());
   }
 }

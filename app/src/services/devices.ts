@@ -12,6 +12,9 @@ import { UserData } from './user-data';
 export interface DeviceEntry {
   readonly id: string;
   readonly platform: string | undefined;
+  /** The browser and the system it runs, where it told the server. */
+  readonly browser: string | undefined;
+  readonly system: string | undefined;
   readonly added: string | undefined;
   readonly lastseen: string | undefined;
   readonly current: boolean;
@@ -28,7 +31,17 @@ export function deviceEntries(list: unknown): DeviceEntry[] {
       const read = entry[field];
       return isText(read) ? read : undefined;
     };
-    return [{ id, platform: text('platform'), added: text('added'), lastseen: text('lastseen'), current: entry['current'] === true }];
+    return [
+      {
+        id,
+        platform: text('platform'),
+        browser: text('browser') || undefined,
+        system: text('system') || undefined,
+        added: text('added'),
+        lastseen: text('lastseen'),
+        current: entry['current'] === true,
+      },
+    ];
   });
 }
 

@@ -54,6 +54,7 @@ describe('searching the message cache', () => {
   let db: MemorySqlDatabase;
   let connection: FakeConnection;
   let search: MessageSearch;
+  const find = (typed: string, topicId?: string) => search.search(typed, topicId).then((result) => result.hits);
 
   beforeEach(async () => {
     db = new MemorySqlDatabase();
@@ -74,7 +75,7 @@ describe('searching the message cache', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('finds words of every channel, newest first, with channel, sender and marked words', async () => {
-    const hits = await search.search('lunch');
+    const hits = await find('lunch');
     expect(tags(hits)).toEqual(['e', 'b', 'a', 'f']);
     expect(hits[0]).toMatchObject({ topicid: 't2', channel: 'Family', sender: 'Ola', timestamp: '2026-12-23T10:05:00.000Z' });
     expect(hits[0].pieces).toEqual([
@@ -83,8 +84,15 @@ describe('searching the message cache', () => {
     ]);
   });
 
+  it('tells whether more lie beyond the hits asked for', async () => {
+    const first = await search.search('lunch', undefined, 3);
+    expect([tags(first.hits), first.more]).toEqual([['e', 'b', 'a'], true]);
+    const all = await search.search('lunch', undefined, 4);
+    expect([tags(all.hits), all.more]).toEqual([['e', 'b', 'a', 'f'], false]);
+  });
+
   it('keeps to one channel when asked', async () => {
-    expect(tags(await search.search('lunch', 't2'))).toEqual(['e', 'b']);
+    expect(tags(await find('lunch', 't2'))).toEqual(['e', 'b']);
   });
 
   it.each([
@@ -94,12 +102,12 @@ describe('searching the message cache', () => {
     ['the stored tags of escaped text', 'lt'],
     ['a picture', 'image'],
   ])('does not find %s', async (_what, word) => {
-    expect(await search.search(word + ' ')).toEqual([]);
+    expect(await find(word + ' ')).toEqual([]);
   });
 
   it('finds the words a reader sees, shown as the text they were', async () => {
-    expect(tags(await search.search('example.com/menu '))).toEqual(['a']);
-    const [hit] = await search.search('jerry bold');
+    expect(tags(await find('example.com/menu '))).toEqual(['a']);
+    const [hit] = await find('jerry bold');
     expect(hit.pieces.map((piece) => piece.text).join('')).toBe('Tom & Jerry <b>bold</b> lunchbox');
     expect(hit.pieces.filter((piece) => piece.match).map((piece) => piece.text)).toEqual(['Jerry', 'bold']);
   });
@@ -107,7 +115,7 @@ describe('searching the message cache', () => {
   it.each(['"', 'AND', 'lunch OR', 'NEAR(', '*', '^lunch', 'lunch"', '-lunch', 'body:lunch', ''])(
     'answers %j with what holds its words, never an error',
     async (typed) => {
-      const hits = await search.search(typed);
+      const hits = await find(typed);
       for (const hit of hits) expect(hit.pieces.some((piece) => piece.match)).toBe(true);
     },
   );
@@ -119,20 +127,20 @@ describe('searching the message cache', () => {
     });
     connection.fire('message', at('late', '2026-12-23T10:09:00.900Z'));
     connection.fire('message', at('early', '2026-12-23T10:09:00.100Z'));
-    await waitFor(async () => (await search.search('same second')).length === 2, 'both indexed');
-    expect(tags(await search.search('same second'))).toEqual(['late', 'early']);
+    await waitFor(async () => (await find('same second')).length === 2, 'both indexed');
+    expect(tags(await find('same second'))).toEqual(['late', 'early']);
   });
 
   it('forgets a deleted message and follows a replaced one', async () => {
     await db.run(SQL.remove, ['a', 'u2']);
-    expect(tags(await search.search('noon'))).toEqual([]);
+    expect(tags(await find('noon'))).toEqual([]);
     connection.fire('message', relayed('d', 6, 'Dinner instead'));
-    await waitFor(async () => (await search.search('dinner')).length === 1, 'the replaced text indexed');
-    expect(await search.search('nothing')).toEqual([]);
+    await waitFor(async () => (await find('dinner')).length === 1, 'the replaced text indexed');
+    expect(await find('nothing')).toEqual([]);
     // Its newer time moves it to the front.
     connection.fire('message', relayed('f', 7, 'lunch moved'));
-    await waitFor(async () => (await search.search('moved')).length === 1, 'the moved message indexed');
-    expect(tags(await search.search('lunch'))).toEqual(['f', 'e', 'b']);
+    await waitFor(async () => (await find('moved')).length === 1, 'the moved message indexed');
+    expect(tags(await find('lunch'))).toEqual(['f', 'e', 'b']);
   });
 });
 
@@ -147,7 +155,7 @@ describe('a cache made before the index', () => {
     await db.run(SQL.insert, ['t1', payload, 'old1', 'u2', '2026-12-01T10:00:00.000Z', 1]);
     await db.run(SQL.insert, ['t1', '{not json', 'old2', 'u2', '2026-12-01T10:01:00.000Z', 1]);
     const { search } = await open(db);
-    expect(tags(await search.search('news'))).toEqual(['old1']);
+    expect(tags((await search.search('news')).hits)).toEqual(['old1']);
     expect(await db.run('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await db.run('SELECT count(*) AS n FROM messages_fts')).toEqual([{ n: 2 }]);
   });

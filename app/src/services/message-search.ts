@@ -7,7 +7,7 @@ import { isText, recordOf } from './records';
 import { Topics } from './topics';
 import { UserData } from './user-data';
 
-/** How many results a search shows at most. */
+/** How many results a search shows at first, and how many more each "Show more" adds. */
 export const SEARCH_LIMIT = 50;
 
 /** A cached message that a search found. */
@@ -21,6 +21,14 @@ export interface SearchHit {
   readonly pieces: readonly TextPiece[];
 }
 
+/** What a search found: the newest hits, and whether older ones lie beyond them. */
+export interface SearchResult {
+  readonly hits: SearchHit[];
+  readonly more: boolean;
+}
+
+const NOTHING: SearchResult = { hits: [], more: false };
+
 /** Searches the words of every cached message, or of one channel's, through the cache's full-text index. */
 @Injectable({ providedIn: 'root' })
 export class MessageSearch {
@@ -29,20 +37,24 @@ export class MessageSearch {
   private readonly userData = inject(UserData);
 
   /**
-   * The newest cached messages holding every word typed (the last one as a prefix while typed).
-   * A query that finds nothing, or that the index cannot read, yields no result, never an error.
+   * The newest `limit` cached messages holding every word typed (the last one as a prefix while
+   * typed). A query that finds nothing, or that the index cannot read, yields no result, never an error.
    */
-  async search(typed: string, topicId?: string): Promise<SearchHit[]> {
+  async search(typed: string, topicId?: string, limit = SEARCH_LIMIT): Promise<SearchResult> {
     const query = searchQuery(typed);
-    if (!query) return [];
+    if (!query) return NOTHING;
     let rows;
+    // One row more than is shown tells whether there are more.
+    const read = Math.max(1, Math.floor(limit)) + 1;
     try {
       rows = topicId
-        ? await this.database.run(SEARCH_SQL.inChannel, [query, SEARCH_LIMIT, topicId])
-        : await this.database.run(SEARCH_SQL.everywhere, [query, SEARCH_LIMIT]);
+        ? await this.database.run(SEARCH_SQL.inChannel, [query, read, topicId])
+        : await this.database.run(SEARCH_SQL.everywhere, [query, read]);
     } catch {
-      return [];
+      return NOTHING;
     }
+    const more = rows.length === read;
+    if (more) rows = rows.slice(0, read - 1);
     const ownId = this.userData.getId();
     const hits: SearchHit[] = [];
     for (const row of rows) {
@@ -66,6 +78,6 @@ export class MessageSearch {
         pieces: highlightPieces(row['marked']),
       });
     }
-    return hits;
+    return { hits, more };
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { DEVICE_SOFTWARE } from '../platform/device-software';
 import { KeyValueStore } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { SOCKET_IO_CLIENT, Socketio, type SocketIoClient } from './socketio';
@@ -55,6 +56,19 @@ describe('Socketio', () => {
     expect(options['query']).toMatch(/^device=[0-9a-f]{64}&platform=web$/);
     expect(options['reconnection limit']).toBeGreaterThan(options['reconnection delay'] as number);
     expect(Number.isFinite(options['reconnection limit'])).toBe(true);
+  });
+
+  it('names the browser and the system the device runs, where it knows them', () => {
+    const fake = fakeClient();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SOCKET_IO_CLIENT, useValue: fake.client },
+        { provide: KeyValueStore, useValue: new MemoryKeyValueStore() },
+        { provide: DEVICE_SOFTWARE, useValue: { browser: 'Samsung Internet', system: 'Android' } },
+      ],
+    });
+    TestBed.inject(Socketio).connect('https://chat.example:443');
+    expect(fake.calls[0].options['query']).toMatch(/^device=[0-9a-f]{64}&platform=web&browser=Samsung%20Internet&system=Android$/);
   });
 
   it('presents the same credential of the install on every connection', () => {

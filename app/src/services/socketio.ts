@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 
 import { DeviceCredential } from '../platform/device-credential';
 import { DEVICE_PLATFORM } from '../platform/device-platform';
+import { DEVICE_SOFTWARE } from '../platform/device-software';
 import { loadScript } from '../platform/script-loader';
 import { FIRST_SCREEN_DRAWN } from './first-screen';
 
@@ -90,8 +91,12 @@ export class Socketio {
   private readonly injector = inject(Injector);
   private readonly credential = inject(DeviceCredential);
   private readonly platform = inject(DEVICE_PLATFORM);
+  private readonly software = inject(DEVICE_SOFTWARE);
 
-  /** Connects to `uri`, presenting this install's credential, and naming its platform, in the handshake. */
+  /**
+   * Connects to `uri`, presenting this install's credential, and naming its platform, browser
+   * and system, in the handshake.
+   */
   connect(uri: string): SocketConnection {
     const client = this.injector.get(SOCKET_IO_CLIENT);
     if (!(client instanceof Promise)) return this.open(client, uri);
@@ -115,7 +120,9 @@ export class Socketio {
   }
 
   private open(client: SocketIoClient, uri: string): SocketConnection {
-    const query = `device=${this.credential.get()}&platform=${encodeURIComponent(this.platform)}`;
+    const { browser, system } = this.software;
+    const names = [browser && `&browser=${encodeURIComponent(browser)}`, system && `&system=${encodeURIComponent(system)}`].filter(Boolean);
+    const query = `device=${this.credential.get()}&platform=${encodeURIComponent(this.platform)}${names.join('')}`;
     const namespace = client.connect(uri, { ...CLIENT_OPTIONS, query });
     const socket = namespace.socket;
     // The client reconnects by itself only after a connection it once had was lost. A first

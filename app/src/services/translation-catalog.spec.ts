@@ -90,17 +90,23 @@ const TEXTS_IN_EVERY_CATALOG = [
   'The server is busy. Try again in a moment.',
   'This picture could not be read.',
   'This message was already sent in another channel.',
+  'Show more',
+  'Search',
+  'Search channels and messages',
+  'Clear search',
+  '{{browser}} on {{system}}',
+  'Owner',
 ];
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
   it.each([
-    ['en', 157],
-    ['fr', 112],
-    ['nb', 153],
-    ['nl', 127],
-    ['pt', 129],
-    ['sv', 78],
+    ['en', 163],
+    ['fr', 118],
+    ['nb', 159],
+    ['nl', 133],
+    ['pt', 135],
+    ['sv', 84],
   ])('%s holds one member named after the language, with %i entries', (code, entries) => {
     const document = catalogs[code] as Record<string, unknown>;
     expect(Object.keys(document)).toEqual([code]);
@@ -121,7 +127,7 @@ describe('translation catalogs', () => {
     expect(catalogEntries(en, 'en')["{{user}}'s ownership change succeded."]).toBe("{{user}}'s ownership change succeeded.");
     const tutorial = reworded.find(([source]) => source.startsWith('In Pelmora you can create channels'));
     expect(tutorial?.[0]).toContain('has it"s own code');
-    expect(tutorial?.[1]).toContain("has it's own code");
+    expect(tutorial?.[1]).toContain('has its own code');
   });
 
   it('gives Swedish the word "Pending" and the texts every catalog holds', () => {

@@ -63,6 +63,7 @@ export function actFor(context: ChatContext, socket: ChatSocket, user: UserRecor
   }
   context.presence.remove(socket);
   socket.user = user;
+  socket.socket.admit();
   context.presence.add(socket);
 }
 
@@ -97,7 +98,7 @@ export const accountRequests: RequestTable = {
         // The address was taken meanwhile (unique key).
         return false;
       }
-      await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now);
+      await bindDevice(context.db, { credentialHash: socket.credentialHash, ...socket.described }, user._id, now);
       // Binding wrote down that the device was seen.
       socket.seenWritten = Date.parse(now);
       actFor(context, socket, user);
@@ -171,7 +172,7 @@ export const accountRequests: RequestTable = {
       // A code mailed to an address the user has left since opens nothing.
       if (!user || emailKey(user.email) !== key) return false;
       const now = context.now();
-      await bindDevice(context.db, { credentialHash: socket.credentialHash, platform: socket.platform }, user._id, now.toISOString());
+      await bindDevice(context.db, { credentialHash: socket.credentialHash, ...socket.described }, user._id, now.toISOString());
       socket.seenWritten = now.getTime();
       actFor(context, socket, user);
       context.log.info({ user: user._id }, 'account recovered');

@@ -18,7 +18,7 @@ export function noteSeen(context: ChatContext, socket: ChatSocket, force = false
   const now = context.now();
   if (!force && now.getTime() - socket.seenWritten < SEEN_EVERY_MS) return;
   socket.seenWritten = now.getTime();
-  const device = { credentialHash: socket.credentialHash, platform: socket.platform };
+  const device = { credentialHash: socket.credentialHash, ...socket.described };
   touchDevice(context.db, device, userId, now.toISOString()).catch((error: unknown) =>
     context.log.warn({ err: error, socket: socket.id }, 'last seen not written'),
   );
@@ -49,6 +49,9 @@ export const deviceRequests: RequestTable = {
         devices.map((device) => ({
           id: device.id,
           platform: device.platform,
+          // Named only where the device said: a server's older records, and older apps, have none.
+          ...(device.browser && { browser: device.browser }),
+          ...(device.system && { system: device.system }),
           added: device.added,
           lastseen: device.lastSeen,
           current: device.credentialHash === socket.credentialHash,

@@ -3,34 +3,17 @@ import { MESSAGE_TEXT_MAX, REQUESTS, type EventName } from '@pelmora/protocol';
 import { decodeJpeg, imagePath } from '../images/picture-store.js';
 import { encodeEvent } from '../protocol/packet.js';
 import { PreparedPacket } from '../protocol/prepared-packet.js';
+import { findByTag, findHistoryKeys, type StoredMessage } from '../store/messages.js';
 import type { UserRecord } from '../store/users.js';
-import { findByTag, findLatestMessages, findMessagesAfter, type MessageWithSender, type StoredMessage } from '../store/messages.js';
 import type { CachedChannel } from './channel-cache.js';
 import { notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
+import { HISTORY_LIMIT, envelope, sendHistory } from './history.js';
 import { newId } from './ids.js';
 import { refuse, request, type Failure, type Refusal, type RequestTable } from './request.js';
 
-const HISTORY_LIMIT = 500;
 const PREVIEW_LENGTH = 120;
-
-/** The body of a "message" event. */
-function envelope(message: StoredMessage, username: string) {
-  return {
-    topicid: message.topicid,
-    username,
-    message: {
-      _id: message._id,
-      senderid: message.senderid,
-      messagetag: message.messagetag,
-      timestamp: message.timestamp,
-      title: message.title,
-      content: message.content,
-      type: message.type,
-    },
-  };
-}
 
 /** Whether the socket's user may post in the channel. */
 function mayPost(channel: CachedChannel | undefined, userId: string): channel is CachedChannel {
@@ -126,8 +109,19 @@ const imageFailure: Failure = (payload, reason) => {
   return ['message failed', withReason(rest, reason)];
 };
 
-function sendHistory(socket: ChatSocket, messages: readonly MessageWithSender[]): void {
-  for (const message of messages) socket.emit('message', envelope(message, message.username));
+/**
+ * Sends the history of a channel that the socket's user is a member of: the newest messages, or
+ * with `after` those later than it. Every request counts against the user's and the address's
+ * allowance, member or not, since each costs a read of the store.
+ */
+async function history(context: ChatContext, socket: ChatSocket, topicId: string, after?: string): Promise<void> {
+  if (!(await context.limits.take('history', socket.subject))) {
+    context.log.debug({ socket: socket.id }, 'history requests over the limit');
+    return;
+  }
+  const channel = await context.channels.get(topicId);
+  if (!channel?.members.has(socket.userId!)) return;
+  await sendHistory(context, socket, topicId, await findHistoryKeys(context.db, topicId, after, HISTORY_LIMIT));
 }
 
 export const messageRequests: RequestTable = {
@@ -211,9 +205,7 @@ export const messageRequests: RequestTable = {
     who: 'user',
     schema: REQUESTS['get messages'],
     async handle(context, socket, { topicid }) {
-      const channel = await context.channels.get(topicid);
-      if (!channel?.members.has(socket.userId!)) return;
-      sendHistory(socket, await findLatestMessages(context.db, topicid, HISTORY_LIMIT));
+      await history(context, socket, topicid);
     },
   }),
 
@@ -221,10 +213,7 @@ export const messageRequests: RequestTable = {
     who: 'user',
     schema: REQUESTS['get messages from date'],
     async handle(context, socket, { topicid, datefrom }) {
-      const channel = await context.channels.get(topicid);
-      if (!channel?.members.has(socket.userId!)) return;
-      const after = new Date(Date.parse(datefrom)).toISOString();
-      sendHistory(socket, await findMessagesAfter(context.db, topicid, after, HISTORY_LIMIT));
+      await history(context, socket, topicid, new Date(Date.parse(datefrom)).toISOString());
     },
   }),
 };

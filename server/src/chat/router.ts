@@ -1,21 +1,27 @@
 import { createHash } from 'node:crypto';
 
 import type { DisconnectReason, Socket, SocketHandlers } from '../protocol/socket.js';
-import { ChatSocket, type DeviceIdentity } from './chat-socket.js';
+import { ChatSocket, type ClientWaits, type DeviceIdentity } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import type { RequestEntry } from './request.js';
 import type { RequestHandling } from './request-handling.js';
 
 const DEVICE_CREDENTIAL = /^[0-9a-f]{64}$/;
 const PLATFORM = /^[a-z]{1,16}$/;
+/** A browser's or a system's name, shown to the user as it stands: a few words of letters and digits. */
+const SOFTWARE_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N}.()-]| (?! )){0,31}$/u;
 
-/** Reads the device credential of a handshake, keeping only its hash, and the platform it names. */
+const softwareName = (name: string | null) => (name && SOFTWARE_NAME.test(name) && !name.endsWith(' ') ? name : undefined);
+
+/** Reads the device credential of a handshake, keeping only its hash, and what the device says it runs. */
 export function deviceIdentity(query: URLSearchParams): DeviceIdentity {
   const credential = query.get('device');
   const platform = query.get('platform');
   return {
     credentialHash: credential && DEVICE_CREDENTIAL.test(credential) ? createHash('sha256').update(credential).digest('hex') : undefined,
     platform: platform && PLATFORM.test(platform) ? platform : undefined,
+    browser: softwareName(query.get('browser')),
+    system: softwareName(query.get('system')),
   };
 }
 
@@ -110,8 +116,19 @@ export class ChatRouter {
 
   connection(socket: Socket): SocketHandlers {
     const identity = (socket.data ?? { credentialHash: undefined }) as DeviceIdentity;
-    return new SocketRequests(this, new ChatSocket(socket, identity.credentialHash, identity.platform));
+    const chat = new ChatSocket(socket, identity.credentialHash, identity.platform, identity);
+    chat.waits = this.clientWaits;
+    return new SocketRequests(this, chat);
   }
+
+  /**
+   * A request that waits for its client to take what it was sent (a page of history) is not work
+   * in hand meanwhile: clients that read nothing must not make the server hold back everyone's reading.
+   */
+  private readonly clientWaits: ClientWaits = {
+    begin: () => this.finished(),
+    end: () => this.started(),
+  };
 
   /** Resolves once every request read so far has been handled. */
   idle(): Promise<void> {

@@ -10,7 +10,8 @@ export type SubjectKind = 'user' | 'device' | 'address';
 /** The allowances of one action for each kind of subject; an action is refused once any is used up. */
 export type LimitRule = Readonly<Partial<Record<SubjectKind, readonly LimitWindow[]>>>;
 
-export type LimitedAction = 'joinTries' | 'addressProbes' | 'registrations' | 'messages' | 'pictures' | 'pictureKiB' | 'channels';
+export type LimitedAction =
+  'joinTries' | 'addressProbes' | 'registrations' | 'messages' | 'pictures' | 'pictureKiB' | 'channels' | 'history';
 
 export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 
@@ -30,6 +31,9 @@ export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Rec
   pictures: { user: '60/10m,300/1d', address: '300/10m,1500/1d' },
   pictureKiB: { user: '200/1d', address: '1000/1d' },
   channels: { user: '20/1h,100/1d', address: '50/1h,300/1d' },
+  // "get messages" and "get messages from date": the app asks once for each channel when it
+  // connects and when a conversation opens.
+  history: { user: '1000/10m', address: '20000/10m' },
 };
 
 /** The environment variable of an action's limit for a kind of subject, e.g. `LIMIT_JOIN_TRIES_PER_ADDRESS`. */

@@ -8,14 +8,20 @@ import type { Logger } from 'pino';
 import { rawResponse } from '../security-headers.js';
 import { clientAddress } from './client-address.js';
 import { NOT_HANDSHAKEN, decodePacket, decodePayload, encodeAck } from './packet.js';
+import { DEFAULT_READ_LIMITS, ReadBudget, type ReadHolder, type ReadLimits } from './read-budget.js';
 import { Socket, type HandshakeInfo, type SocketHandlers, type Timings } from './socket.js';
 import { PollingTransport, WebSocketTransport, type WebSocketListener } from './transports.js';
 import { acceptUpgrade, switchingProtocols } from './websocket-frames.js';
 
 export interface SocketIoOptions {
   readonly timings: Timings;
-  /** The largest packet or polling body a client may send, in bytes; a larger one ends its connection. */
+  /**
+   * The largest packet or polling body an admitted session may send, in bytes; a larger one ends
+   * its connection.
+   */
   readonly maxPacketBytes: number;
+  /** What clients may hold of packets not yet whole, and for how long; `DEFAULT_READ_LIMITS` when absent. */
+  readonly readLimits?: ReadLimits;
   /** How much a client may leave unread before it is disconnected, in bytes. */
   readonly maxBacklogBytes: number;
   /**
@@ -79,6 +85,8 @@ export class SocketIoServer {
    * the server reads again, and the application refuses what it cannot take.
    */
   private readonly longestHold: number;
+  /** What every connection holds of packets not yet whole. */
+  readonly readBudget: ReadBudget;
 
   constructor(
     private readonly options: SocketIoOptions,
@@ -90,6 +98,7 @@ export class SocketIoServer {
     this.sweep = setInterval(() => this.tick(), Math.max(10, Math.min(1000, resolution)));
     this.sweep.unref();
     this.longestHold = Math.min(2000, timings.heartbeatTimeout / 4);
+    this.readBudget = new ReadBudget(options.readLimits ?? DEFAULT_READ_LIMITS);
   }
 
   /** How many sessions exist now. */
@@ -154,7 +163,7 @@ export class SocketIoServer {
       connection.setNoDelay(true);
     }
     connection.write(switchingProtocols(upgrade.accept));
-    const transport = new WebSocketTransport(connection, this.webSocketListener, this.options.maxPacketBytes);
+    const transport = new WebSocketTransport(connection, this.webSocketListener, this.options.maxPacketBytes, this.readBudget);
     const socket = this.sockets.get(route[2]);
     if (!socket || socket.state === 'closed') {
       transport.open(Buffer.alloc(0));
@@ -260,6 +269,11 @@ export class SocketIoServer {
     this.attach(socket, transport);
   }
 
+  /**
+   * Reads a polling post whole, then its packets. Its size is reserved in the read budget first:
+   * without room, a session that acts for nobody is refused, and an admitted one is read when
+   * there is. A post that does not arrive in time is dropped.
+   */
   private receivePost(
     socket: Socket | undefined,
     request: IncomingMessage,
@@ -271,30 +285,51 @@ export class SocketIoServer {
       request.resume();
       return;
     }
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > this.options.maxPacketBytes) {
-      response.writeHead(413, { ...headers, connection: 'close' }).end();
+    const budget = this.readBudget;
+    const guest = !socket.admitted;
+    const limit = guest ? Math.min(this.options.maxPacketBytes, budget.limits.guestPacket) : this.options.maxPacketBytes;
+    const length = request.headers['content-length'];
+    const declared = length === undefined ? undefined : Number(length);
+    const refuse = (status: number) => {
+      budget.release(holder);
+      if (!response.headersSent) response.writeHead(status, { ...headers, connection: 'close' }).end();
       request.destroy();
+    };
+    const holder: ReadHolder = {
+      granted: () => request.resume(),
+      timedOut: () => refuse(408),
+    };
+    if (declared !== undefined && declared > limit) {
+      refuse(413);
       return;
+    }
+    // Without a length, as much as the session may send at most.
+    if (!budget.reserve(holder, declared ?? limit, socket.handshake.address, guest)) {
+      if (guest) {
+        refuse(503);
+        return;
+      }
+      request.pause();
     }
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > this.options.maxPacketBytes) {
+      if (size > limit) {
         chunks.length = 0;
-        response.writeHead(413, { ...headers, connection: 'close' }).end();
-        request.destroy();
+        refuse(413);
         return;
       }
       chunks.push(chunk);
     });
     request.on('end', () => {
+      budget.release(holder);
       if (response.headersSent) return;
       response.writeHead(200, { ...headers, 'content-type': 'text/plain; charset=UTF-8', 'content-length': '1' }).end('1');
       if (socket.state === 'open') this.receive(socket, Buffer.concat(chunks).toString('utf8'));
     });
     request.on('error', () => request.destroy());
+    request.on('close', () => budget.release(holder));
   }
 
   private attach(socket: Socket, transport: WebSocketTransport | PollingTransport): void {
@@ -348,6 +383,7 @@ export class SocketIoServer {
   private tick(): void {
     const now = Date.now();
     if (this.heldBack.size && now - this.heldSince >= this.longestHold) this.resumeReading();
+    this.readBudget.sweep(now);
     for (const socket of this.sockets.values()) socket.tick(now);
   }
 }

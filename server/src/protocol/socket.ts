@@ -4,13 +4,20 @@ import { type PreparedPacket } from './prepared-packet.js';
 /** The way packets reach one client: a WebSocket, or the long-poll request waiting now. */
 export interface Transport {
   readonly name: 'websocket' | 'xhr-polling';
-  /** Hands packets to the client; a polling transport answers its request with them and is done. */
-  send(packets: readonly (string | PreparedPacket)[]): void;
+  /**
+   * Hands packets to the client; a polling transport answers its request with them and is done.
+   * `taken` is called once they are handed to the connection, with false when it closed first.
+   */
+  send(packets: readonly (string | PreparedPacket)[], taken?: (taken: boolean) => void): void;
   /** Hands one packet to the client, as `send` does a list of one. */
   sendOne(packet: string | PreparedPacket): void;
   /** How many bytes the transport holds that the client has not taken yet. */
   backlog(): number;
+  /** Calls back once what was sent so far has been handed to the connection; false when it closed first. */
+  whenTaken(callback: (taken: boolean) => void): void;
   close(): void;
+  /** Drops the connection at once, with whatever waits in it. */
+  abort(): void;
 }
 
 /** Time limits of a session, in milliseconds. */
@@ -66,11 +73,20 @@ export class Socket {
   handlers: SocketHandlers | undefined;
   /** Whatever the application attached at the handshake. */
   data: unknown;
+  /**
+   * Whether the application vouches for the client (it signed in): until then its packets may be
+   * only small, and what it holds half-sent counts against a smaller share of the server's memory.
+   */
+  admitted = false;
 
   /** Packets waiting for a transport; none, rather than an empty list, on a socket at rest. */
   private queue: (string | PreparedPacket)[] | undefined;
   private queuedChars = 0;
   private flushScheduled = false;
+  /** Who waits for the packets in the queue to be handed to a connection. */
+  private queuedTaken: ((taken: boolean) => void)[] | undefined;
+  /** Everyone waiting for packets to be taken, told when the session ends first. */
+  private takenWaiters: Set<(taken: boolean) => void> | undefined;
 
   /** Deadlines, checked by the server's sweep (epoch milliseconds, 0 when unset). */
   heartbeatDue = 0;
@@ -95,6 +111,8 @@ export class Socket {
 
   /** Sends an event with at most one body value. */
   emit(name: string, ...args: unknown[]): void {
+    // Nothing is encoded for a socket that can no longer be sent anything.
+    if (this.state === 'closed') return;
     this.sendPacket(encodeEvent(name, args));
   }
 
@@ -118,6 +136,35 @@ export class Socket {
     this.scheduleFlush();
   }
 
+  /** From now on the client may send packets of any size the server takes. */
+  admit(): void {
+    this.admitted = true;
+  }
+
+  /**
+   * Calls back once every packet sent so far has been handed to the client's connection (a
+   * WebSocket's kernel buffers, or a long poll's answer), with false when the session ends first:
+   * whoever sends much, a page at a time, sends the next page then.
+   */
+  whenTaken(callback: (taken: boolean) => void): void {
+    if (this.state === 'closed') {
+      callback(false);
+      return;
+    }
+    let called = false;
+    const waiter = (taken: boolean) => {
+      if (called) return;
+      called = true;
+      this.takenWaiters?.delete(waiter);
+      callback(taken && this.state !== 'closed');
+    };
+    (this.takenWaiters ??= new Set()).add(waiter);
+    const transport = this.transport;
+    if (this.queue) (this.queuedTaken ??= []).push(waiter);
+    else if (transport?.name === 'websocket') transport.whenTaken(waiter);
+    else waiter(true);
+  }
+
   /** Ends the session from the server's side, telling the client when a transport is open. */
   disconnect(reason: DisconnectReason = 'server disconnect'): void {
     if (this.state === 'closed') return;
@@ -134,7 +181,7 @@ export class Socket {
   shutdown(): void {
     if (this.state === 'closed') return;
     const transport = this.transport;
-    if (transport && this.queue) transport.send(this.takeQueue());
+    if (transport && this.queue) transport.send(this.takeQueue(), this.takeQueuedTaken());
     this.end('server shutdown');
   }
 
@@ -206,7 +253,13 @@ export class Socket {
     this.queuedChars = 0;
     const transport = this.transport;
     this.transport = undefined;
-    transport?.close();
+    // A client too slow to take what it is sent would not take a close either.
+    if (reason === 'slow client') transport?.abort();
+    else transport?.close();
+    this.queuedTaken = undefined;
+    const waiters = this.takenWaiters;
+    this.takenWaiters = undefined;
+    if (waiters) for (const waiter of waiters) waiter(false);
     this.ended(this);
     if (wasOpen) this.handlers?.disconnect(reason);
   }
@@ -216,6 +269,18 @@ export class Socket {
     this.queue = undefined;
     this.queuedChars = 0;
     return packets;
+  }
+
+  /** The callback that tells who waits for the queue that was just taken that it was handed over. */
+  private takeQueuedTaken(): ((taken: boolean) => void) | undefined {
+    const waiters = this.queuedTaken;
+    this.queuedTaken = undefined;
+    return (
+      waiters &&
+      ((taken) => {
+        for (const waiter of waiters) waiter(taken);
+      })
+    );
   }
 
   private scheduleFlush(): void {
@@ -231,7 +296,7 @@ export class Socket {
     const transport = this.transport;
     if (!transport || this.state === 'closed' || !this.queue) return;
     if (transport.name === 'xhr-polling') this.transport = undefined;
-    transport.send(this.takeQueue());
+    transport.send(this.takeQueue(), this.takeQueuedTaken());
     if (transport.name === 'xhr-polling' && this.state === 'open' && !this.transport) {
       this.closeDeadline = Date.now() + this.timings.closeTimeout;
     }

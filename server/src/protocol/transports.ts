@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 
 import { encodePayload } from './packet.js';
 import { PreparedPacket, textFrame } from './prepared-packet.js';
+import type { ReadBudget, ReadHolder } from './read-budget.js';
 import type { Socket, Transport } from './socket.js';
 import { CloseCode, Opcode, closeFrame, controlFrame, readClose, readHeader, unmask, type FrameHeader } from './websocket-frames.js';
 
@@ -102,8 +103,51 @@ function onClose(this: Connection): void {
   this[TRANSPORT]?.closed();
 }
 
-function destroyConnection(connection: Duplex): void {
-  connection.destroy();
+/**
+ * The error connections are destroyed with. Destroyed without one, Node makes an error of its
+ * own for every write still waiting in the connection: for a client that read nothing, tens of
+ * thousands of frames, and seconds of the event loop for a few hundred such clients at once.
+ */
+const DROPPED = new Error('connection dropped');
+
+function ignore(): void {}
+
+/** Connections to destroy, how many of them are done, and whether a turn to destroy more is scheduled. */
+const doomed: Duplex[] = [];
+let doomedIndex = 0;
+let destroying = false;
+/** How many bytes of waiting writes one turn of the event loop destroys, beyond the first connection's. */
+const DESTROYED_BYTES_PER_TURN = 4 * 1024 * 1024;
+
+/**
+ * Destroys a connection soon, a few at a time: what waits in a connection costs time to let go
+ * of, and many slow clients cut at once would otherwise hold the event loop in one long turn.
+ * Meanwhile it is neither read nor written.
+ */
+export function destroySoon(connection: Duplex): void {
+  if (connection.destroyed) return;
+  connection.pause();
+  if (connection.listenerCount('error') === 0) connection.on('error', ignore);
+  doomed.push(connection);
+  if (destroying) return;
+  destroying = true;
+  setImmediate(destroySome);
+}
+
+function destroySome(): void {
+  let bytes = 0;
+  while (doomedIndex < doomed.length && bytes < DESTROYED_BYTES_PER_TURN) {
+    const connection = doomed[doomedIndex++];
+    bytes += connection.writableLength;
+    connection.destroy(DROPPED);
+  }
+  if (doomedIndex < doomed.length) {
+    setImmediate(destroySome);
+    return;
+  }
+  doomed.length = 0;
+  doomedIndex = 0;
+  destroying = false;
 }
 
 /**
@@ -114,7 +158,7 @@ function destroyConnection(connection: Duplex): void {
  * one turn of the event loop sends to a client leaves in one write, and a busy client's
  * frames in one write every few milliseconds while the server is busy.
  */
-export class WebSocketTransport implements Transport {
+export class WebSocketTransport implements Transport, ReadHolder {
   readonly name = 'websocket';
   /** The session whose packets it carries. */
   session: Socket | undefined;
@@ -141,13 +185,33 @@ export class WebSocketTransport implements Transport {
   private fragmentsAreText = false;
   /** Whether reading waits for `resume`. */
   private held = false;
+  /** Whether reading waits for the read budget to grant `wanted` bytes. */
+  private starved = false;
+  /** The bytes reserved in the read budget for the packet being read, and those asked for. */
+  private reserved = 0;
+  private wanted = 0;
   private closeTimer: NodeJS.Timeout | undefined;
+  /** Who waits for the frames not yet written to be taken by the connection. */
+  private takenCallbacks: ((taken: boolean) => void)[] | undefined;
 
   constructor(
     private readonly connection: Duplex,
     private readonly listener: WebSocketListener,
+    /** The largest message of an admitted session. */
     private readonly maxPayload: number,
+    /** What all connections may hold of packets not yet whole; without one, nothing is counted. */
+    private readonly budget?: ReadBudget,
   ) {}
+
+  /** Whether the session acts for nobody yet, and so may send only small packets. */
+  private get guest(): boolean {
+    return this.budget !== undefined && this.session?.admitted !== true;
+  }
+
+  /** The largest message the client may send now. */
+  private get limit(): number {
+    return this.guest ? Math.min(this.maxPayload, this.budget!.limits.guestPacket) : this.maxPayload;
+  }
 
   /** Starts reading, from the bytes that came after the upgrade request. */
   open(head: Buffer): void {
@@ -163,8 +227,9 @@ export class WebSocketTransport implements Transport {
     if (head.length) this.receive(head);
   }
 
-  send(packets: readonly (string | PreparedPacket)[]): void {
+  send(packets: readonly (string | PreparedPacket)[], taken?: (taken: boolean) => void): void {
     for (const packet of packets) this.sendOne(packet);
+    if (taken) this.whenTaken(taken);
   }
 
   /** The path of every message to every member: no list, and one look at the pending set per turn. */
@@ -190,20 +255,41 @@ export class WebSocketTransport implements Transport {
     const bytes = this.waitingBytes;
     this.waitingBytes = 0;
     this.lastWrite = now;
+    const callbacks = this.takenCallbacks;
+    this.takenCallbacks = undefined;
+    const taken = callbacks && ((error?: Error | null) => callAll(callbacks, !error));
     const connection = this.connection;
-    if (!connection.writable) return;
+    if (!connection.writable) {
+      if (callbacks) callAll(callbacks, false);
+      return;
+    }
     if (frames.length === 1) {
-      connection.write(frames[0]);
+      connection.write(frames[0], taken);
     } else if (connection.writableLength === 0) {
       // Most likely taken by the kernel at once: one copy that lives for a moment.
-      connection.write(Buffer.concat(frames, bytes));
+      connection.write(Buffer.concat(frames, bytes), taken);
     } else {
       // Behind a write not yet taken, the frames wait in memory: shared frames, one vectored
       // write, rather than a copy of every frame for every member who waits.
       connection.cork();
-      for (const frame of frames) connection.write(frame);
+      const last = frames.length - 1;
+      for (let index = 0; index < last; index++) connection.write(frames[index]);
+      connection.write(frames[last], taken);
       connection.uncork();
     }
+  }
+
+  /**
+   * Calls back once what was sent so far has been handed to the connection (the kernel's
+   * buffers), with false when the connection closes first.
+   */
+  whenTaken(callback: (taken: boolean) => void): void {
+    const connection = this.connection;
+    if (this.state !== 'open' || !connection.writable) callback(false);
+    else if (this.frames) (this.takenCallbacks ??= []).push(callback);
+    else if (connection.writableLength === 0) callback(true);
+    // An empty write is called back after the writes before it.
+    else connection.write(EMPTY, (error?: Error | null) => callback(!error));
   }
 
   backlog(): number {
@@ -214,6 +300,31 @@ export class WebSocketTransport implements Transport {
   close(): void {
     this.flush();
     this.shut(closeFrame());
+  }
+
+  /** Drops the connection with whatever waits in it, for a client that takes nothing it is sent. */
+  abort(): void {
+    this.dropWrites();
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    this.leave('closing');
+    destroySoon(this.connection);
+  }
+
+  /** @internal The read budget has room for the packet being read. */
+  granted(): void {
+    if (!this.starved) return;
+    this.starved = false;
+    this.reserved = this.wanted;
+    this.wanted = 0;
+    this.readFrames();
+    if (!this.held && !this.starved && this.state === 'open') this.connection.resume();
+  }
+
+  /** @internal The packet being read took longer than the client may take. */
+  timedOut(): void {
+    this.reserved = 0;
+    this.fail(CloseCode.PolicyViolation);
   }
 
   /** Reads nothing more until `resume`: what the client sends meanwhile waits in the kernel's buffers. */
@@ -230,7 +341,7 @@ export class WebSocketTransport implements Transport {
     if (!this.held) return;
     this.held = false;
     this.readFrames();
-    if (!this.held && this.state === 'open') this.connection.resume();
+    if (!this.held && !this.starved && this.state === 'open') this.connection.resume();
   }
 
   /** @internal for the connection's shared listeners */
@@ -286,17 +397,24 @@ export class WebSocketTransport implements Transport {
   closed(): void {
     clearTimeout(this.closeTimer);
     this.closeTimer = undefined;
-    pending.delete(this);
-    this.frames = undefined;
-    this.waitingBytes = 0;
+    this.dropWrites();
     this.leave('closed');
   }
 
+  private dropWrites(): void {
+    pending.delete(this);
+    this.frames = undefined;
+    this.waitingBytes = 0;
+    const callbacks = this.takenCallbacks;
+    this.takenCallbacks = undefined;
+    if (callbacks) callAll(callbacks, false);
+  }
+
   private readFrames(): void {
-    while (this.unread && this.state === 'open' && !this.held) {
-      const header = readHeader(this.unread, this.maxPayload);
+    while (this.unread && this.state === 'open' && !this.held && !this.starved) {
+      const header = readHeader(this.unread, this.limit);
       if (header === undefined) {
-        if (!this.more) return;
+        if (!this.more) break;
         this.gather(this.unread.length + this.moreBytes);
         continue;
       }
@@ -305,7 +423,10 @@ export class WebSocketTransport implements Transport {
         return;
       }
       const end = header.maskAt + 4 + header.length;
-      if (!this.gather(end)) return;
+      if (!this.gather(end)) {
+        this.keepFor(end);
+        return;
+      }
       const bytes = this.unread;
       unmask(bytes, header.maskAt, end);
       const payload = bytes.subarray(header.maskAt + 4, end);
@@ -317,6 +438,39 @@ export class WebSocketTransport implements Transport {
       }
       this.frame(header, payload);
     }
+    if (this.state !== 'open' || this.held || this.starved) return;
+    if (this.fragments) this.keepFor(0);
+    else if (this.reserved) this.release();
+  }
+
+  /**
+   * Reserves room in the read budget for the frame of `frameBytes` that is being read, or for a
+   * whole message when it comes in fragments. Without room a guest is dropped, and an admitted
+   * session reads nothing more until it is granted.
+   */
+  private keepFor(frameBytes: number): void {
+    const budget = this.budget;
+    if (!budget) return;
+    const need = this.fragments ? this.limit : frameBytes;
+    if (need === this.reserved) return;
+    const guest = this.guest;
+    // A smaller packet after a larger one gives the rest of the room back.
+    if (budget.reserve(this, need, this.session?.handshake.address, guest)) {
+      this.reserved = need;
+      return;
+    }
+    if (guest) {
+      this.fail(CloseCode.TryAgainLater);
+      return;
+    }
+    this.starved = true;
+    this.wanted = need;
+    this.connection.pause();
+  }
+
+  private release(): void {
+    this.reserved = 0;
+    this.budget?.release(this);
   }
 
   /** Makes `unread` hold at least `count` bytes, when that many have been read. */
@@ -347,7 +501,7 @@ export class WebSocketTransport implements Transport {
         const fragments = this.fragments;
         if (!fragments) return this.fail(CloseCode.ProtocolError);
         this.fragmentBytes += payload.length;
-        if (this.fragmentBytes > this.maxPayload) return this.fail(CloseCode.TooBig);
+        if (this.fragmentBytes > this.limit) return this.fail(CloseCode.TooBig);
         fragments.push(payload);
         if (!header.fin) return;
         const whole = Buffer.concat(fragments, this.fragmentBytes);
@@ -375,6 +529,7 @@ export class WebSocketTransport implements Transport {
     // Binary messages carry nothing of the protocol.
     if (!text) return;
     if (!isUtf8(payload)) return this.fail(CloseCode.InvalidText);
+    if (this.reserved) this.budget!.progressed(this);
     this.listener.message(this, payload.toString('utf8'));
   }
 
@@ -393,11 +548,12 @@ export class WebSocketTransport implements Transport {
     const connection = this.connection;
     if (connection.writable) connection.end(frame);
     // The client's side of the close comes only to a connection that is read.
-    if (this.held) {
+    if (this.held || this.starved) {
       this.held = false;
+      this.starved = false;
       connection.resume();
     }
-    this.closeTimer = setTimeout(destroyConnection, CLOSE_TIMEOUT_MS, connection);
+    this.closeTimer = setTimeout(destroySoon, CLOSE_TIMEOUT_MS, connection);
     this.closeTimer.unref();
   }
 
@@ -413,8 +569,17 @@ export class WebSocketTransport implements Transport {
     this.tailBytes = 0;
     this.fragments = undefined;
     this.fragmentBytes = 0;
+    if (this.budget && (this.reserved || this.wanted)) this.budget.release(this);
+    this.reserved = 0;
+    this.wanted = 0;
     this.listener.closed(this);
   }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function callAll(callbacks: readonly ((taken: boolean) => void)[], taken: boolean): void {
+  for (const callback of callbacks) callback(taken);
 }
 
 /** The long-poll request waiting now: the first packets to send answer it, and it is done. */
@@ -431,12 +596,25 @@ export class PollingTransport implements Transport {
     return this.answered || this.response.destroyed;
   }
 
-  send(packets: readonly (string | PreparedPacket)[]): void {
-    if (this.done) return;
+  send(packets: readonly (string | PreparedPacket)[], taken?: (taken: boolean) => void): void {
+    if (this.done) {
+      taken?.(false);
+      return;
+    }
     this.answered = true;
     const body = encodePayload(packets.map((packet) => (packet instanceof PreparedPacket ? packet.text : packet)));
     this.response.writeHead(200, { ...this.headers, 'content-length': String(Buffer.byteLength(body)) });
-    this.response.end(body);
+    // A response whose connection closes first is never finished: the session's end tells them.
+    this.response.end(body, taken && (() => taken(true)));
+  }
+
+  whenTaken(callback: (taken: boolean) => void): void {
+    callback(!this.response.destroyed);
+  }
+
+  abort(): void {
+    this.answered = true;
+    this.response.destroy();
   }
 
   sendOne(packet: string | PreparedPacket): void {

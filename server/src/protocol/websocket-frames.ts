@@ -11,7 +11,7 @@ export const Opcode = { Continuation: 0x0, Text: 0x1, Binary: 0x2, Close: 0x8, P
 export type Opcode = (typeof Opcode)[keyof typeof Opcode];
 
 /** Close codes the server sends. */
-export const CloseCode = { ProtocolError: 1002, InvalidText: 1007, TooBig: 1009 } as const;
+export const CloseCode = { ProtocolError: 1002, InvalidText: 1007, PolicyViolation: 1008, TooBig: 1009, TryAgainLater: 1013 } as const;
 export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode];
 
 /**

@@ -2,10 +2,16 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from './database.js';
 
-/** What a device presents of itself: its credential's hash, and the platform it says it runs on. */
-export interface DeviceKey {
-  readonly credentialHash: string;
+/** What a device says of itself: the platform, browser and system it runs. */
+export interface DeviceDescription {
   readonly platform: string | undefined;
+  readonly browser?: string | undefined;
+  readonly system?: string | undefined;
+}
+
+/** What a device presents of itself: its credential's hash, and what it says it runs. */
+export interface DeviceKey extends DeviceDescription {
+  readonly credentialHash: string;
 }
 
 /**
@@ -18,6 +24,8 @@ export async function bindDevice(db: Db, device: DeviceKey, userId: string, now:
     bound_at: now,
     device_id: randomBytes(16).toString('hex'),
     platform: device.platform ?? null,
+    browser: device.browser ?? null,
+    system: device.system ?? null,
     last_seen_at: now,
   };
   await db
@@ -27,11 +35,16 @@ export async function bindDevice(db: Db, device: DeviceKey, userId: string, now:
     .execute();
 }
 
-/** Notes that the device acted for its user now, and the platform it runs on today. */
+/** Notes that the device acted for its user now, and what it runs today, as far as it says. */
 export async function touchDevice(db: Db, device: DeviceKey, userId: string, now: string): Promise<void> {
   await db
     .updateTable('device_bindings')
-    .set(device.platform ? { last_seen_at: now, platform: device.platform } : { last_seen_at: now })
+    .set({
+      last_seen_at: now,
+      ...(device.platform && { platform: device.platform }),
+      ...(device.browser && { browser: device.browser }),
+      ...(device.system && { system: device.system }),
+    })
     .where('credential_hash', '=', device.credentialHash)
     .where('user_id', '=', userId)
     .execute();
@@ -42,6 +55,8 @@ export interface DeviceRecord {
   readonly id: string;
   readonly credentialHash: string;
   readonly platform: string | null;
+  readonly browser: string | null;
+  readonly system: string | null;
   readonly added: string;
   readonly lastSeen: string | null;
 }
@@ -50,7 +65,7 @@ export interface DeviceRecord {
 export async function findUserDevices(db: Db, userId: string): Promise<DeviceRecord[]> {
   const rows = await db
     .selectFrom('device_bindings')
-    .select(['device_id', 'credential_hash', 'platform', 'bound_at', 'last_seen_at'])
+    .select(['device_id', 'credential_hash', 'platform', 'browser', 'system', 'bound_at', 'last_seen_at'])
     .where('user_id', '=', userId)
     .orderBy('bound_at')
     .orderBy('device_id')
@@ -59,6 +74,8 @@ export async function findUserDevices(db: Db, userId: string): Promise<DeviceRec
     id: row.device_id,
     credentialHash: row.credential_hash,
     platform: row.platform,
+    browser: row.browser,
+    system: row.system,
     added: row.bound_at,
     lastSeen: row.last_seen_at,
   }));

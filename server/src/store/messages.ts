@@ -143,31 +143,39 @@ export async function findByTag(db: Db, senderId: string, messagetag: string): P
   return row && toMessage(row);
 }
 
-/** The newest `limit` messages of a channel, oldest first. */
-export async function findLatestMessages(db: Db, topicId: string, limit: number): Promise<MessageWithSender[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .leftJoin('users', 'users.id', 'messages.sender_id')
-    .select([...COLUMNS, 'users.username'])
-    .where('messages.topic_id', '=', topicId)
-    .orderBy('messages.timestamp', 'desc')
-    .orderBy('messages.seq', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.reverse().map((row) => ({ ...toMessage(row), username: row.username ?? '' }));
+/** A message of a history to send: its key, and the bytes of its texts. */
+export interface HistoryKey {
+  readonly seq: number;
+  readonly bytes: number;
 }
 
-/** The first `limit` messages of a channel later than `after`, oldest first. */
-export async function findMessagesAfter(db: Db, topicId: string, after: string, limit: number): Promise<MessageWithSender[]> {
+/**
+ * The keys of the messages of a channel's history, oldest first: the newest `limit`, or with
+ * `after` the first `limit` later than it. The messages themselves are read a page at a time.
+ */
+export async function findHistoryKeys(db: Db, topicId: string, after: string | undefined, limit: number): Promise<HistoryKey[]> {
+  let query = db
+    .selectFrom('messages')
+    .select(['seq', sql<number>`octet_length(title) + octet_length(content)`.as('bytes')])
+    .where('topic_id', '=', topicId);
+  if (after !== undefined) query = query.where('timestamp', '>', after);
+  const direction = after === undefined ? 'desc' : 'asc';
+  const rows = await query.orderBy('timestamp', direction).orderBy('seq', direction).limit(limit).execute();
+  if (after === undefined) rows.reverse();
+  return rows.map((row) => ({ seq: Number(row.seq), bytes: Number(row.bytes) }));
+}
+
+/** The messages of a channel with the given keys, oldest first, with their senders' present names. */
+export async function findMessagesByKeys(db: Db, topicId: string, seqs: readonly number[]): Promise<MessageWithSender[]> {
+  if (seqs.length === 0) return [];
   const rows = await db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.sender_id')
     .select([...COLUMNS, 'users.username'])
     .where('messages.topic_id', '=', topicId)
-    .where('messages.timestamp', '>', after)
+    .where('messages.seq', 'in', seqs)
     .orderBy('messages.timestamp', 'asc')
     .orderBy('messages.seq', 'asc')
-    .limit(limit)
     .execute();
   return rows.map((row) => ({ ...toMessage(row), username: row.username ?? '' }));
 }

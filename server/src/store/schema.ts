@@ -34,6 +34,9 @@ export interface DeviceBindingsTable {
   device_id: string;
   platform: string | null;
   last_seen_at: string | null;
+  /** The browser and the system the device last said it runs. */
+  browser: string | null;
+  system: string | null;
 }
 
 export interface ChannelsTable {

@@ -29,6 +29,8 @@ export interface ClientOptions {
   readonly device?: string | null;
   /** The platform named in the handshake, if any. */
   readonly platform?: string;
+  /** More of the handshake's query, as `name=value&…`. */
+  readonly query?: string;
 }
 
 const WAIT_MS = 5000;
@@ -90,7 +92,9 @@ export class TestClient {
       'force new connection': true,
       reconnect: false,
       transports: [options.transport ?? 'websocket'],
-      ...(device !== null && { query: `device=${device}${options.platform ? `&platform=${options.platform}` : ''}` }),
+      ...(device !== null && {
+        query: `device=${device}${options.platform ? `&platform=${options.platform}` : ''}${options.query ? `&${options.query}` : ''}`,
+      }),
     });
     const client = new TestClient(connection, device);
     await client.next('connect');

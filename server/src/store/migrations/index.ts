@@ -5,6 +5,7 @@ import { sharedFiles } from './0002-shared-files.js';
 import { addressKeys } from './0003-address-keys.js';
 import { deviceRecords } from './0004-device-records.js';
 import { messageBatchFunction } from './0005-message-batch-function.js';
+import { deviceNames } from './0006-device-names.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -15,5 +16,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003-address-keys': addressKeys(),
     '0004-device-records': deviceRecords(),
     '0005-message-batch-function': messageBatchFunction(engine),
+    '0006-device-names': deviceNames(),
   };
 }
