@@ -15,11 +15,13 @@ export class LoadSocket {
     readonly url: string,
     readonly device: string | undefined,
     private readonly onEvent: EventHandler,
+    /** Headers of the handshake: `x-forwarded-for`, say, to a server behind a proxy. */
+    private readonly headers: Record<string, string> = {},
   ) {}
 
   async open(): Promise<void> {
     const query = this.device ? `&device=${this.device}` : '';
-    const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`);
+    const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`, { headers: this.headers });
     const sid = (await response.text()).split(':')[0];
     const ws = new WebSocket(
       `${this.url.replace(/^http/, 'ws')}/socket.io/1/websocket/${sid}${this.device ? `?device=${this.device}` : ''}`,

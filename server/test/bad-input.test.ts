@@ -191,7 +191,7 @@ const cases: Case[] = [
   },
   {
     request: 'subscribe device',
-    from: 'anonymous',
+    from: 'member',
     failure: null,
     payloads: () => [
       ...WRONG,

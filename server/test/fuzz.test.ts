@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 
 import { nameFault } from '@pelmora/protocol';
@@ -5,7 +6,7 @@ import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 
 import { TestClient, newDevice } from './support/client.js';
-import { createChannel, joinChannel, registerUser, uniqueEmail } from './support/factories.js';
+import { createChannel, joinChannel, mailedCode, registerUser, uniqueEmail } from './support/factories.js';
 import { HostileRequests, seeded } from './support/hostile.js';
 import { RawWebSocket, handshake, poll, post } from './support/raw.js';
 import { startTestServer } from './support/server.js';
@@ -42,22 +43,30 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
       await member.client.next('message');
       const attacker = await registerUser(server, 'Attacker');
       const bystanders = [owner.user._id, member.user._id];
+      // The owner, on a new install, waits for a recovery code whose tries the attackers guess at.
+      const recovering = await TestClient.connect(server.url);
+      recovering.emit('recover account with email', owner.user.email);
+      await recovering.next('recover account with email done');
+      const code = await mailedCode(server.dataDir, owner.user.email);
       const before = await snapshot(server);
       const hostile = new HostileRequests(seeded(SEED), {
         channelId: channel._id,
         topickey: channel.topickey,
         userIds: [...bystanders, attacker.user._id],
         marker: 'hostile-9z',
+        emails: { victim: owner.user.email, own: attacker.user.email },
       });
 
       // A registered user's genuine client, sending what it could never encode itself.
-      for (let n = 0; n < 1500; n++) attacker.client.sendRaw(n % 10 === 9 ? hostile.brokenPacket() : hostile.event());
+      for (let n = 0; n < 1500; n++)
+        attacker.client.sendRaw(n % 10 === 9 ? hostile.brokenPacket() : n % 10 < 3 ? hostile.limited() : hostile.event());
 
       // A raw WebSocket of a device that acts for no user, with text and binary frames.
-      const ws = await RawWebSocket.open(server.url, await handshake(server.url, `&device=${newDevice()}`));
+      const nobody = newDevice();
+      const ws = await RawWebSocket.open(server.url, await handshake(server.url, `&device=${nobody}`));
       for (let n = 0; n < 700; n++) {
         if (n % 50 === 49) ws.ws.send(Buffer.from([0xff, 0xfe, 0x00, n % 256]), { binary: true });
-        else ws.send(n % 3 === 0 ? hostile.brokenPacket() : hostile.event());
+        else ws.send(n % 3 === 0 ? hostile.brokenPacket() : n % 3 === 1 ? hostile.limited() : hostile.event());
       }
 
       // A raw polling session that registers, then posts framed bodies whose lengths may lie.
@@ -109,7 +118,22 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
       // Every request's fault ended in its failure event: none was unforeseen.
       expect(errors).toEqual([]);
 
-      for (const client of [owner.client, member.client, attacker.client, newcomer]) client.close();
+      // The limits held. Renames: ten an hour.
+      expect(attacker.client.received('change username done').length).toBeLessThanOrEqual(10);
+      // Push registrations: none of a device that acts for nobody, one at most of any other.
+      const registered = (after['push_registrations'] as Row[]).map((row) => row['credential_hash']);
+      expect(registered).not.toContain(createHash('sha256').update(nobody).digest('hex'));
+      expect(new Set(registered).size).toBe(registered.length);
+      // Recovery codes asked for: five an hour, at most, to the attacker's address.
+      expect(server.announcements.filter((line) => line.includes(attacker.user.email)).length).toBeLessThanOrEqual(5);
+      // Answers that tell whether an address has an account: twenty a device in ten minutes.
+      const answers = ws.frames.filter((frame) => /^5:::\{"name":"email exists (true|false)"/.test(frame));
+      expect(answers.length).toBeLessThanOrEqual(20);
+      // And none of the guesses took the tries of the owner's code from the device that asked for it.
+      recovering.emit('recover account with email and code', { email: owner.user.email, code });
+      await recovering.next('recover account with email and code done');
+
+      for (const client of [owner.client, member.client, attacker.client, newcomer, recovering]) client.close();
       ws.ws.close();
       await server.stop();
     },

@@ -53,6 +53,19 @@ export async function findUserMemberships(db: Db, userId: string): Promise<Membe
   return rows.map(toMembership);
 }
 
+/** The channels in which any of the given users is an accepted member. */
+export async function findChannelsOfUsers(db: Db, userIds: readonly string[]): Promise<string[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('memberships')
+    .select('topic_id')
+    .distinct()
+    .where('user_id', 'in', userIds)
+    .where('pending', '=', 0)
+    .execute();
+  return rows.map((row) => row.topic_id);
+}
+
 /** Adds a membership, or a request to join when `pending`; clears an earlier refusal. */
 export async function insertMembership(db: Db, topicId: string, userId: string, pending: boolean, now: string): Promise<Membership> {
   await db.transaction().execute(async (trx) => {

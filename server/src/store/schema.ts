@@ -82,7 +82,10 @@ export interface RecoveryCodesTable {
   user_id: string;
   code_hash: string;
   expires_at: number;
+  /** The tries left to the device that asked for the code. */
   tries_left: number;
+  /** The credential hash of the device that asked for the code. */
+  asked_by: string;
 }
 
 export interface RecoveryRequestsTable {
