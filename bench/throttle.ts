@@ -7,6 +7,9 @@
  * - Channel codes looked up (a right one among them would let it in): a code looked up is one
  *   answered "join topic failed" that the server did not refuse unread, which its debug log tells.
  * - "email exists" answers read.
+ * - Knowing the code of a channel that needs approval, requests to join it, asked and taken back
+ *   in turn: how many its owner finds in the member list, and how often the owner is told by
+ *   name that someone asks (a toast, or a push notice when away).
  * - Recovery codes of a victim who waits for one, guessed by the attacker's devices: the
  *   guesses the server compared with the code (its log tells), and whether the victim's own
  *   device could still recover with its code afterwards. Then the attacker asking codes for
@@ -160,10 +163,8 @@ async function attack(sockets: readonly LoadSocket[], send: (socket: LoadSocket,
 
 const randomCode = () => String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
 
-/** Channel codes: users registered as the limits let one address, each socket acting for one. */
-async function guessCodes(count: number): Promise<{ sent: number; lookedUp: number; users: number }> {
-  const server = await startServer();
-  const counts = new Map<string, number>();
+/** Users registered as the limits let one address, each socket acting for one of them. */
+async function attackers(server: Server, count: number, counts: Map<string, number>): Promise<{ sockets: LoadSocket[]; users: number }> {
   const users: { device: string; id: string }[] = [];
   const sockets: LoadSocket[] = [];
   for (let n = 0; n < count; n++) {
@@ -177,8 +178,8 @@ async function guessCodes(count: number): Promise<{ sent: number; lookedUp: numb
     const id = await new Promise<string>((resolve) => {
       registered = resolve;
       fresh.emit('register user with email', {
-        username: `Guesser ${n}`,
-        email: `guesser.${n}.${randomBytes(4).toString('hex')}@example.org`,
+        username: `Attacker ${n}`,
+        email: `attacker.${n}.${randomBytes(4).toString('hex')}@example.org`,
       });
     });
     if (id) {
@@ -194,13 +195,59 @@ async function guessCodes(count: number): Promise<{ sent: number; lookedUp: numb
     again.emit('reconnect user', user.id);
     sockets.push(again);
   }
+  return { sockets, users: users.length };
+}
+
+/** Channel codes, from users registered as the limits let one address. */
+async function guessCodes(count: number): Promise<{ sent: number; lookedUp: number; users: number }> {
+  const server = await startServer();
+  const counts = new Map<string, number>();
+  const { sockets, users } = await attackers(server, count, counts);
   const before = counts.get('join topic failed') ?? 0;
   const sent = await attack(sockets, (socket) => socket.emit('join topic', randomCode()));
   const answered = (counts.get('join topic failed') ?? 0) - before;
   const lookedUp = answered - (server.said.get('channel code tries over the limit') ?? 0);
   for (const open of sockets) open.close();
   await server.stop();
-  return { sent, lookedUp, users: users.length };
+  return { sent, lookedUp, users };
+}
+
+/**
+ * Requests to join a channel that needs approval, each taken back at once and made again: how
+ * many the owner finds in the member list, and how many it is told of by name.
+ */
+async function knock(count: number): Promise<{ sent: number; requests: number; told: number; users: number }> {
+  const server = await startServer();
+  const ownerCounts = new Map<string, number>();
+  let created: ((channel: { _id: string; topickey: string }) => void) | undefined;
+  const owner = await socket(
+    server.url,
+    randomBytes(32).toString('hex'),
+    ownerCounts,
+    new Map<string, (body: unknown) => void>([
+      ['register user with email done', () => owner.emit('create topic', 'Knock First')],
+      ['create topic done', (body) => created?.(body as { _id: string; topickey: string })],
+    ]),
+  );
+  const channel = await new Promise<{ _id: string; topickey: string }>((resolve) => {
+    created = resolve;
+    owner.emit('register user with email', { username: 'Door Keeper', email: `keeper.${randomBytes(4).toString('hex')}@example.org` });
+  });
+  owner.emit('change topic usersneedapproval', { topicid: channel._id, usersneedapproval: true });
+  const { sockets, users } = await attackers(server, count, new Map());
+  // Each knock is two requests: the request, and taking it back.
+  const sent = await attack(sockets, (socket) => {
+    socket.emit('join topic', channel.topickey);
+    socket.emit('leave topic', channel._id);
+  });
+  for (const open of [...sockets, owner]) open.close();
+  await server.stop();
+  return {
+    sent,
+    requests: ownerCounts.get('user joined topic pending') ?? 0,
+    told: ownerCounts.get('user asks to join topic') ?? 0,
+    users,
+  };
 }
 
 /** "email exists" from sockets of devices of their own, which need no user. */
@@ -425,12 +472,20 @@ const results = await Promise.all(
     codes: await guessCodes(count),
     probes: await probeAddresses(count),
     recovery: await guessRecovery(count),
+    knocks: await knock(count),
   })),
 );
 for (const { count, codes, probes, recovery } of results) {
   console.log(
     `| ${count} | ${codes.users} | ${codes.sent} | ${perMinute(codes.lookedUp)} | ${probes.sent} | ${perMinute(probes.answered)} | ${recovery.sent} | ${perMinute(recovery.compared)} | ${recovery.recovered} | ${recovery.asked} | ${recovery.mailed} | ${recovery.ownCompared} |`,
   );
+}
+
+console.log('\nKnowing the code of a channel that needs approval, asking to join and taking it back in turn:\n');
+console.log('| sockets | users | knocks sent | requests the owner finds a minute | times the owner is told by name |');
+console.log('|---|---|---|---|---|');
+for (const { count, knocks } of results) {
+  console.log(`| ${count} | ${knocks.users} | ${knocks.sent} | ${perMinute(knocks.requests)} | ${knocks.told} |`);
 }
 
 const renamed = await renames();

@@ -153,6 +153,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     log: log.child({ module: 'chat' }),
     secret,
     limits: limits.limits,
+    joinRules: config.joinRules,
     pictureOrigin: (handshake) => config.publicUrl ?? ownOrigin(handshake.host, handshake.secure, port) ?? `http://localhost:${port}`,
     now: () => new Date(),
   };

@@ -141,7 +141,8 @@ describe('tries of channel codes', () => {
     const tryCodes = async (client: TestClient, codes: string[]) => {
       const start = client.events.length;
       for (const code of codes) client.emit('join topic', code);
-      return answersSince(client, start);
+      // A channel joined also sends its history's line of the join.
+      return (await answersSince(client, start)).filter((name) => name.startsWith('join topic'));
     };
 
     // The first user: right codes are free, three wrong ones use the allowance up, and then a

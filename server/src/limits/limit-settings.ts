@@ -12,6 +12,7 @@ export type LimitRule = Readonly<Partial<Record<SubjectKind, readonly LimitWindo
 
 export type LimitedAction =
   | 'joinTries'
+  | 'joinRequests'
   | 'addressProbes'
   | 'registrations'
   | 'messages'
@@ -35,6 +36,8 @@ export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Record<SubjectKind, string>>>>> = {
   // Channel codes that name no channel.
   joinTries: { user: '10/10m,50/1d', device: '10/10m,50/1d', address: '20/10m,100/1d' },
+  // Memberships and requests to join made with a right code: each tells the members or the owners.
+  joinRequests: { user: '20/1h,60/1d', device: '20/1h,60/1d', address: '100/1h,500/1d' },
   // Requests whose answer tells whether an address has an account.
   addressProbes: { user: '10/10m,50/1d', device: '20/10m,100/1d', address: '60/10m,500/1d' },
   registrations: { device: '5/1d', address: '20/1h,100/1d' },

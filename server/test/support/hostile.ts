@@ -67,6 +67,8 @@ export interface Targets {
   readonly userIds: readonly string[];
   /** A text that nothing may store: whatever carries it was let through where it should not be. */
   readonly marker: string;
+  /** A channel whose code the attacker knows, where it may ask to join (and take it back) at will. */
+  readonly known?: { readonly channelId: string; readonly topickey: string };
   /** Addresses the limited requests aim at: a bystander's, whose code they guess, and the attacker's own. */
   readonly emails: { readonly victim: string; readonly own: string };
 }
@@ -87,7 +89,7 @@ export class HostileRequests {
 
   /** A string, as JSON text. */
   string(): string {
-    const { channelId, topickey, userIds, marker } = this.targets;
+    const { channelId, topickey, userIds, marker, known } = this.targets;
     const texts = [
       '',
       'x',
@@ -120,6 +122,7 @@ export class HostileRequests {
       '💥'.repeat(50),
       'x'.repeat(10_001),
       'y'.repeat(70_000),
+      ...(known ? [known.channelId, known.topickey] : []),
     ];
     if (this.chance(0.01)) return JSON.stringify('z'.repeat(1_000_000));
     return JSON.stringify(this.pick(texts));

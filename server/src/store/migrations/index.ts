@@ -7,6 +7,7 @@ import { deviceRecords } from './0004-device-records.js';
 import { messageBatchFunction } from './0005-message-batch-function.js';
 import { deviceNames } from './0006-device-names.js';
 import { recoveryAsker } from './0007-recovery-asker.js';
+import { channelEvents } from './0008-channel-events.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -19,5 +20,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005-message-batch-function': messageBatchFunction(engine),
     '0006-device-names': deviceNames(),
     '0007-recovery-asker': recoveryAsker(),
+    '0008-channel-events': channelEvents(engine),
   };
 }
