@@ -23,6 +23,7 @@ import { SqlEngine } from '../app/src/platform/sql-engine';
 import { MemoryKeyValueStore } from '../app/src/platform/testing/memory-key-value-store';
 import { EventBus } from '../app/src/services/event-bus';
 import { FIRST_SCREEN_DRAWN } from '../app/src/services/first-screen';
+import { MessageCache } from '../app/src/services/message-cache';
 import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
 import { Outbox } from '../app/src/services/outbox';
@@ -94,6 +95,7 @@ function makeStore() {
       UserData,
       Topics,
       MessageDatabase,
+      MessageCache,
       Outbox,
       TopicDetail,
     ],

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT } from './events';
 
 describe('EVENT', () => {
-  it('maps its 38 keys, in order, to the names on the channels', () => {
+  it('maps its 39 keys, in order, to the names on the channels', () => {
     expect(Object.entries(EVENT)).toEqual([
       ['TOPICS', 'Topic'],
       ['TOPIC_CREATED', 'topicCreated'],
@@ -30,6 +30,7 @@ describe('EVENT', () => {
       ['LEAVETOPIC', 'LeaveTopic'],
       ['CHANGEOWNERSHIP', 'changeOwnership'],
       ['TABSTATE', 'tabState'],
+      ['USER_ANNOUNCED', 'userAnnounced'],
       ['MESSAGE_DONE', 'messageDone'],
       ['MESSAGE_STATE', 'messageState'],
       ['TOPIC_LOST', 'topicLost'],

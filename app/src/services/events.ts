@@ -31,6 +31,11 @@ export const EVENT = {
   LEAVETOPIC: 'LeaveTopic',
   CHANGEOWNERSHIP: 'changeOwnership',
   TABSTATE: 'tabState',
+  /**
+   * The user is announced on the connection that is up now ("reconnect user" has gone out on
+   * it): whatever is sent after it is handled for the user.
+   */
+  USER_ANNOUNCED: 'userAnnounced',
   /** The server has stored one of the user's messages ("message done"). */
   MESSAGE_DONE: 'messageDone',
   /** One of the user's own messages changed its delivery state, or was deleted. */
@@ -115,6 +120,7 @@ export interface BusEvents {
   /** The second argument is present, and true, only on the answer to this device's own request. */
   changeOwnership: [response: Response, own?: true];
   tabState: [];
+  userAnnounced: [];
   messageDone: [response: Response];
   emailExists: [response: Response];
   recoveryCode: [response: Response];

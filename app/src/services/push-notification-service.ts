@@ -47,7 +47,7 @@ export class PushNotificationService {
       if (response.status === 'OK') this.sendRegistration();
     };
     const subscriptions = [
-      bus.subscribe(EVENT.USER_RECONNECTED, () => this.sendRegistration()),
+      bus.subscribe(EVENT.USER_ANNOUNCED, () => this.sendRegistration()),
       bus.subscribe('userRegistered', signedIn),
       bus.subscribe('recoveryCode', signedIn),
     ];

@@ -4,6 +4,7 @@ import { displayName } from '@pelmora/protocol/names';
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
 import { EVENT, type Response, type TopicLossCause } from './events';
+import type { RowPreview } from './message-cache';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
@@ -20,11 +21,16 @@ const LOCAL_FIELDS = [
   'previewSender',
   'previewLine',
   'timestamp',
+  'previewUnstamped',
+  'historyCursor',
   'isNewer',
   'newMessageCount',
   'lastVisited',
   'approvalsPending',
 ] as const;
+
+/** The fields of a channel's preview of its latest message. */
+const PREVIEW_FIELDS = ['message', 'ownPreview', 'previewSender', 'previewLine', 'timestamp', 'previewUnstamped'] as const;
 
 /** A line break in message text, as the preview splits it. */
 const LINE_BREAK = /\r\n|\r|\n|&#10;/;
@@ -190,65 +196,112 @@ export class Topics {
     this.writeTopics();
   }
 
-  /** Records a visit of the channel's conversation or settings: its unread count goes to 0. */
+  /**
+   * Records a visit of the channel's conversation or settings: its unread count goes to 0, and
+   * what the server stamps after the newest message the app holds counts as unread. The mark is
+   * the server's time, never the device's: a clock ahead would leave unread what came after it.
+   */
   isVisiting(topicId: string): void {
     const channel = this.channels[topicId];
     if (!channel) return;
-    channel.lastVisited = new Date().toISOString();
+    if (channel.historyCursor) channel.lastVisited = channel.historyCursor;
+    else delete channel.lastVisited;
     channel.isNewer = false;
     channel.newMessageCount = 0;
     this.writeTopics();
   }
 
   /**
-   * Moves the channel's preview to a message that is newer than the one previewed. A message
-   * counts as unread only where `counts` says so, which the message store sets for a message
-   * that enters its cache for the first time, only when it is later than the last visit, and
-   * never when its sender (`senderid`) is the user, whichever device it was written on.
+   * A message the server stamped, received or read back: the channel's preview moves to it when
+   * it is newer than the one previewed (one of the user's own that waits is newer than anything
+   * the server sent before it), and the history cursor moves on to its time. A message counts
+   * as unread only where `counts` says so, which the message store sets for a message that
+   * enters its cache for the first time, only when it is later than the last visit, and never
+   * when its sender (`senderid`) is the user, whichever device it was written on. A channel's
+   * event, which has no text and is stamped apart from the messages, moves nothing.
    */
   topicTouched(topicId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
-    if (!isText(text)) return;
-    const firstLine = text.split(LINE_BREAK)[0];
-    const preview = firstLine ? firstLine : text;
     const channel = isText(topicId) ? this.channels[topicId] : undefined;
-    if (!channel) return;
-    const own = isText(senderid) && senderid === this.userData.getId();
     const time = isText(timestamp) ? timestamp : undefined;
-    const moves = !channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message;
-    if (moves) {
-      channel.message = isText(sender) ? `${shownName(sender)}: ${preview}` : preview;
-      // The list shows the user's own line under a name of its own ("You"), in the user's language.
-      if (own) channel.ownPreview = preview;
-      else delete channel.ownPreview;
-      if (isText(senderid) && isText(sender)) {
-        channel.previewSender = senderid;
-        channel.previewLine = preview;
-      } else {
-        delete channel.previewSender;
-        delete channel.previewLine;
-      }
-      channel.timestamp = time;
-      channel.isNewer = true;
-    }
+    if (!isText(text) || !channel) return;
+    const previewed = channel.previewUnstamped ? channel.historyCursor : channel.timestamp;
+    const moves = !channel.timestamp || !channel.message || (time !== undefined && (previewed === undefined || previewed < time));
+    if (moves) this.preview(channel, sender, text, time, senderid, false);
+    const cursor = time !== undefined && (channel.historyCursor === undefined || channel.historyCursor < time);
+    if (cursor) channel.historyCursor = time;
+    const own = isText(senderid) && senderid === this.userData.getId();
     const unread = counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time));
     if (unread) channel.newMessageCount = (channel.newMessageCount || 0) + 1;
-    // One write of the table for both: every arriving message comes here.
-    if (moves || unread) this.writeTopics();
+    // One write of the table for all three: every arriving message comes here.
+    if (moves || cursor || unread) this.writeTopics();
+  }
+
+  /**
+   * Previews one of the user's messages that the server has not stamped (just written, or read
+   * back while it waits or after it was refused): as the newest, at its time of writing.
+   */
+  ownWritten(topicId: string, text: unknown, written: string | undefined): void {
+    const channel = this.channels[topicId];
+    if (!isText(text) || !channel) return;
+    this.preview(channel, this.userData.getUsername(), text, written, this.userData.getId(), true);
+    this.writeTopics();
+  }
+
+  /**
+   * The server stamped one of the user's messages written at `written`: the preview that shows
+   * it takes the server's time, and the message counts as any the server stamped.
+   */
+  ownStamped(topicId: string, text: unknown, written: string, timestamp: string): void {
+    const channel = this.channels[topicId];
+    if (!channel) return;
+    const restamped = channel.previewUnstamped === true && channel.timestamp === written;
+    if (restamped) {
+      channel.timestamp = timestamp;
+      delete channel.previewUnstamped;
+    }
+    this.topicTouched(topicId, this.userData.getUsername(), text, timestamp, false, this.userData.getId());
+    if (restamped) this.writeTopics();
   }
 
   /**
    * Shows another message as the channel's preview, whatever it showed (a message that was
-   * deleted); without a text, the channel shows none.
+   * deleted); without one, the channel shows none.
    */
-  previewReplaced(topicId: string, sender: unknown, text: unknown, timestamp: unknown, senderid?: unknown): void {
+  previewReplaced(topicId: string, row: RowPreview | undefined): void {
     const channel = this.channels[topicId];
     if (!channel) return;
-    delete channel.message;
-    delete channel.ownPreview;
-    delete channel.timestamp;
+    for (const field of PREVIEW_FIELDS) delete channel[field];
     channel.isNewer = false;
-    if (isText(text)) this.topicTouched(topicId, sender, text, timestamp, false, senderid);
+    if (row) this.previewRead(topicId, row);
     else this.writeTopics();
+  }
+
+  /** The preview of rows read back for a conversation: it moves, its count never does. */
+  previewRead(topicId: string, row: RowPreview | undefined): void {
+    if (!row) return;
+    if (row.stamped) this.topicTouched(topicId, row.name, row.title, row.timestamp, false, row.senderid);
+    else this.ownWritten(topicId, row.title, row.timestamp);
+  }
+
+  /** The channel previews a message: the sender's name and its first line, at its time. */
+  private preview(channel: Topic, sender: unknown, text: string, time: string | undefined, senderid: unknown, unstamped: boolean): void {
+    const firstLine = text.split(LINE_BREAK)[0];
+    const line = firstLine ? firstLine : text;
+    channel.message = isText(sender) ? `${shownName(sender)}: ${line}` : line;
+    // The list shows the user's own line under a name of its own ("You"), in the user's language.
+    if (isText(senderid) && senderid === this.userData.getId()) channel.ownPreview = line;
+    else delete channel.ownPreview;
+    if (isText(senderid) && isText(sender)) {
+      channel.previewSender = senderid;
+      channel.previewLine = line;
+    } else {
+      delete channel.previewSender;
+      delete channel.previewLine;
+    }
+    channel.timestamp = time;
+    if (unstamped) channel.previewUnstamped = true;
+    else delete channel.previewUnstamped;
+    channel.isNewer = true;
   }
 
   /** Empties the channel table and removes its key; pending requests stay. */
