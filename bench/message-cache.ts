@@ -23,6 +23,7 @@ import { SqlEngine } from '../app/src/platform/sql-engine';
 import { MemoryKeyValueStore } from '../app/src/platform/testing/memory-key-value-store';
 import { EventBus } from '../app/src/services/event-bus';
 import { FIRST_SCREEN_DRAWN } from '../app/src/services/first-screen';
+import { Memberships } from '../app/src/services/memberships';
 import { MessageCache } from '../app/src/services/message-cache';
 import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
@@ -35,6 +36,7 @@ import { TopicUtils } from '../app/src/services/topic-utils-service';
 import { preparePayload } from '../app/src/services/topic-utils';
 import { Topics } from '../app/src/services/topics';
 import { UserData } from '../app/src/services/user-data';
+import { Users } from '../app/src/services/users';
 
 const CHANNELS = 50;
 const READ = 't0';
@@ -93,6 +95,8 @@ function makeStore() {
       TopicUtils,
       Socketservice,
       UserData,
+      Users,
+      Memberships,
       Topics,
       MessageDatabase,
       MessageCache,

@@ -293,9 +293,8 @@ export class ChannelSettingsCtrl implements OnInit {
     if (!change) return;
     const userId = change['userid'];
     const user = isText(userId) ? this.users.getUser(userId) : undefined;
+    // The member directory, which keeps who owns the channel, has changed the member's record and told the list.
     if (response.status === 'OK') {
-      for (const member of object2array(this.members())) if (member.userid === userId) member.isowner = change['isowner'];
-      this.members.set(this.members());
       if (own === true && user) this.toast.show(this.t("{{user}}'s ownership change succeded.", { user: user.username }));
     } else if (own === true && user) {
       this.toast.show(this.t("{{user}}'s ownership change failed", { user: user.username }));

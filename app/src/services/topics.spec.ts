@@ -609,6 +609,11 @@ describe('Topics', () => {
       ['one the user owns', [['get memberships done', [{ topicid: 't3', userid: 'u1', isowner: true }]]], 'left'],
       ['one the user was made owner of', [['change ownership', { topicid: 't3', userid: 'u1', isowner: true }]], 'left'],
       [
+        'one whose member list names the user an owner',
+        [['get users done', { topicid: 't3', users: [{ _id: 'u1' }], memberships: [{ userid: 'u1', isowner: true }] }]],
+        'left',
+      ],
+      [
         'one the user owned no longer',
         [
           ['create topic done', { _id: 't3', topic: 'Choir' }],

@@ -4,6 +4,7 @@ import { displayName } from '@pelmora/protocol/names';
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
 import { EVENT, type Response, type TopicLossCause } from './events';
+import { Memberships } from './memberships';
 import type { RowPreview } from './message-cache';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
@@ -62,13 +63,13 @@ export class Topics {
   private readonly eventBus = inject(EventBus);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly userData = inject(UserData);
+  /** Who owns which channel: asked when a channel is removed, whether the user deleted it. */
+  private readonly memberships: Memberships;
 
   private channels: Table<Topic> = emptyTable();
   private pendingTopics: Table<PendingTopic> = emptyTable();
   /** Channels this device asked to leave, until the server answers. */
   private readonly leaving = new Set<string>();
-  /** Channels the user owns, as far as this run has heard. */
-  private readonly owned = new Set<string>();
   /** The names of channels this device renamed, until the server sends the channel or refuses. */
   private readonly renamed = new Map<string, unknown>();
   /** Codes this device asked to join with, until an answer names the channel. */
@@ -83,7 +84,7 @@ export class Topics {
   constructor() {
     const bus = this.eventBus;
     bus.subscribe(EVENT.TOPICS, (list) => this.onTopicsReceived(list));
-    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicCreated(response));
+    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicUpdated(response));
     bus.subscribe(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response));
     bus.subscribe(EVENT.TOPIC_REMOVED, (response) => this.onTopicRemoved(response, 'deleted'));
     bus.subscribe(EVENT.MEMBERSHIPS, (response) => this.onMembershipsReceived(response));
@@ -96,13 +97,16 @@ export class Topics {
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onRequestAnswered(response));
-    bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
+    bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
     // A request taken back is settled like an answered one.
     bus.subscribe(EVENT.USER_LEFT, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRenameRefused(response));
     bus.subscribe(EVENT.USER_UPDATED, (users) => this.onUsersNamed(users));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
     this.pendingTopics = this.readTable<PendingTopic>(PENDING_KEY);
+    // Made after the subscriptions above, the member directory hears the server's answers after
+    // this store, and from the first screen on, so that it knows every channel the user owns.
+    this.memberships = inject(Memberships);
   }
 
   // Reading the tables; the records handed out are the stored ones, not copies.
@@ -369,20 +373,6 @@ export class Topics {
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  /** A channel the user created, on this device or another: the user owns it. */
-  private onTopicCreated(response: Response): void {
-    const record = response.status === 'OK' ? channelRecord(response.topic) : undefined;
-    if (record) this.owned.add(record._id);
-    this.onTopicUpdated(response);
-  }
-
-  private onOwnershipChange(response: Response): void {
-    const change = recordOf(response.response);
-    if (response.status !== 'OK' || !change || !isText(change['topicid']) || change['userid'] !== this.userData.getId()) return;
-    if (change['isowner']) this.owned.add(change['topicid']);
-    else this.owned.delete(change['topicid']);
-  }
-
   /** The answer to a request to join, or a rejection found by the check of pending requests. */
   private onTopicJoin(response: Response): void {
     switch (response.status) {
@@ -455,7 +445,7 @@ export class Topics {
     const channel = topicId !== undefined ? this.channels[topicId] : undefined;
     if (channel) delete this.channels[channel._id];
     this.writeTopics();
-    const own = channel !== undefined && (this.leaving.has(channel._id) || this.owned.has(channel._id));
+    const own = channel !== undefined && (this.leaving.has(channel._id) || this.memberships.userOwns(channel._id));
     if (channel) this.tellLoss(channel, cause === 'deleted' && own ? 'left' : cause);
     if (cause === 'left' && topicId !== undefined) this.leaving.delete(topicId);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
@@ -481,8 +471,6 @@ export class Topics {
       // Requests may have come, or been settled elsewhere, while the app was away: an owner's
       // channel that needs approval, or one still marked, has its members asked for anew.
       if (ownId === undefined || membership['userid'] !== ownId) continue;
-      if (membership['isowner']) this.owned.add(channel._id);
-      else this.owned.delete(channel._id);
       if (channel.approvalsPending || (membership['isowner'] && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
     }
     this.writeTopics();
@@ -577,6 +565,11 @@ export class Topics {
 
   private onPendingMembership(response: Response): void {
     this.addApprovalPending(response.topic);
+  }
+
+  /** Somebody asks to join a channel: the channel shows that approvals are awaited. */
+  private onUserJoined(response: Response): void {
+    if (response.status === 'Pending') this.addApprovalPending(recordOf(response.response)?.['topicid']);
   }
 
   // Table steps.
