@@ -224,7 +224,7 @@ async function knock(count: number): Promise<{ sent: number; requests: number; t
     server.url,
     randomBytes(32).toString('hex'),
     ownerCounts,
-    new Map([
+    new Map<string, (body: unknown) => void>([
       ['register user with email done', () => owner.emit('create topic', 'Knock First')],
       ['create topic done', (body) => created?.(body as { _id: string; topickey: string })],
     ]),

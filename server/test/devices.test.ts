@@ -142,6 +142,8 @@ describe('"sign out device"', () => {
     };
     // Signed out while they are on their way: the phone goes on sending while the server ends its binding.
     sendFrom(0, 100);
+    // Once the first has been relayed, so that some are stored before the sign-out and the rest race it.
+    await member.next('message');
     tablet.emit('sign out device', phoneEntry.id);
     sendFrom(100, texts.length);
     await phone.waitUntil(() => !phone.connected, 'the phone disconnected');

@@ -9,6 +9,7 @@ import {
   inject,
   signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -112,6 +113,7 @@ interface Place {
   templateUrl: './channel-detail.html',
   // Modals open from this screen, and the modal controller comes with it rather than with the app's first load.
   providers: [ModalController, InviteActions],
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channel-detail.scss',
 })
 export class ChannelDetailCtrl implements OnInit {

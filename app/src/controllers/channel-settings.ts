@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type OnInit, computed, effect, inject, signal } from '@angular/core';
+import { Component, DestroyRef, type OnInit, computed, effect, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -72,6 +72,7 @@ import { isOwner, isPending, memberUserId } from './member-count';
   templateUrl: './channel-settings.html',
   // Modals open from this screen, and the modal controller comes with it rather than with the app's first load.
   providers: [ModalController, InviteActions],
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channel-settings.scss',
 })
 export class ChannelSettingsCtrl implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -68,6 +68,7 @@ import { SearchSession } from './search-session';
     SearchFieldLabel,
   ],
   templateUrl: './channels.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channels.scss',
 })
 export class ChannelsCtrl {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -32,6 +32,7 @@ const CHANNEL_SCREEN = /^\/tab\/channel\/([^/?#]+)/;
 @Component({
   selector: 'main-tab',
   imports: [IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-router-outlet />',
 })
 export class MainTabCtrl {

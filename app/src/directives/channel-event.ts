@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, type OnInit, computed, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { dayLabel } from '../filters/day-label';
@@ -21,6 +21,7 @@ import type { MessageItem } from './speech-bubble';
   imports: [TranslatePipe],
   templateUrl: './channel-event.html',
   styleUrl: './channel-event.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   host: { role: 'listitem', '[class.unknown]': '!line()' },
 })
 export class ChannelEvent implements OnInit {
