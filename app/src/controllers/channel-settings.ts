@@ -134,7 +134,11 @@ export class ChannelSettingsCtrl implements OnInit {
       (response) => this.onRefused(response, 'Only owners can change this setting'),
       this.destroyRef,
     );
-    this.eventBus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRefused(response, 'The channel name was not changed'), this.destroyRef);
+    this.eventBus.subscribe(
+      EVENT.CHANNEL_NAME,
+      (response) => this.onRefused(response, 'The channel name was not changed'),
+      this.destroyRef,
+    );
   }
 
   protected memberRows(): Member[] {

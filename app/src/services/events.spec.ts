@@ -33,7 +33,7 @@ describe('EVENT', () => {
       ['USER_ANNOUNCED', 'userAnnounced'],
       ['MESSAGE_DONE', 'messageDone'],
       ['MESSAGE_STATE', 'messageState'],
-      ['TOPIC_LOST', 'topicLost'],
+      ['CHANNEL_LOST', 'channelLost'],
       ['JOIN_REQUESTED', 'joinRequested'],
       ['JOIN_APPROVED', 'joinApproved'],
       ['DEVICES', 'devices'],
@@ -42,7 +42,7 @@ describe('EVENT', () => {
       ['CHANNEL_EVENT', 'channelEvent'],
       ['USER_LEFT', 'userLeft'],
       ['USERSNEEDAPPROVAL', 'UsersNeedApproval'],
-      ['TOPIC_NAME', 'TopicName'],
+      ['CHANNEL_NAME', 'ChannelName'],
       ['REQUEST_WITHDRAWN', 'requestWithdrawn'],
     ]);
   });

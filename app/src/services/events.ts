@@ -41,7 +41,7 @@ export const EVENT = {
   /** One of the user's own messages changed its delivery state, or was deleted. */
   MESSAGE_STATE: 'messageState',
   /** A channel left the channel table, and why. */
-  TOPIC_LOST: 'topicLost',
+  CHANNEL_LOST: 'channelLost',
   /** Someone asks to join a channel that the user owns; `response` names who and where. */
   JOIN_REQUESTED: 'joinRequested',
   /** An owner approved the user's request to join; `topic` is the channel. */
@@ -62,7 +62,7 @@ export const EVENT = {
   /** Outcome of switching a channel's approval mark (only refusals are answered). */
   USERSNEEDAPPROVAL: 'UsersNeedApproval',
   /** Outcome of renaming a channel (only refusals are answered). */
-  TOPIC_NAME: 'TopicName',
+  CHANNEL_NAME: 'ChannelName',
   /** The user's request to join a channel was taken back; the request is the data. */
   REQUEST_WITHDRAWN: 'requestWithdrawn',
 } as const;
@@ -136,7 +136,7 @@ export interface BusEvents {
   channelEvent: [response: Response];
   userLeft: [response: Response];
   UsersNeedApproval: [response: Response];
-  TopicName: [response: Response];
+  ChannelName: [response: Response];
 }
 
 export type BusEventName = keyof BusEvents;
@@ -157,13 +157,13 @@ export interface MessageStateNotice {
  * Why a channel left the channel table: the user left it (deleting it, as its only owner),
  * was expelled, its owner deleted it, or the server's channel list no longer holds it.
  */
-export type TopicLossCause = 'left' | 'expelled' | 'deleted' | 'dropped';
+export type ChannelLossCause = 'left' | 'expelled' | 'deleted' | 'dropped';
 
 /** A channel that left the channel table. */
-export interface TopicLoss {
+export interface ChannelLoss {
   /** The channel's record as the table held it. */
-  topic: Topic;
-  cause: TopicLossCause;
+  channel: Topic;
+  cause: ChannelLossCause;
   /** The user asked for it on this device, whose screens have already moved on. */
   askedHere: boolean;
 }
@@ -183,7 +183,7 @@ export interface ScreenNotices {
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];
-  topicLost: [loss: TopicLoss];
+  channelLost: [loss: ChannelLoss];
   requestWithdrawn: [request: PendingTopic];
 }
 

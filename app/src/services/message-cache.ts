@@ -47,14 +47,17 @@ export class MessageCache {
    * come last, in the order written: the server stamps each when it has it, after everything it
    * has stamped before. The two reads are given in one turn, so they see the table as one.
    */
-  async newest(topicId: string, count: number): Promise<MessageRow[]> {
-    const [ordered, waiting] = await Promise.all([this.read(SQL.newest, [topicId, count]), this.read(SQL.waiting, [topicId])]);
+  async newest(channelId: string, count: number): Promise<MessageRow[]> {
+    const [ordered, waiting] = await Promise.all([this.read(SQL.newest, [channelId, count]), this.read(SQL.waiting, [channelId])]);
     return [...ordered.reverse(), ...waiting].slice(-count);
   }
 
   /** A channel's rows from a time on to the newest, oldest first, what waits to be sent last. */
-  async since(topicId: string, timestamp: string): Promise<MessageRow[]> {
-    const [ordered, waiting] = await Promise.all([this.read(SEARCH_SQL.since, [topicId, timestamp]), this.read(SQL.waiting, [topicId])]);
+  async since(channelId: string, timestamp: string): Promise<MessageRow[]> {
+    const [ordered, waiting] = await Promise.all([
+      this.read(SEARCH_SQL.since, [channelId, timestamp]),
+      this.read(SQL.waiting, [channelId]),
+    ]);
     return [...ordered, ...waiting];
   }
 

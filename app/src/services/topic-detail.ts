@@ -23,9 +23,9 @@ function bound(value: unknown): SqlValue {
 }
 
 /**
- * The message cache, in the table `messages` of `my.db`: it stores every message the server
- * delivers, hands a channel's newest messages to its conversation, asks the server for what
- * the app has not seen, and sends the user's messages, through the outbox, with a local echo.
+ * The message store: it keeps every message the server delivers in the cache (`MessageCache`),
+ * hands a channel's newest messages to its conversation, asks the server for what the app has
+ * not seen, and sends the user's messages, through the outbox, with a local echo.
  */
 @Injectable({ providedIn: 'root' })
 export class TopicDetail {
@@ -44,28 +44,28 @@ export class TopicDetail {
     this.eventBus.subscribe(EVENT.CHANNEL_EVENT, (response) => this.addMessage(response));
     // Made after the user was announced (a recovered account reaches its channel list once the
     // server has sent the channels and their history), the cache has missed what came before it.
-    if (this.socketservice.userAnnounced) for (const topicId of Object.keys(this.topics.all())) this.requestRemoteMessages(topicId);
+    if (this.socketservice.userAnnounced) for (const channelId of Object.keys(this.topics.all())) this.requestRemoteMessages(channelId);
   }
 
   /**
    * A channel's newest cached messages, oldest first; `wanted` of 0 or less means 20. The user's
    * messages still waiting to be sent come last, in the order written.
    */
-  async get(topicId: string, wanted: number): Promise<MessageRow[]> {
-    const rows = await this.read(this.cache.newest(topicId, wanted > 0 ? wanted : 20));
-    return this.withRefusals(topicId, this.touchedBy(topicId, rows));
+  async get(channelId: string, wanted: number): Promise<MessageRow[]> {
+    const rows = await this.read(this.cache.newest(channelId, wanted > 0 ? wanted : 20));
+    return this.withRefusals(channelId, this.touchedBy(channelId, rows));
   }
 
   /** A channel's cached messages from a time on to the newest, oldest first: a conversation opened at a message found. */
-  async since(topicId: string, timestamp: string): Promise<MessageRow[]> {
-    const rows = await this.read(this.cache.since(topicId, timestamp));
-    return this.withRefusals(topicId, this.touchedBy(topicId, rows));
+  async since(channelId: string, timestamp: string): Promise<MessageRow[]> {
+    const rows = await this.read(this.cache.since(channelId, timestamp));
+    return this.withRefusals(channelId, this.touchedBy(channelId, rows));
   }
 
   /** The rows, each of the user's messages that the server refused with why it did, where it said. */
-  private async withRefusals(topicId: string, rows: MessageRow[]): Promise<MessageRow[]> {
+  private async withRefusals(channelId: string, rows: MessageRow[]): Promise<MessageRow[]> {
     if (!rows.some((row) => row.state === 'failed')) return rows;
-    const reasons = await this.outbox.refusals(topicId);
+    const reasons = await this.outbox.refusals(channelId);
     return rows.map((row) => {
       const refusal = row.state === 'failed' && row.messagetag !== null ? reasons.get(row.messagetag) : undefined;
       return refusal ? { ...row, refusal } : row;
@@ -83,34 +83,34 @@ export class TopicDetail {
   }
 
   /** Rows read back, oldest first, move the channel's preview on (never its count). */
-  private touchedBy(topicId: string, rows: MessageRow[]): MessageRow[] {
-    this.topics.previewRead(topicId, newestPreview(rows, this.userData.getId(), this.userData.getUsername()));
+  private touchedBy(channelId: string, rows: MessageRow[]): MessageRow[] {
+    this.topics.previewRead(channelId, newestPreview(rows, this.userData.getId(), this.userData.getUsername()));
     return rows;
   }
 
   /** Asks the server for the messages after the newest one it stamped that the app holds, or for all of them. */
-  requestRemoteMessages(topicId: string): void {
-    const cursor = this.topics.get(topicId)?.historyCursor;
+  requestRemoteMessages(channelId: string): void {
+    const cursor = this.topics.get(channelId)?.historyCursor;
     if (isText(cursor)) {
-      this.socketservice.getTopicMessagesSince(topicId, cursor);
+      this.socketservice.getTopicMessagesSince(channelId, cursor);
     } else {
-      this.socketservice.getTopicMessages(topicId);
+      this.socketservice.getTopicMessages(channelId);
     }
   }
 
   /** Sends a text message through the outbox, showing its echo at once. */
-  sendText(text: string, topicId: string): void {
+  sendText(text: string, channelId: string): void {
     if (!text) return;
     const payload = preparePayload({ senderid: this.userData.getId(), content: text, type: 'text', title: text })!;
     const now = new Date().toISOString();
     const messagetag = newMessagetag();
-    this.screenEvents.raise(EVENT.MESSAGE, { payload, status: 'Internal', message: this.envelope(topicId, messagetag, now, text) });
-    if (!topicId) return;
-    void this.outbox.add({ kind: 'message', topicid: topicId, messagetag, body: text, payload, title: text, written: now });
+    this.screenEvents.raise(EVENT.MESSAGE, { payload, status: 'Internal', message: this.envelope(channelId, messagetag, now, text) });
+    if (!channelId) return;
+    void this.outbox.add({ kind: 'message', topicid: channelId, messagetag, body: text, payload, title: text, written: now });
   }
 
   /** Sends a picture (base64 JPEG data) through the outbox, showing its echo at once. */
-  sendImage(imageData: string, topicId: string): void {
+  sendImage(imageData: string, channelId: string): void {
     if (!imageData) return;
     const payload = preparePayload({
       senderid: this.userData.getId(),
@@ -120,14 +120,18 @@ export class TopicDetail {
     })!;
     const messagetag = newMessagetag();
     const now = new Date().toISOString();
-    this.screenEvents.raise(EVENT.MESSAGE, { payload, serverOK: 'Internal', message: this.envelope(topicId, messagetag, now, '(image)') });
-    if (!topicId) return;
-    void this.outbox.add({ kind: 'image', topicid: topicId, messagetag, body: imageData, payload, title: '(image)', written: now });
+    this.screenEvents.raise(EVENT.MESSAGE, {
+      payload,
+      serverOK: 'Internal',
+      message: this.envelope(channelId, messagetag, now, '(image)'),
+    });
+    if (!channelId) return;
+    void this.outbox.add({ kind: 'image', topicid: channelId, messagetag, body: imageData, payload, title: '(image)', written: now });
   }
 
-  private envelope(topicId: string, messagetag: string, now: string, title: string): MessageEcho['message'] {
+  private envelope(channelId: string, messagetag: string, now: string, title: string): MessageEcho['message'] {
     return {
-      topicid: topicId,
+      topicid: channelId,
       username: this.userData.getUsername(),
       message: { messagetag, senderid: this.userData.getId(), timestamp: now, title },
       timestamp: now,

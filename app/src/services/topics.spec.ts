@@ -579,10 +579,14 @@ describe('Topics', () => {
       start();
       connection.fire('topics', [team(), club()]);
       losses = [];
-      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
     });
 
-    const lost = (cause: string, askedHere = false) => ({ topic: expect.objectContaining({ _id: 't1', topic: 'Team' }), cause, askedHere });
+    const lost = (cause: string, askedHere = false) => ({
+      channel: expect.objectContaining({ _id: 't1', topic: 'Team' }),
+      cause,
+      askedHere,
+    });
 
     it.each([
       ['expelled', 'expelled'],
@@ -601,7 +605,7 @@ describe('Topics', () => {
       topics.leave('t2');
       connection.fire('leave topic failed', 't2');
       connection.fire('topic removed', 't2');
-      expect(losses).toEqual([lost('left', true), { topic: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
+      expect(losses).toEqual([lost('left', true), { channel: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
     });
 
     it.each<[string, [string, unknown][], string]>([
@@ -627,14 +631,14 @@ describe('Topics', () => {
       connection.fire('topic', { _id: 't3', topic: 'Choir' });
       for (const [event, body] of events) connection.fire(event, body);
       connection.fire('topic removed', 't3');
-      expect(losses).toEqual([{ topic: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
+      expect(losses).toEqual([{ channel: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
     });
 
     it('tells of the channels that a new list from the server no longer holds, before the update', () => {
       notices.length = 0;
       const order: string[] = [];
       TestBed.inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => order.push('updated'), TestBed.inject(DestroyRef));
-      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
       connection.fire('topics', [club()]);
       expect(losses).toEqual([lost('dropped')]);
       expect(order).toEqual(['lost', 'updated']);

@@ -3,7 +3,7 @@ import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
-import { EVENT, type Response, type TopicLossCause } from './events';
+import { EVENT, type Response, type ChannelLossCause } from './events';
 import { Memberships } from './memberships';
 import type { RowPreview } from './message-cache';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
@@ -67,7 +67,7 @@ export class Topics {
   private readonly memberships: Memberships;
 
   private channels: Table<Topic> = emptyTable();
-  private pendingTopics: Table<PendingTopic> = emptyTable();
+  private pendingChannels: Table<PendingTopic> = emptyTable();
   /** Channels this device asked to leave, until the server answers. */
   private readonly leaving = new Set<string>();
   /** The names of channels this device renamed, until the server sends the channel or refuses. */
@@ -100,10 +100,10 @@ export class Topics {
     bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
     // A request taken back is settled like an answered one.
     bus.subscribe(EVENT.USER_LEFT, (response) => this.onRequestAnswered(response));
-    bus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRenameRefused(response));
+    bus.subscribe(EVENT.CHANNEL_NAME, (response) => this.onRenameRefused(response));
     bus.subscribe(EVENT.USER_UPDATED, (users) => this.onUsersNamed(users));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
-    this.pendingTopics = this.readTable<PendingTopic>(PENDING_KEY);
+    this.pendingChannels = this.readTable<PendingTopic>(PENDING_KEY);
     // Made after the subscriptions above, the member directory hears the server's answers after
     // this store, and from the first screen on, so that it knows every channel the user owns.
     this.memberships = inject(Memberships);
@@ -115,8 +115,8 @@ export class Topics {
     return this.channels;
   }
 
-  get(topicId: string): Topic | undefined {
-    return this.channels[topicId];
+  get(channelId: string): Topic | undefined {
+    return this.channels[channelId];
   }
 
   getByKey(code: string): Topic | undefined {
@@ -124,11 +124,11 @@ export class Topics {
   }
 
   pending(): Table<PendingTopic> {
-    return this.pendingTopics;
+    return this.pendingChannels;
   }
 
-  lastVisited(topicId: string): string | undefined {
-    return this.channels[topicId]?.lastVisited;
+  lastVisited(channelId: string): string | undefined {
+    return this.channels[channelId]?.lastVisited;
   }
 
   // Requests; the tables change when the answers come.
@@ -137,32 +137,32 @@ export class Topics {
     this.socketservice.createTopic(name);
   }
 
-  leave(topicId: string): void {
-    this.leaving.add(topicId);
-    this.socketservice.leaveTopic(topicId);
+  leave(channelId: string): void {
+    this.leaving.add(channelId);
+    this.socketservice.leaveTopic(channelId);
   }
 
   /** Takes back a request to join that waits for approval: it goes when the server answers. */
-  withdraw(topicId: string): void {
-    if (topicId in this.pendingTopics) this.socketservice.leaveTopic(topicId);
+  withdraw(channelId: string): void {
+    if (channelId in this.pendingChannels) this.socketservice.leaveTopic(channelId);
   }
 
-  mute(topicId: string, state: boolean): void {
-    this.socketservice.muteTopic(topicId, state);
+  mute(channelId: string, state: boolean): void {
+    this.socketservice.muteTopic(channelId, state);
   }
 
-  favorite(topicId: string, state: boolean): void {
-    this.socketservice.favoriteTopic(topicId, state);
+  favorite(channelId: string, state: boolean): void {
+    this.socketservice.favoriteTopic(channelId, state);
   }
 
   /** Renames a channel at once and asks the server to do the same. */
-  rename(topicId: string, name: string): void {
-    const channel = this.channels[topicId];
+  rename(channelId: string, name: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
-    if (!this.renamed.has(topicId)) this.renamed.set(topicId, channel.topic);
+    if (!this.renamed.has(channelId)) this.renamed.set(channelId, channel.topic);
     channel.topic = name;
-    this.writeTopics();
-    this.socketservice.changeTopicName(name, topicId);
+    this.writeChannels();
+    this.socketservice.changeTopicName(name, channelId);
   }
 
   /**
@@ -184,20 +184,20 @@ export class Topics {
 
   // Local marks.
 
-  addApprovalPending(topicId: unknown): void {
-    const channel = isText(topicId) ? this.channels[topicId] : undefined;
+  addApprovalPending(channelId: unknown): void {
+    const channel = isText(channelId) ? this.channels[channelId] : undefined;
     if (!channel) return;
     channel.approvalsPending = true;
-    this.writeTopics();
+    this.writeChannels();
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  approvalDone(topicId: string): void {
-    const channel = this.channels[topicId];
+  approvalDone(channelId: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
     channel.approvalsPending = false;
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   /**
@@ -205,14 +205,14 @@ export class Topics {
    * what the server stamps after the newest message the app holds counts as unread. The mark is
    * the server's time, never the device's: a clock ahead would leave unread what came after it.
    */
-  isVisiting(topicId: string): void {
-    const channel = this.channels[topicId];
+  isVisiting(channelId: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
     if (channel.historyCursor) channel.lastVisited = channel.historyCursor;
     else delete channel.lastVisited;
     channel.isNewer = false;
     channel.newMessageCount = 0;
-    this.writeTopics();
+    this.writeChannels();
   }
 
   /**
@@ -224,8 +224,8 @@ export class Topics {
    * when its sender (`senderid`) is the user, whichever device it was written on. A channel's
    * event, which has no text and is stamped apart from the messages, moves nothing.
    */
-  topicTouched(topicId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
-    const channel = isText(topicId) ? this.channels[topicId] : undefined;
+  topicTouched(channelId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
+    const channel = isText(channelId) ? this.channels[channelId] : undefined;
     const time = isText(timestamp) ? timestamp : undefined;
     if (!isText(text) || !channel) return;
     const previewed = channel.previewUnstamped ? channel.historyCursor : channel.timestamp;
@@ -237,54 +237,54 @@ export class Topics {
     const unread = counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time));
     if (unread) channel.newMessageCount = (channel.newMessageCount || 0) + 1;
     // One write of the table for all three: every arriving message comes here.
-    if (moves || cursor || unread) this.writeTopics();
+    if (moves || cursor || unread) this.writeChannels();
   }
 
   /**
    * Previews one of the user's messages that the server has not stamped (just written, or read
    * back while it waits or after it was refused): as the newest, at its time of writing.
    */
-  ownWritten(topicId: string, text: unknown, written: string | undefined): void {
-    const channel = this.channels[topicId];
+  ownWritten(channelId: string, text: unknown, written: string | undefined): void {
+    const channel = this.channels[channelId];
     if (!isText(text) || !channel) return;
     this.preview(channel, this.userData.getUsername(), text, written, this.userData.getId(), true);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   /**
    * The server stamped one of the user's messages written at `written`: the preview that shows
    * it takes the server's time, and the message counts as any the server stamped.
    */
-  ownStamped(topicId: string, text: unknown, written: string, timestamp: string): void {
-    const channel = this.channels[topicId];
+  ownStamped(channelId: string, text: unknown, written: string, timestamp: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
     const restamped = channel.previewUnstamped === true && channel.timestamp === written;
     if (restamped) {
       channel.timestamp = timestamp;
       delete channel.previewUnstamped;
     }
-    this.topicTouched(topicId, this.userData.getUsername(), text, timestamp, false, this.userData.getId());
-    if (restamped) this.writeTopics();
+    this.topicTouched(channelId, this.userData.getUsername(), text, timestamp, false, this.userData.getId());
+    if (restamped) this.writeChannels();
   }
 
   /**
    * Shows another message as the channel's preview, whatever it showed (a message that was
    * deleted); without one, the channel shows none.
    */
-  previewReplaced(topicId: string, row: RowPreview | undefined): void {
-    const channel = this.channels[topicId];
+  previewReplaced(channelId: string, row: RowPreview | undefined): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
     for (const field of PREVIEW_FIELDS) delete channel[field];
     channel.isNewer = false;
-    if (row) this.previewRead(topicId, row);
-    else this.writeTopics();
+    if (row) this.previewRead(channelId, row);
+    else this.writeChannels();
   }
 
   /** The preview of rows read back for a conversation: it moves, its count never does. */
-  previewRead(topicId: string, row: RowPreview | undefined): void {
+  previewRead(channelId: string, row: RowPreview | undefined): void {
     if (!row) return;
-    if (row.stamped) this.topicTouched(topicId, row.name, row.title, row.timestamp, false, row.senderid);
-    else this.ownWritten(topicId, row.title, row.timestamp);
+    if (row.stamped) this.topicTouched(channelId, row.name, row.title, row.timestamp, false, row.senderid);
+    else this.ownWritten(channelId, row.title, row.timestamp);
   }
 
   /** The channel previews a message: the sender's name and its first line, at its time. */
@@ -318,7 +318,7 @@ export class Topics {
   /** Empties the channel table and the pending requests, and removes both keys: the user is gone from this device. */
   forget(): void {
     this.clear();
-    this.pendingTopics = emptyTable();
+    this.pendingChannels = emptyTable();
     this.store.remove(PENDING_KEY);
     this.changes.update((count) => count + 1);
   }
@@ -352,13 +352,13 @@ export class Topics {
         }
       }
     }
-    this.writeTopics();
+    this.writeChannels();
     this.socketservice.requestMemberships();
-    for (const [topicId, channel] of Object.entries(old)) {
-      if (!(topicId in this.channels)) this.tellLoss(channel, 'dropped');
+    for (const [channelId, channel] of Object.entries(old)) {
+      if (!(channelId in this.channels)) this.tellLoss(channel, 'dropped');
     }
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
-    for (const topicId of Object.keys(this.pendingTopics)) this.socketservice.getMembershipsInTopic(topicId);
+    for (const channelId of Object.keys(this.pendingChannels)) this.socketservice.getMembershipsInTopic(channelId);
   }
 
   /** A channel's record: updates the channel when it is known, adds it otherwise. */
@@ -384,7 +384,7 @@ export class Topics {
       case 'Pending': {
         const record = channelRecord(response.topic);
         if (record) {
-          this.pendingTopics[record._id] = record;
+          this.pendingChannels[record._id] = record;
           this.writePending();
           if (isText(record.topickey)) this.asked.delete(record.topickey);
         }
@@ -409,9 +409,9 @@ export class Topics {
 
   /** A rejection names the channel by its code: the first pending request with it goes. False when none has it. */
   private removePendingTopics(response: Response): boolean {
-    for (const [topicId, request] of Object.entries(this.pendingTopics)) {
+    for (const [channelId, request] of Object.entries(this.pendingChannels)) {
       if (request.topickey !== response.topic) continue;
-      delete this.pendingTopics[topicId];
+      delete this.pendingChannels[channelId];
       this.writePending();
       this.screenEvents.raise(EVENT.TOPIC_JOIN, response, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
@@ -426,33 +426,33 @@ export class Topics {
    * user owns, or that this device asked to leave, is the user's own deletion (here or on
    * another device), which the leave answer that follows tells of.
    */
-  private onTopicRemoved(response: Response, cause: Exclude<TopicLossCause, 'dropped'>): void {
+  private onTopicRemoved(response: Response, cause: Exclude<ChannelLossCause, 'dropped'>): void {
     if (response.status !== 'OK') {
       // A refused leave names the channel in its body.
       if (cause === 'left' && isText(response.response)) this.leaving.delete(response.response);
       return;
     }
-    const topicId = isText(response.topicId) ? response.topicId : undefined;
-    const request = cause === 'left' && topicId !== undefined ? this.pendingTopics[topicId] : undefined;
+    const channelId = isText(response.topicId) ? response.topicId : undefined;
+    const request = cause === 'left' && channelId !== undefined ? this.pendingChannels[channelId] : undefined;
     if (request && !(request._id in this.channels)) {
       // "leave topic" of a request to join takes it back.
-      delete this.pendingTopics[request._id];
+      delete this.pendingChannels[request._id];
       this.writePending();
       this.screenEvents.raise(EVENT.REQUEST_WITHDRAWN, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
       return;
     }
-    const channel = topicId !== undefined ? this.channels[topicId] : undefined;
+    const channel = channelId !== undefined ? this.channels[channelId] : undefined;
     if (channel) delete this.channels[channel._id];
-    this.writeTopics();
+    this.writeChannels();
     const own = channel !== undefined && (this.leaving.has(channel._id) || this.memberships.userOwns(channel._id));
     if (channel) this.tellLoss(channel, cause === 'deleted' && own ? 'left' : cause);
-    if (cause === 'left' && topicId !== undefined) this.leaving.delete(topicId);
+    if (cause === 'left' && channelId !== undefined) this.leaving.delete(channelId);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  private tellLoss(topic: Topic, cause: TopicLossCause): void {
-    this.screenEvents.raise(EVENT.TOPIC_LOST, { topic, cause, askedHere: this.leaving.has(topic._id) });
+  private tellLoss(channel: Topic, cause: ChannelLossCause): void {
+    this.screenEvents.raise(EVENT.CHANNEL_LOST, { channel, cause, askedHere: this.leaving.has(channel._id) });
   }
 
   /** The user's memberships: they set the channels' own marks, then settle pending requests. */
@@ -473,7 +473,7 @@ export class Topics {
       if (ownId === undefined || membership['userid'] !== ownId) continue;
       if (channel.approvalsPending || (membership['isowner'] && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
     }
-    this.writeTopics();
+    this.writeChannels();
     this.checkPendingRequests(memberships);
   }
 
@@ -511,7 +511,7 @@ export class Topics {
       renamed = true;
     }
     if (!renamed) return;
-    this.writeTopics();
+    this.writeChannels();
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
@@ -529,7 +529,7 @@ export class Topics {
    */
   private checkPendingRequests(memberships: Record<string, unknown>[]): void {
     const first = memberships[0];
-    const request = first && isText(first['topicid']) ? this.pendingTopics[first['topicid']] : undefined;
+    const request = first && isText(first['topicid']) ? this.pendingChannels[first['topicid']] : undefined;
     if (!request) return;
     const ownId = this.userData.getId();
     if (memberships.some((membership) => membership['userid'] === ownId)) return;
@@ -538,12 +538,12 @@ export class Topics {
 
   /** A rename the server refused: the channel takes back the name it had. */
   private onRenameRefused(response: Response): void {
-    const topicId = isText(response.topicid) ? response.topicid : undefined;
-    const channel = topicId !== undefined ? this.channels[topicId] : undefined;
+    const channelId = isText(response.topicid) ? response.topicid : undefined;
+    const channel = channelId !== undefined ? this.channels[channelId] : undefined;
     if (!channel || !this.renamed.has(channel._id)) return;
     channel.topic = this.renamed.get(channel._id);
     this.renamed.delete(channel._id);
-    this.writeTopics();
+    this.writeChannels();
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
@@ -552,7 +552,7 @@ export class Topics {
     const membership = recordOf(response.response);
     const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
     if (channel) channel.favorite = Boolean(membership!['favorite']);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   private onMute(response: Response): void {
@@ -560,7 +560,7 @@ export class Topics {
     const membership = recordOf(response.response);
     const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
     if (channel) channel.muted = Boolean(membership!['muted']);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   private onPendingMembership(response: Response): void {
@@ -578,8 +578,8 @@ export class Topics {
   private addTopic(record: Topic): void {
     record.muted = Boolean(record.muted);
     record.favorite = Boolean(record.favorite);
-    if (record._id in this.pendingTopics) {
-      delete this.pendingTopics[record._id];
+    if (record._id in this.pendingChannels) {
+      delete this.pendingChannels[record._id];
       this.writePending();
     }
     if (!(record._id in this.channels)) {
@@ -588,7 +588,7 @@ export class Topics {
       this.channels[record._id] = record;
     }
     this.socketservice.getTopicMessages(record._id);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   /** Takes the name and the two channel marks of a known channel from a new record. */
@@ -598,7 +598,7 @@ export class Topics {
     channel.topic = record.topic;
     channel.readonly = Boolean(record.readonly);
     channel.usersneedapproval = Boolean(record.usersneedapproval);
-    this.writeTopics();
+    this.writeChannels();
     return true;
   }
 
@@ -633,13 +633,13 @@ export class Topics {
     return table;
   }
 
-  private writeTopics(): void {
+  private writeChannels(): void {
     this.store.set(TOPICS_KEY, JSON.stringify(this.channels));
     this.changes.update((count) => count + 1);
   }
 
   private writePending(): void {
-    this.store.set(PENDING_KEY, JSON.stringify(this.pendingTopics));
+    this.store.set(PENDING_KEY, JSON.stringify(this.pendingChannels));
     this.changes.update((count) => count + 1);
   }
 }
