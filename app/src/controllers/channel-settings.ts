@@ -134,7 +134,11 @@ export class ChannelSettingsCtrl implements OnInit {
       (response) => this.onRefused(response, 'Only owners can change this setting'),
       this.destroyRef,
     );
-    this.eventBus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRefused(response, 'The channel name was not changed'), this.destroyRef);
+    this.eventBus.subscribe(
+      EVENT.CHANNEL_NAME,
+      (response) => this.onRefused(response, 'The channel name was not changed'),
+      this.destroyRef,
+    );
   }
 
   protected memberRows(): Member[] {
@@ -166,7 +170,7 @@ export class ChannelSettingsCtrl implements OnInit {
   }
 
   /** A change of the channel's the server refused: what the screen shows goes back, and the user is told. */
-  private onRefused(response: Response<'ReadOnly' | 'UsersNeedApproval' | 'TopicName'>, text: string): void {
+  private onRefused(response: Response<'ReadOnly' | 'UsersNeedApproval' | 'ChannelName'>, text: string): void {
     if (response.status !== 'Fail' || response.topicid !== this.topicid) return;
     this.followChannel();
     this.showStored();
@@ -291,9 +295,8 @@ export class ChannelSettingsCtrl implements OnInit {
     if (!change) return;
     const userId = change.userid;
     const user = userId ? this.users.getUser(userId) : undefined;
+    // The member directory, which keeps who owns the channel, has changed the member's record and told the list.
     if (response.status === 'OK') {
-      for (const member of object2array(this.members())) if (member.userid === userId) member.isowner = change.isowner;
-      this.members.set(this.members());
       if (own === true && user) this.toast.show(this.t("{{user}}'s ownership change succeded.", { user: user.username }));
     } else if (own === true && user) {
       this.toast.show(this.t("{{user}}'s ownership change failed", { user: user.username }));

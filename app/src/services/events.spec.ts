@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT } from './events';
 
 describe('EVENT', () => {
-  it('maps its 38 keys, in order, to the names on the channels', () => {
+  it('maps its 39 keys, in order, to the names on the channels', () => {
     expect(Object.entries(EVENT)).toEqual([
       ['TOPICS', 'Topic'],
       ['TOPIC_CREATED', 'topicCreated'],
@@ -30,9 +30,10 @@ describe('EVENT', () => {
       ['LEAVETOPIC', 'LeaveTopic'],
       ['CHANGEOWNERSHIP', 'changeOwnership'],
       ['TABSTATE', 'tabState'],
+      ['USER_ANNOUNCED', 'userAnnounced'],
       ['MESSAGE_DONE', 'messageDone'],
       ['MESSAGE_STATE', 'messageState'],
-      ['TOPIC_LOST', 'topicLost'],
+      ['CHANNEL_LOST', 'channelLost'],
       ['JOIN_REQUESTED', 'joinRequested'],
       ['JOIN_APPROVED', 'joinApproved'],
       ['DEVICES', 'devices'],
@@ -41,7 +42,7 @@ describe('EVENT', () => {
       ['CHANNEL_EVENT', 'channelEvent'],
       ['USER_LEFT', 'userLeft'],
       ['USERSNEEDAPPROVAL', 'UsersNeedApproval'],
-      ['TOPIC_NAME', 'TopicName'],
+      ['CHANNEL_NAME', 'ChannelName'],
       ['REQUEST_WITHDRAWN', 'requestWithdrawn'],
     ]);
   });

@@ -159,7 +159,7 @@ export const INCOMING_EVENTS: readonly (readonly [event: IncomingEventName, hand
   on('topic event', channelEvent),
   on('user left topic', (member) => publish('userLeft', reply('OK', { response: member }))),
   refusal('change topic usersneedapproval failed', (topicid) => publish('UsersNeedApproval', reply('Fail', { topicid }))),
-  refusal('change topic name failed', (topicid) => publish('TopicName', reply('Fail', { topicid }))),
+  refusal('change topic name failed', (topicid) => publish('ChannelName', reply('Fail', { topicid }))),
 ];
 
 /** Turns one server event into its publication, or nothing; a body its handler cannot read is dropped and logged. */

@@ -2,14 +2,16 @@ import { Injectable, inject } from '@angular/core';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
-import { type Member, type Table, emptyTable } from './records';
+import { type Mark, type Member, type Table, emptyTable } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { UserData } from './user-data';
+import { Users } from './users';
 
 /**
  * The members of each channel with their owner and pending marks, fetched when a screen asks
- * and kept current as owners change them; in memory only.
+ * and kept current as owners change them, and which channels the user owns: the one keeper of
+ * who owns a channel. In memory only.
  */
 @Injectable({ providedIn: 'root' })
 export class Memberships {
@@ -19,10 +21,14 @@ export class Memberships {
   private readonly userData = inject(UserData);
 
   private readonly lists: Table<Member[]> = emptyTable();
+  /** Whether the user owns each channel, as far as this run has heard: created, answered, changed. */
+  private readonly owned = new Map<string, boolean>();
   /** Callers waiting for a channel's next users answer. */
   private readonly waiting = new Map<string, ((members: Member[]) => void)[]>();
 
   constructor() {
+    // The user directory subscribes first, so that the names of a member list are known when it is told.
+    inject(Users);
     const bus = this.eventBus;
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onUserDeleted(response, EVENT.USERREJECTED));
@@ -32,44 +38,69 @@ export class Memberships {
     bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
     bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
     bus.subscribe(EVENT.USER_LEFT, (response) => this.onUserLeft(response));
+    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicCreated(response));
+    bus.subscribe(EVENT.MEMBERSHIPS, (response) => this.onOwnMemberships(response));
     // The channel list comes whenever the user is announced, after a reconnection too: what
     // changed meanwhile was not heard, so the lists held are fetched anew.
     bus.subscribe(EVENT.TOPICS, () => this.refreshHeld());
   }
 
   private refreshHeld(): void {
-    for (const [topicId, list] of Object.entries(this.lists)) if (list.length) this.socketservice.getUsers(topicId);
+    for (const [channelId, list] of Object.entries(this.lists)) if (list.length) this.socketservice.getUsers(channelId);
   }
 
   /**
    * A channel's member list. A list already held is yielded at once (and, with `refresh`,
    * fetched anew for later); otherwise it is fetched and yielded when the server answers.
    */
-  get(topicId: string, refresh = false): Promise<Member[]> {
-    const held = this.lists[topicId];
+  get(channelId: string, refresh = false): Promise<Member[]> {
+    const held = this.lists[channelId];
     if (held && held.length) {
-      if (refresh) this.socketservice.getUsers(topicId);
+      if (refresh) this.socketservice.getUsers(channelId);
       return Promise.resolve(held);
     }
     const answered = new Promise<Member[]>((resolve) => {
-      this.waiting.set(topicId, [...(this.waiting.get(topicId) ?? []), resolve]);
+      this.waiting.set(channelId, [...(this.waiting.get(channelId) ?? []), resolve]);
     });
-    this.socketservice.getUsers(topicId);
+    this.socketservice.getUsers(channelId);
     return answered;
   }
 
   /** The member list held for a channel, without asking the server; nothing when none is held. */
-  held(topicId: string): Member[] | undefined {
-    return this.lists[topicId];
+  held(channelId: string): Member[] | undefined {
+    return this.lists[channelId];
+  }
+
+  /** Whether the user owns the channel, as far as this run has heard. */
+  userOwns(channelId: string): boolean {
+    return this.owned.get(channelId) === true;
+  }
+
+  /** A channel the user created, on this device or another: the user owns it. */
+  private onTopicCreated(response: Response<'topicCreated'>): void {
+    if (response.status === 'OK' && response.topic._id) this.owned.set(response.topic._id, true);
+  }
+
+  /** The user's memberships ("get memberships"), or a channel's owners with the user's own: the user's role in each. */
+  private onOwnMemberships(response: Response<'Memberships'>): void {
+    if (response.status !== 'OK') return;
+    for (const membership of response.memberships) this.noteRole(membership);
+  }
+
+  /** A membership record of the user's tells the user's role in its channel. */
+  private noteRole(membership: { topicid: string; userid?: string; isowner?: Mark }): void {
+    if (!membership.topicid || membership.userid !== this.userData.getId()) return;
+    this.owned.set(membership.topicid, Boolean(membership.isowner));
   }
 
   /** A channel's users and memberships: the list is built anew from them. */
   private onUsersReceived(response: Response<'gotUsers'>): void {
-    const topicId = response.status === 'OK' ? response.users.topicid : response.topicid;
-    if (!topicId) return;
+    const channelId = response.status === 'OK' ? response.users.topicid : response.topicid;
+    if (!channelId) return;
     if (response.status === 'OK') {
       const members: Member[] = response.users.users;
       for (const membership of response.users.memberships) {
+        this.noteRole({ ...membership, topicid: channelId });
         for (const member of members) {
           if (membership.userid !== member._id) continue;
           member.userid = member._id;
@@ -77,19 +108,20 @@ export class Memberships {
           member.isowner = Boolean(membership.isowner);
         }
       }
-      this.lists[topicId] = members;
+      this.lists[channelId] = members;
     } else {
-      this.lists[topicId] ??= [];
+      this.lists[channelId] ??= [];
     }
     this.screenEvents.raise(EVENT.GOT_USERS);
-    const callers = this.waiting.get(topicId) ?? [];
-    this.waiting.delete(topicId);
-    for (const resolve of callers) resolve(this.lists[topicId]);
+    const callers = this.waiting.get(channelId) ?? [];
+    this.waiting.delete(channelId);
+    for (const resolve of callers) resolve(this.lists[channelId]);
   }
 
   private onOwnershipChange(response: Response<'changeOwnership'>): void {
     if (response.status !== 'OK') return;
     const change = response.response;
+    this.noteRole(change);
     const list = change.topicid ? this.lists[change.topicid] : undefined;
     if (!list) return;
     let found = false;
@@ -146,8 +178,8 @@ export class Memberships {
    * fetched anew (and shown again when the answer comes).
    */
   private onUserJoined(response: Response<'userJoined'>): void {
-    const topicId = response.status === 'OK' ? response.topic._id : undefined;
-    if (topicId && this.lists[topicId]?.length) this.socketservice.getUsers(topicId);
+    const channelId = response.status === 'OK' ? response.topic._id : undefined;
+    if (channelId && this.lists[channelId]?.length) this.socketservice.getUsers(channelId);
   }
 
   /** The channel's list and the position of the member that a membership record names. */

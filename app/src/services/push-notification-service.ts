@@ -43,11 +43,11 @@ export class PushNotificationService {
     // before the user signed in, or while the connection was down, goes again once the user is
     // announced on a connection (the same one again changes nothing there).
     const bus = inject(EventBus);
-    const signedIn = (response: Response) => {
+    const signedIn = (response: Response<'userRegistered' | 'recoveryCode'>) => {
       if (response.status === 'OK') this.sendRegistration();
     };
     const subscriptions = [
-      bus.subscribe(EVENT.USER_RECONNECTED, () => this.sendRegistration()),
+      bus.subscribe(EVENT.USER_ANNOUNCED, () => this.sendRegistration()),
       bus.subscribe('userRegistered', signedIn),
       bus.subscribe('recoveryCode', signedIn),
     ];

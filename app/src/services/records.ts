@@ -2,6 +2,8 @@
 
 import type { EventBody } from '@pelmora/protocol';
 
+import type { DeliveryState } from './delivery-state';
+
 /** A yes-or-no mark as the server sends it, taken by truthiness; records kept from before marks were booleans hold 0 or 1. */
 export type Mark = boolean | number;
 
@@ -26,8 +28,19 @@ export interface Topic {
   previewLine?: string;
   /** Time of the previewed message. */
   timestamp?: string;
+  /**
+   * The previewed message is one of the user's that the server has not stamped yet: its
+   * `timestamp` is this device's time of writing, which orders it before nothing the server sent.
+   */
+  previewUnstamped?: boolean;
+  /**
+   * The newest time the server stamped a message of the channel with, of those the app holds:
+   * the history is asked for from there on.
+   */
+  historyCursor?: string;
   isNewer?: boolean;
   newMessageCount?: number;
+  /** The history cursor when the conversation or settings screen was last entered or left: later messages are unread. */
   lastVisited?: string;
   [field: string]: unknown;
 }
@@ -83,6 +96,8 @@ export interface MessageRow {
   senderid: string | null;
   timestamp: string | null;
   serverOK: number | null;
+  /** Where the message stands, as `serverOK` holds it: only the user's own messages wait or fail. Read, not a column. */
+  state: DeliveryState;
   /** Why the server refused one of the user's messages, where it said; read from the outbox, not a column. */
   refusal?: string;
 }

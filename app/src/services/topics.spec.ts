@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { EVENT } from './events';
+import type { Topic } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
@@ -47,6 +48,7 @@ describe('Topics', () => {
       topics.isVisiting('t1');
       topics.addApprovalPending('t1');
       const visited = topics.lastVisited('t1');
+      expect(visited).toBe('2026-12-23T10:00:00.000Z');
       connection.take();
       notices.length = 0;
 
@@ -56,6 +58,7 @@ describe('Topics', () => {
         topic: 'Team renamed',
         message: 'Kari: hello',
         newMessageCount: 0,
+        historyCursor: '2026-12-23T10:00:00.000Z',
         lastVisited: visited,
         approvalsPending: true,
       });
@@ -384,16 +387,87 @@ describe('Topics', () => {
       expect(writes).toEqual(['topics', 'topics']);
     });
 
-    it('counts only messages that the cache takes in for the first time, after the last visit', () => {
+    it('counts only messages that the cache takes in for the first time, after the newest one held at the last visit', () => {
+      topics.topicTouched('t1', 'Kari', 'seen', '2026-12-23T10:00:00.000Z', false);
       topics.isVisiting('t1');
-      const visited = topics.lastVisited('t1')!;
-      const later = new Date(Date.parse(visited) + 60_000).toISOString();
+      const later = '2026-12-23T10:01:00.000Z';
       topics.topicTouched('t1', 'Kari', 'new', later, true);
       topics.topicTouched('t1', 'Kari', 'new', later, false);
       topics.topicTouched('t1', 'Kari', 'old', '2020-01-01T00:00:00.000Z', true);
       expect(topics.get('t1')!.newMessageCount).toBe(1);
       topics.isVisiting('t1');
       expect(topics.get('t1')).toMatchObject({ newMessageCount: 0, isNewer: false });
+    });
+
+    describe('on a device whose clock is off', () => {
+      const seen = '2026-12-23T10:00:00.000Z';
+      /** A minute ahead of the server, as the device tells the time. */
+      const deviceAhead = '2026-12-23T10:01:30.000Z';
+
+      beforeEach(() => {
+        store.set('userId', 'u1');
+        store.set('userName', 'Kari');
+        topics.topicTouched('t1', 'Ola', 'seen', seen, true, 'u2');
+        topics.isVisiting('t1');
+        topics.ownWritten('t1', 'mine\nmore', deviceAhead);
+      });
+
+      it("previews the user's message at the time written, and asks the history from the server's newest time on", () => {
+        expect(topics.get('t1')).toMatchObject({
+          message: 'Kari: mine',
+          ownPreview: 'mine',
+          timestamp: deviceAhead,
+          previewUnstamped: true,
+        });
+        expect(topics.get('t1')!.historyCursor).toBe(seen);
+        expect(topics.get('t1')!.newMessageCount).toBe(0);
+      });
+
+      it.each<[string, string, Partial<Topic>]>([
+        [
+          'previews and counts a message stamped after the newest one held',
+          '2026-12-23T10:00:30.000Z',
+          { message: 'Ola: answer', newMessageCount: 1 },
+        ],
+        ['keeps the preview for history the server sends again', seen, { message: 'Kari: mine', newMessageCount: 0 }],
+      ])('%s, whatever the time written', (_case, time, expected) => {
+        topics.topicTouched('t1', 'Ola', 'answer', time, time !== seen, 'u2');
+        expect(topics.get('t1')).toMatchObject(expected);
+      });
+
+      it("gives the preview the server's time once the server has the message, which later messages then pass", () => {
+        topics.ownStamped('t1', 'mine\nmore', deviceAhead, '2026-12-23T10:00:10.000Z');
+        expect(topics.get('t1')).toMatchObject({ message: 'Kari: mine', timestamp: '2026-12-23T10:00:10.000Z' });
+        expect(topics.get('t1')!.previewUnstamped).toBeUndefined();
+        expect(stored('topics').t1.previewUnstamped).toBeUndefined();
+        topics.topicTouched('t1', 'Ola', 'older', '2026-12-23T10:00:05.000Z', true, 'u2');
+        expect(topics.get('t1')!.message).toBe('Kari: mine');
+        topics.topicTouched('t1', 'Ola', 'answer', '2026-12-23T10:00:20.000Z', true, 'u2');
+        expect(topics.get('t1')).toMatchObject({ message: 'Ola: answer', newMessageCount: 2 });
+        // A confirmation that comes after another message was previewed previews it again when it is newer.
+        topics.ownStamped('t1', 'late', '2026-12-23T10:01:40.000Z', '2026-12-23T10:00:40.000Z');
+        expect(topics.get('t1')!.message).toBe('Kari: late');
+      });
+
+      it('keeps the history cursor at the newest time the server stamped, and the visit at it', () => {
+        for (const time of ['2026-12-23T10:00:20.000Z', seen, '', undefined]) topics.topicTouched('t1', 'Ola', 'more', time, false, 'u2');
+        // A channel's event has no text, and is stamped apart from the messages.
+        topics.topicTouched('t1', '', undefined, '2026-12-23T10:05:00.000Z', false, '');
+        topics.topicTouched('zz', 'Ola', 'more', '2026-12-23T11:00:00.000Z', false, 'u2');
+        expect(topics.get('t1')!.historyCursor).toBe('2026-12-23T10:00:20.000Z');
+        topics.isVisiting('t1');
+        expect(topics.lastVisited('t1')).toBe('2026-12-23T10:00:20.000Z');
+        topics.topicTouched('t1', 'Ola', 'after the visit', '2026-12-23T10:00:21.000Z', true, 'u2');
+        expect(topics.get('t1')!.newMessageCount).toBe(1);
+      });
+
+      it('counts every new message after a visit to a channel without history', () => {
+        connection.fire('topic', { _id: 't3', topic: 'Choir' });
+        topics.isVisiting('t3');
+        expect(topics.lastVisited('t3')).toBeUndefined();
+        topics.topicTouched('t3', 'Ola', 'first', '2020-01-01T00:00:00.000Z', true, 'u2');
+        expect(topics.get('t3')!.newMessageCount).toBe(1);
+      });
     });
 
     it('ignores a message without text and a channel it does not hold', () => {
@@ -505,10 +579,14 @@ describe('Topics', () => {
       start();
       connection.fire('topics', [team(), club()]);
       losses = [];
-      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
     });
 
-    const lost = (cause: string, askedHere = false) => ({ topic: expect.objectContaining({ _id: 't1', topic: 'Team' }), cause, askedHere });
+    const lost = (cause: string, askedHere = false) => ({
+      channel: expect.objectContaining({ _id: 't1', topic: 'Team' }),
+      cause,
+      askedHere,
+    });
 
     it.each([
       ['expelled', 'expelled'],
@@ -527,13 +605,18 @@ describe('Topics', () => {
       topics.leave('t2');
       connection.fire('leave topic failed', 't2');
       connection.fire('topic removed', 't2');
-      expect(losses).toEqual([lost('left', true), { topic: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
+      expect(losses).toEqual([lost('left', true), { channel: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
     });
 
     it.each<[string, [string, unknown][], string]>([
       ['one the user created', [['create topic done', { _id: 't3', topic: 'Choir' }]], 'left'],
       ['one the user owns', [['get memberships done', [{ topicid: 't3', userid: 'u1', isowner: true }]]], 'left'],
       ['one the user was made owner of', [['change ownership', { topicid: 't3', userid: 'u1', isowner: true }]], 'left'],
+      [
+        'one whose member list names the user an owner',
+        [['get users done', { topicid: 't3', users: [{ _id: 'u1' }], memberships: [{ userid: 'u1', isowner: true }] }]],
+        'left',
+      ],
       [
         'one the user owned no longer',
         [
@@ -548,14 +631,14 @@ describe('Topics', () => {
       connection.fire('topic', { _id: 't3', topic: 'Choir' });
       for (const [event, body] of events) connection.fire(event, body);
       connection.fire('topic removed', 't3');
-      expect(losses).toEqual([{ topic: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
+      expect(losses).toEqual([{ channel: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
     });
 
     it('tells of the channels that a new list from the server no longer holds, before the update', () => {
       notices.length = 0;
       const order: string[] = [];
       TestBed.inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => order.push('updated'), TestBed.inject(DestroyRef));
-      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
       connection.fire('topics', [club()]);
       expect(losses).toEqual([lost('dropped')]);
       expect(order).toEqual(['lost', 'updated']);
