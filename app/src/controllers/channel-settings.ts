@@ -283,11 +283,11 @@ export class ChannelSettingsCtrl implements OnInit {
   private aboutMember(response: Response, text: string): ToastText | string {
     const change = recordOf(response.response);
     const userId = change?.['userid'];
-    const topicId = change?.['topicid'];
+    const channelId = change?.['topicid'];
     const name = isText(userId) ? this.users.getUser(userId).username : undefined;
     const user = isText(name) ? displayName(name) : '';
-    const topic = isText(topicId) ? this.topics.get(topicId)?.topic : undefined;
-    const channel = isText(topic) ? displayName(topic) : '';
+    const channelName = isText(channelId) ? this.topics.get(channelId)?.topic : undefined;
+    const channel = isText(channelName) ? displayName(channelName) : '';
     const message = this.t(text);
     if (user && channel) return { header: this.t('{{user}} in {{channel}}', { user, channel }), message };
     return user || channel ? { header: user || channel, message } : message;
