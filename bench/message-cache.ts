@@ -21,9 +21,9 @@ import { PlatformReady } from '../app/src/platform/platform-ready';
 import { SqlDatabase, type SqlValue } from '../app/src/platform/sql-database';
 import { SqlEngine } from '../app/src/platform/sql-engine';
 import { MemoryKeyValueStore } from '../app/src/platform/testing/memory-key-value-store';
+import { ChannelOwnership } from '../app/src/services/channel-ownership';
 import { EventBus } from '../app/src/services/event-bus';
 import { FIRST_SCREEN_DRAWN } from '../app/src/services/first-screen';
-import { Memberships } from '../app/src/services/memberships';
 import { MessageCache } from '../app/src/services/message-cache';
 import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
@@ -37,7 +37,6 @@ import { TopicUtils } from '../app/src/services/topic-utils-service';
 import { preparePayload } from '../app/src/services/topic-utils';
 import { Topics } from '../app/src/services/topics';
 import { UserData } from '../app/src/services/user-data';
-import { Users } from '../app/src/services/users';
 
 const CHANNELS = 50;
 const READ = 't0';
@@ -96,8 +95,7 @@ function makeStore() {
       TopicUtils,
       Socketservice,
       UserData,
-      Users,
-      Memberships,
+      ChannelOwnership,
       Topics,
       MessageDatabase,
       MessageCache,

@@ -283,8 +283,8 @@ export class ChannelSettingsCtrl implements OnInit {
   private aboutMember(member: { topicid: string; userid: string }, text: string): ToastText | string {
     const name = member.userid ? this.users.getUser(member.userid).username : undefined;
     const user = name ? displayName(name) : '';
-    const topic = member.topicid ? this.topics.get(member.topicid)?.topic : undefined;
-    const channel = topic ? displayName(topic) : '';
+    const channelName = member.topicid ? this.topics.get(member.topicid)?.topic : undefined;
+    const channel = channelName ? displayName(channelName) : '';
     const message = this.t(text);
     if (user && channel) return { header: this.t('{{user}} in {{channel}}', { user, channel }), message };
     return user || channel ? { header: user || channel, message } : message;

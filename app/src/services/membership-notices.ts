@@ -35,11 +35,11 @@ export class MembershipNotices {
   }
 
   private joinRequested(response: Response<'joinRequested'>): void {
-    const { topicid: topicId, username, userid } = response.response;
-    if (!topicId || !username || userid === this.userData.getId()) return;
-    const channel = this.channelName(topicId) ?? response.response.topic;
+    const { topicid: channelId, username, userid } = response.response;
+    if (!channelId || !username || userid === this.userData.getId()) return;
+    const channel = this.channelName(channelId) ?? response.response.topic;
     if (!channel) return;
-    const url = memberListUrl(topicId);
+    const url = memberListUrl(channelId);
     const text = this.t('{{user}} asks to join {{channel}}', {
       user: displayName(username) || username,
       channel: displayName(channel) || channel,
@@ -51,10 +51,10 @@ export class MembershipNotices {
 
   /** The toast opens the channel's conversation, unless it is shown already. */
   private joinApproved(response: Response<'joinApproved'>): void {
-    const { _id: topicId, topic } = response.topic;
-    const name = topicId ? (this.channelName(topicId) ?? topic) : undefined;
-    if (!topicId || !name) return;
-    const url = `/tab/channel/${encodeURIComponent(topicId)}`;
+    const { _id: channelId, topic } = response.topic;
+    const name = channelId ? (this.channelName(channelId) ?? topic) : undefined;
+    if (!channelId || !name) return;
+    const url = `/tab/channel/${encodeURIComponent(channelId)}`;
     const text = this.t('You are now a member of {{channel}}', { channel: displayName(name) || name });
     if (this.router.url === url) this.toast.show(text);
     else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
@@ -72,7 +72,7 @@ export class MembershipNotices {
     this.toast.show(this.t(text, { channel: displayName(name) || name }));
   }
 
-  private channelName(topicId: string): string | undefined {
-    return this.topics.get(topicId)?.topic || undefined;
+  private channelName(channelId: string): string | undefined {
+    return this.topics.get(channelId)?.topic || undefined;
   }
 }

@@ -192,10 +192,9 @@ describe('member and user directories', () => {
     });
 
     it('marks the channel when somebody asks to join it', () => {
-      const topics = TestBed.inject(Topics);
       connection.fire('topic', { _id: 't1', topic: 'Team' });
       connection.fire('user joined topic pending', { topicid: 't1', userid: 'u4' });
-      expect(topics.get('t1')!.approvalsPending).toBe(true);
+      expect(TestBed.inject(Topics).get('t1')!.approvalsPending).toBe(true);
     });
   });
 });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
-import { type Mark, type Member, type Table, emptyTable } from './records';
+import { type Member, type Table, emptyTable } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { UserData } from './user-data';
@@ -10,8 +10,8 @@ import { Users } from './users';
 
 /**
  * The members of each channel with their owner and pending marks, fetched when a screen asks
- * and kept current as owners change them, and which channels the user owns: the one keeper of
- * who owns a channel. In memory only.
+ * and kept current as owners change them; in memory only. Which channels the user owns, which
+ * the channel store asks before any list is fetched, is `ChannelOwnership`'s.
  */
 @Injectable({ providedIn: 'root' })
 export class Memberships {
@@ -21,8 +21,6 @@ export class Memberships {
   private readonly userData = inject(UserData);
 
   private readonly lists: Table<Member[]> = emptyTable();
-  /** Whether the user owns each channel, as far as this run has heard: created, answered, changed. */
-  private readonly owned = new Map<string, boolean>();
   /** Callers waiting for a channel's next users answer. */
   private readonly waiting = new Map<string, ((members: Member[]) => void)[]>();
 
@@ -38,8 +36,6 @@ export class Memberships {
     bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
     bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
     bus.subscribe(EVENT.USER_LEFT, (response) => this.onUserLeft(response));
-    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicCreated(response));
-    bus.subscribe(EVENT.MEMBERSHIPS, (response) => this.onOwnMemberships(response));
     // The channel list comes whenever the user is announced, after a reconnection too: what
     // changed meanwhile was not heard, so the lists held are fetched anew.
     bus.subscribe(EVENT.TOPICS, () => this.refreshHeld());
@@ -71,28 +67,6 @@ export class Memberships {
     return this.lists[channelId];
   }
 
-  /** Whether the user owns the channel, as far as this run has heard. */
-  userOwns(channelId: string): boolean {
-    return this.owned.get(channelId) === true;
-  }
-
-  /** A channel the user created, on this device or another: the user owns it. */
-  private onTopicCreated(response: Response<'topicCreated'>): void {
-    if (response.status === 'OK' && response.topic._id) this.owned.set(response.topic._id, true);
-  }
-
-  /** The user's memberships ("get memberships"), or a channel's owners with the user's own: the user's role in each. */
-  private onOwnMemberships(response: Response<'Memberships'>): void {
-    if (response.status !== 'OK') return;
-    for (const membership of response.memberships) this.noteRole(membership);
-  }
-
-  /** A membership record of the user's tells the user's role in its channel. */
-  private noteRole(membership: { topicid: string; userid?: string; isowner?: Mark }): void {
-    if (!membership.topicid || membership.userid !== this.userData.getId()) return;
-    this.owned.set(membership.topicid, Boolean(membership.isowner));
-  }
-
   /** A channel's users and memberships: the list is built anew from them. */
   private onUsersReceived(response: Response<'gotUsers'>): void {
     const channelId = response.status === 'OK' ? response.users.topicid : response.topicid;
@@ -100,7 +74,6 @@ export class Memberships {
     if (response.status === 'OK') {
       const members: Member[] = response.users.users;
       for (const membership of response.users.memberships) {
-        this.noteRole({ ...membership, topicid: channelId });
         for (const member of members) {
           if (membership.userid !== member._id) continue;
           member.userid = member._id;
@@ -121,7 +94,6 @@ export class Memberships {
   private onOwnershipChange(response: Response<'changeOwnership'>): void {
     if (response.status !== 'OK') return;
     const change = response.response;
-    this.noteRole(change);
     const list = change.topicid ? this.lists[change.topicid] : undefined;
     if (!list) return;
     let found = false;

@@ -4,8 +4,8 @@ import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
+import { ChannelOwnership } from './channel-ownership';
 import { EVENT, type ChannelLossCause, type Response } from './events';
-import { Memberships } from './memberships';
 import type { RowPreview } from './message-cache';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
@@ -66,8 +66,8 @@ export class Topics {
   private readonly eventBus = inject(EventBus);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly userData = inject(UserData);
-  /** Who owns which channel: asked when a channel is removed, whether the user deleted it. */
-  private readonly memberships: Memberships;
+  /** Which channels the user owns: asked when a channel is removed, whether the user deleted it. */
+  private readonly ownership: ChannelOwnership;
 
   private channels: Table<Topic> = emptyTable();
   private pendingChannels: Table<PendingTopic> = emptyTable();
@@ -100,16 +100,15 @@ export class Topics {
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onRequestAnswered(response));
-    bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
     // A request taken back is settled like an answered one.
     bus.subscribe(EVENT.USER_LEFT, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.CHANNEL_NAME, (response) => this.onRenameRefused(response));
     bus.subscribe(EVENT.USER_UPDATED, (users) => this.onUsersNamed(users));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
     this.pendingChannels = this.readTable<PendingTopic>(PENDING_KEY);
-    // Made after the subscriptions above, the member directory hears the server's answers after
-    // this store, and from the first screen on, so that it knows every channel the user owns.
-    this.memberships = inject(Memberships);
+    // Made after the subscriptions above, it hears the server's answers after this store, and
+    // from the first screen on, so that it knows every channel the user owns.
+    this.ownership = inject(ChannelOwnership);
   }
 
   // Reading the tables; the records handed out are the stored ones, not copies.
@@ -465,7 +464,7 @@ export class Topics {
     const channel = channelId !== undefined ? this.channels[channelId] : undefined;
     if (channel) delete this.channels[channel._id];
     this.writeChannels();
-    const own = channel !== undefined && (this.leaving.has(channel._id) || this.memberships.userOwns(channel._id));
+    const own = channel !== undefined && (this.leaving.has(channel._id) || this.ownership.userOwns(channel._id));
     if (channel) this.tellLoss(channel, cause === 'deleted' && own ? 'left' : cause);
     if (cause === 'left' && channelId !== undefined) this.leaving.delete(channelId);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
@@ -580,11 +579,6 @@ export class Topics {
 
   private onPendingMembership(response: Response<'pendingMembership'>): void {
     this.addApprovalPending(response.topic);
-  }
-
-  /** Somebody asks to join a channel: the channel shows that approvals are awaited. */
-  private onUserJoined(response: Response<'userJoined'>): void {
-    if (response.status === 'Pending') this.addApprovalPending(response.response.topicid);
   }
 
   // Table steps.
