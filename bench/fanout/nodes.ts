@@ -94,7 +94,7 @@ async function services(): Promise<Service[]> {
   ensureRedis();
   // Their guards stop them when this process ends, however it ends. Each configuration has a
   // Redis of its own, so that neither hears what the other's nodes publish.
-  return (await Promise.all([startPostgres({ durable: setting('DURABLE', 1) !== 0 }), startRedis(), startRedis()])) as Service[];
+  return Promise.all([startPostgres({ durable: setting('DURABLE', 1) !== 0 }), startRedis(), startRedis()]);
 }
 const [postgres, ...redises] = await services();
 /** Told apart from those of another run in the same PostgreSQL and Redis. */
