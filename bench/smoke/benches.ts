@@ -55,7 +55,8 @@ export const SMALL_RUNS: Readonly<Record<string, SmallRun>> = {
   'bench:fanout-nodes': {
     env: { SOCKETS: '40', WORKERS: '1', RATES: '1000,2000', REPEATS: '1', STEP_SECONDS: '0.5', DRAIN_SECONDS: '0.5', DURABLE: '0' },
     prints: [
-      /deliveries\/s at p99 <= 50 ms: one node \d+, two nodes \d+, ratio .* \(goal 1\.7: (met|not met)\)$/m,
+      // On a busy machine one node may sustain no step at 50 ms, and there is no ratio to judge.
+      /deliveries\/s at p99 <= 50 ms: one node \d+, two nodes \d+, ratio \S+ \((goal 1\.7: (met|not met)|one node sustained no step: no ratio)\)$/m,
       /ratio is .* \(goal 1\.7: (met|not met)\)/m,
       /messages acknowledged by one node \d+, stored \d+, acknowledged but not stored 0$/m,
       /messages acknowledged by two nodes \d+, stored \d+, acknowledged but not stored 0$/m,
