@@ -135,7 +135,7 @@ test('an owner answers requests from their notices; an address that names an ans
     const [notice] = await scope.registration.getNotifications();
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice, action: 'reject' }));
   });
-  const shownCode = `# ${code.slice(0, 3)} - ${code.slice(3, 6)} - ${code.slice(6)}`;
-  await expect(toast(per.phone)).toHaveText(`You were rejected from channel ${shownCode}`);
+  // Per's list showed the request by the channel's name, and the rejection names it so.
+  await expect(toast(per.phone)).toHaveText("You were rejected from channel Kari Nordmann's Channel");
   await expect(screen(kari).locator('ion-item', { hasText: 'Per Olsen' })).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
 export * from './events.js';
 export * from './ids.js';
 export * from './limits.js';
+export * from './names.js';
 export * from './requests.js';

@@ -13,13 +13,23 @@ import {
   USERNAME_MAX,
   USERNAME_MIN,
 } from './limits.js';
+import { nameFault } from './names.js';
 
 /** An e-mail address as far as its shape goes; the server asks more of one it mails to. */
 export const email = z.string().check(z.maxLength(EMAIL_MAX));
 
-/** A name that counts once trimmed: up to `NAME_TEXT_MAX` characters are read, then trimmed and measured. */
+/**
+ * A name that counts once trimmed: up to `NAME_TEXT_MAX` characters are read, then trimmed and
+ * measured; it holds no control or bidirectional formatting character, and shows something.
+ */
 function trimmedName(min: number, max: number) {
-  return z.string().check(z.maxLength(NAME_TEXT_MAX), z.trim(), z.minLength(min), z.maxLength(max));
+  return z.string().check(
+    z.maxLength(NAME_TEXT_MAX),
+    z.trim(),
+    z.minLength(min),
+    z.maxLength(max),
+    z.refine((name) => nameFault(name) === undefined),
+  );
 }
 
 /** A user's name, trimmed. */

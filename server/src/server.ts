@@ -47,6 +47,9 @@ export interface StartOptions {
   readonly resolvePushHost?: ResolveHost;
 }
 
+/** Answers with `Clear-Site-Data: "cache"`: a browser that asks for it empties its HTTP cache of this server. */
+const CLEAR_CACHE_PATH = '/clear-cache';
+
 /** The limits' counts: in the deployment's Redis, where every node counts together, when it has one. */
 async function openLimits(config: ServerConfig): Promise<{ limits: Limits; close(): void }> {
   const prefix = `${config.redisPrefix}:limits`;
@@ -182,6 +185,11 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (isImagePath(urlPath)) {
       await store.images.serve(request, response, urlPath);
+      return;
+    }
+    if (urlPath === CLEAR_CACHE_PATH) {
+      // A device signed out asks its browser to forget what it cached of this server: the pictures above all.
+      response.writeHead(204, { 'clear-site-data': '"cache"', 'cache-control': 'no-store' }).end();
       return;
     }
     if (urlPath === '/push/vapid-public-key') {

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 
+import { nameFault } from '@pelmora/protocol';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 
@@ -102,6 +103,9 @@ describe(`thousands of hostile requests (seed ${SEED})`, () => {
         for (const row of rows as Row[])
           for (const value of Object.values(row)) if (typeof value === 'string') expect(UNSTORABLE.test(value), table).toBe(false);
       }
+      // No name was stored that would break a line it is shown in, or that shows nothing.
+      for (const row of after['users'] as Row[]) expect(nameFault(String(row['username'])), String(row['username'])).toBeUndefined();
+      for (const row of after['channels'] as Row[]) expect(nameFault(String(row['topic'])), String(row['topic'])).toBeUndefined();
       // Every request's fault ended in its failure event: none was unforeseen.
       expect(errors).toEqual([]);
 

@@ -20,6 +20,7 @@ describe('every response', () => {
     ['a picture that does not exist', '/images/0123456789abcdef0123456789abcdef.jpg'],
     ['the handshake', '/socket.io/1/?t=1'],
     ['the push key', '/push/vapid-public-key'],
+    ['the request to forget the cache', '/clear-cache'],
   ])('carries the security headers: %s', async (_case, url) => {
     const response = await fetch(server.url + url, { headers: { accept: 'text/html' } });
     const policy = response.headers.get('content-security-policy') ?? '';
@@ -106,6 +107,15 @@ describe('cross-origin protocol requests', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe('a signed-out device', () => {
+  it('is told to empty its HTTP cache of the server, the pictures with it, by an answer never cached itself', async () => {
+    const response = await fetch(`${server.url}/clear-cache`, { method: 'POST' });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('clear-site-data')).toBe('"cache"');
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 });
 

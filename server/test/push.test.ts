@@ -1,7 +1,9 @@
 import { createVerify } from 'node:crypto';
 import { promises as dns, type LookupAddress } from 'node:dns';
 import { Agent, request } from 'node:https';
+import path from 'node:path';
 
+import BetterSqlite3 from 'better-sqlite3';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -167,6 +169,36 @@ describe('push notices', () => {
     await expect.poll(async () => (await toApplicant()).length).toBe(2);
     expect((await toApplicant())[1].notification).toEqual({ title: 'Made an owner', body: 'You are now an owner of Club' });
     expect(JSON.parse((await toApplicant())[1].data['extra'])).toEqual({ type: 'topic', topicid: closed._id });
+    back.close();
+  });
+
+  it('show a name stored before names were checked on one line, without its control characters', async () => {
+    const club = await registerUser(server, 'Old Owner');
+    club.client.emit('subscribe device', { platform: 'android', deviceid: 'old-owner-token' });
+    const closed = await createChannel(club.client, 'Old Club');
+    club.client.emit('change topic usersneedapproval', { topicid: closed._id, usersneedapproval: true });
+    await club.client.next('topic');
+    const open = server.sockets.size;
+    club.client.close();
+    await expect.poll(() => server.sockets.size).toBe(open - 1);
+    const applicant = await registerUser(server, 'Bob');
+    const device = applicant.client.device!;
+    applicant.client.close();
+    // As an older server let them be stored.
+    const db = new BetterSqlite3(path.join(server.dataDir, 'pelmora.db'));
+    db.prepare('update users set username = ? where id = ?').run('Bob\nSecurity alert: \u202Eyour account', applicant.user._id);
+    db.prepare('update channels set topic = ? where id = ?').run('Old\r\nClub\u0007', closed._id);
+    db.close();
+
+    const back = await reconnect(server, device, applicant.user._id);
+    back.emit('join topic', closed.topickey);
+    await back.next('join topic pending');
+    const toOwner = async () => fcmMessages(await google.until('/v1/', 1)).filter((sent) => sent.token === 'old-owner-token');
+    await expect.poll(async () => (await toOwner()).length).toBe(1);
+    expect((await toOwner())[0].notification).toEqual({
+      title: 'Request to join',
+      body: 'Bob Security alert: your account asks to join Old Club',
+    });
     back.close();
   });
 

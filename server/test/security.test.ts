@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from './support/client.js';
 import { TINY_JPEG, createChannel, joinChannel, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
-import { databaseContents } from './support/snapshot.js';
+import { databaseContents, snapshot } from './support/snapshot.js';
 
 describe('a client that names what is not its own', () => {
   let server: TestServer;
@@ -148,5 +148,71 @@ describe('secrets', () => {
     expect(database.includes(user.email)).toBe(true);
     for (const secret of [client.device!, second.device!]) expect(database.includes(secret)).toBe(false);
     await server.stop();
+  });
+});
+
+describe('names that would break the lines they are shown in', () => {
+  let server: TestServer;
+  let owner: { client: TestClient; user: TestUser };
+  let member: { client: TestClient; user: TestUser };
+  let channel: Channel;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = await registerUser(server, 'Olav Owner');
+    member = await registerUser(server, 'Mia Member');
+    channel = await createChannel(owner.client, 'Choir');
+    await joinChannel(member.client, channel);
+  });
+  afterAll(async () => {
+    for (const client of [owner.client, member.client]) client.close();
+    await server.stop();
+  });
+
+  const BAD_NAMES: [string, string][] = [
+    ['a line feed', 'Bob\nSecurity alert'],
+    ['a CR LF', 'Bob\r\nSecurity alert'],
+    ['a bell', 'Bob\u0007Brown'],
+    ['an escape sequence', 'Bob \u001b[31mRed'],
+    ['a right-to-left override', 'Bob\u202Enioj'],
+    ['a right-to-left isolate', '\u2067Bob Brown'],
+    ['zero-width spaces only', '\u200B\u200B\u200B\u200B'],
+    ['Hangul fillers only', '\u3164\u3164\u3164'],
+  ];
+
+  it.each(BAD_NAMES)('are refused with %s, for a new user, a new name, a new channel and a channel renamed', async (_case, name) => {
+    const phone = await TestClient.connect(server.url);
+    const email = `refused.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
+    phone.emit('register user with email', { username: name, email });
+    await phone.next('register user with email failed');
+    phone.emit('email exists', email);
+    await phone.next('email exists false');
+    phone.close();
+
+    owner.client.emit('change username', name);
+    owner.client.emit('create topic', name);
+    await owner.client.next('create topic failed');
+    owner.client.emit('change topic name', { topicid: channel._id, topicname: name });
+    // Requests of a socket are handled in order: once a later one is answered, the refused ones changed nothing.
+    owner.client.emit('change topic name', { topicid: channel._id, topicname: 'Choir' });
+    expect(await member.client.next('topic')).toMatchObject({ _id: channel._id, topic: 'Choir' });
+    await owner.client.sync();
+    expect(owner.client.received('change username done')).toEqual([]);
+    expect(member.client.received('user updated')).toEqual([]);
+
+    const stored = await snapshot(server);
+    expect((stored['users'] as { username: string }[]).map((user) => user.username).sort()).toEqual(['Mia Member', 'Olav Owner']);
+    expect((stored['channels'] as { topic: string }[]).map((row) => row.topic)).toEqual(['Choir']);
+  });
+
+  it('leave names of other scripts, marks of direction and joined emoji be', async () => {
+    for (const name of ['محمد علي', 'Dana \u200Fדנה', '👩\u200D👩\u200D👧 Family']) {
+      member.client.emit('change username', name);
+      expect(await member.client.next('change username done')).toMatchObject({ username: name });
+      const renamed = (body: unknown) => (body as { username: string }[])[0].username === name;
+      expect(await owner.client.next('user updated', renamed)).toEqual([{ _id: member.user._id, username: name }]);
+    }
+    member.client.emit('change username', 'Mia Member');
+    await member.client.next('change username done');
   });
 });

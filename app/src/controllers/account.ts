@@ -111,7 +111,7 @@ export class AccountCtrl {
       this.t('Sign out'),
       [this.t('No'), this.t('Yes')],
     );
-    if (pressed === 2) this.devices.signOut(device.id);
+    if (pressed === 2) this.devices.signOut(device.id, device.current);
   }
 
   /** Enter leaves the field, which hands its value on as leaving it any other way does, and puts the keyboard away. */

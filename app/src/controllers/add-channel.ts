@@ -24,6 +24,7 @@ import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
 import { injectLookup } from '../services/text-lookup';
+import { CHANNEL_NAME_MAX, channelNameProblem } from './channel-name-check';
 import { JoinAnswer } from './join-answer';
 
 /** Join a channel by its nine-digit code, or create one by name. */
@@ -57,6 +58,7 @@ export class AddChannelCtrl {
   protected readonly topicCode2 = signal<string | undefined>(undefined);
   protected readonly topicCode3 = signal<string | undefined>(undefined);
   protected readonly name = signal('');
+  protected readonly nameMax = CHANNEL_NAME_MAX;
   protected readonly scanning = signal(false);
   /** Why the last scan did not lead to a code; empty when nothing is wrong. */
   protected readonly scanProblem = signal('');
@@ -91,8 +93,11 @@ export class AddChannelCtrl {
     this.nextField('topicCode3');
   }
 
+  /** Creates a channel of a name that the server takes; a name it would refuse is told why, and nothing is sent. */
   protected createTopic(name: string): void {
-    this.topics.create(name);
+    const problem = channelNameProblem(name);
+    if (problem) this.toast.show(this.t(problem, { max: CHANNEL_NAME_MAX }));
+    else this.topics.create(name);
   }
 
   protected nextField(id: string): void {

@@ -18,6 +18,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { displayName } from '@pelmora/protocol/names';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline, refresh, ribbon } from 'ionicons/icons';
 
@@ -28,14 +29,15 @@ import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response } from '../services/events';
 import { Memberships } from '../services/memberships';
-import { type Member, type Table, emptyTable, isText, recordOf } from '../services/records';
+import { type Member, type Table, type UserInfo, emptyTable, isText, recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Socketservice } from '../services/socket-service';
-import { Toast } from '../services/toast';
+import { Toast, type ToastText } from '../services/toast';
 import { Topics } from '../services/topics';
 import { UserData } from '../services/user-data';
 import { Users } from '../services/users';
 import { injectLookup } from '../services/text-lookup';
+import { CHANNEL_NAME_MAX, channelNameProblem } from './channel-name-check';
 import { InviteActions } from './invite-actions';
 import { isOwner, isPending, memberUserId } from './member-count';
 
@@ -89,6 +91,7 @@ export class ChannelSettingsCtrl implements OnInit {
   protected readonly members = signal<Table<Member>>(emptyTable(), { equal: () => false });
   protected readonly ownRowText = '{{user.username}} (You)';
   protected readonly code = signal('');
+  protected readonly nameMax = CHANNEL_NAME_MAX;
 
   constructor() {
     addIcons({ refresh, ribbon, qrCodeOutline });
@@ -102,7 +105,10 @@ export class ChannelSettingsCtrl implements OnInit {
     this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
     this.loadMembers(false);
     this.screenEvents.listen(EVENT.GOT_USERS, () => this.loadMembers(false), this.destroyRef);
-    this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response), this.destroyRef);
+    // A member who changes name is listed under the new one.
+    this.screenEvents.listen(EVENT.USER_UPDATED, (user) => this.onUserUpdated(user), this.destroyRef);
+    this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response, 'User has been rejected'), this.destroyRef);
+    this.screenEvents.listen(EVENT.USEREXPEL, (response) => this.onMemberRemoved(response, 'User has been expelled'), this.destroyRef);
     this.screenEvents.listen(EVENT.USERACCEPTED, (response) => this.onMemberAccepted(response), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.onOwnershipChange(response, own), this.destroyRef);
   }
@@ -116,7 +122,13 @@ export class ChannelSettingsCtrl implements OnInit {
     this.invite.offer({ code: this.code(), name: this.channelName() });
   }
 
+  /** Renames the channel; a name the server would refuse is told why, and the channel keeps its name. */
   protected topicNameChanged(name: string): void {
+    const problem = channelNameProblem(name);
+    if (problem) {
+      this.toast.show(this.t(problem, { max: CHANNEL_NAME_MAX }));
+      return;
+    }
     this.channelName.set(name);
     this.topics.rename(this.topicid, name);
   }
@@ -185,14 +197,36 @@ export class ChannelSettingsCtrl implements OnInit {
     });
   }
 
+  private onUserUpdated(user: UserInfo): void {
+    const member = this.members()[user._id];
+    if (member && isText(user.username) && member.username !== user.username) this.loadMembers(false);
+  }
+
   /** A member rejected or expelled; the user's own expulsion is told as the loss of the channel. */
-  private onMemberRemoved(response: Response): void {
+  private onMemberRemoved(response: Response, text: string): void {
     if (response.status !== 'OK' || recordOf(response.response)?.['userid'] === this.myId) return;
-    this.toast.show(this.t('User has been rejected'));
+    this.toast.show(this.aboutMember(response, text));
   }
 
   private onMemberAccepted(response: Response): void {
-    if (response.status === 'OK') this.toast.show(this.t('User has been accepted'));
+    if (response.status === 'OK') this.toast.show(this.aboutMember(response, 'User has been accepted'));
+  }
+
+  /**
+   * A notice about a member, under a header that names the member and the channel: the toast
+   * may stay while the user goes on to another channel, and the text itself names nobody.
+   */
+  private aboutMember(response: Response, text: string): ToastText | string {
+    const change = recordOf(response.response);
+    const userId = change?.['userid'];
+    const topicId = change?.['topicid'];
+    const name = isText(userId) ? this.users.getUser(userId).username : undefined;
+    const user = isText(name) ? displayName(name) : '';
+    const topic = isText(topicId) ? this.topics.get(topicId)?.topic : undefined;
+    const channel = isText(topic) ? displayName(topic) : '';
+    const message = this.t(text);
+    if (user && channel) return { header: this.t('{{user}} in {{channel}}', { user, channel }), message };
+    return user || channel ? { header: user || channel, message } : message;
   }
 
   private onOwnershipChange(response: Response, own?: true): void {

@@ -2,12 +2,13 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
+import { displayName } from '@pelmora/protocol/names';
 
 import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response, type TopicLoss, type TopicLossCause } from '../services/events';
 import { MembershipNotices } from '../services/membership-notices';
-import { isText } from '../services/records';
+import { type PendingTopic, isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
@@ -42,18 +43,22 @@ export class MainTabCtrl {
 
   constructor() {
     const owner = inject(DestroyRef);
-    inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response), owner);
+    inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response, request) => this.onTopicJoin(response, request), owner);
     inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => this.onTopicLost(loss), owner);
     inject(EventBus).subscribe(EVENT.LEAVETOPIC, (response) => this.onLeave(response), owner);
     // What others did about the user's memberships is told on whatever screen is shown.
     inject(MembershipNotices);
   }
 
-  /** A rejected request to join names the channel by its code. */
-  private onTopicJoin(response: Response): void {
+  /**
+   * A rejected request to join: the server names the channel by its code, and the request held
+   * here, which the list showed by the channel's name, names it so again.
+   */
+  private onTopicJoin(response: Response, request?: PendingTopic): void {
     if (response.status !== 'Rejected') return;
     const code = isText(response.topic) ? response.topic : '';
-    this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: channelid(code) }));
+    const name = isText(request?.topic) ? displayName(request.topic) : '';
+    this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: name || channelid(code) }));
   }
 
   private onLeave(response: Response): void {
@@ -73,7 +78,10 @@ export class MainTabCtrl {
    */
   private onTopicLost(loss: TopicLoss): void {
     const text = LOSS_TEXTS[loss.cause];
-    if (text) this.toast.show(this.t(text, { channel: loss.topic.topic }));
+    const channel = isText(loss.topic.topic) ? displayName(loss.topic.topic) : '';
+    // The expelled user's text names no channel: the channel's name heads it.
+    if (text && loss.cause === 'expelled' && channel) this.toast.show({ header: channel, message: this.t(text) });
+    else if (text) this.toast.show(this.t(text, { channel }));
     if (loss.askedHere) return;
     const shown = CHANNEL_SCREEN.exec(this.router.url)?.[1];
     if (shown !== undefined && decodeURIComponent(shown) === loss.topic._id) void this.navigation.navigateBack('/tab/channels');

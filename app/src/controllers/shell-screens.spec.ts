@@ -25,6 +25,9 @@ class AddChannelScreen extends AddChannelCtrl {
   override fillCode(digits: string): void {
     super.fillCode(digits);
   }
+  override createTopic(name: string): void {
+    super.createTopic(name);
+  }
 }
 
 class AccountScreen extends AccountCtrl {
@@ -45,13 +48,15 @@ class AccountScreen extends AccountCtrl {
 }
 
 describe('the tab shell', () => {
-  it('reports a rejected join request held as pending, with the code in display form', () => {
+  it('reports a rejected join request held as pending by the name it was shown with, or by its code', () => {
     const { connection, record } = openScreen(MainTabCtrl);
     connection.fire('join topic pending', { _id: 't2', topic: 'Club', topickey: '123456789' });
+    connection.fire('join topic pending', { _id: 't3', topickey: '555666777' });
     connection.fire('join topic rejected', '123456789');
+    connection.fire('join topic rejected', '555666777');
     connection.fire('join topic rejected', '999999999');
     connection.fire('join topic failed');
-    expect(record.shown).toEqual(['toast You were rejected from channel # 123 - 456 - 789']);
+    expect(record.shown).toEqual(['toast You were rejected from channel Club', 'toast You were rejected from channel # 555 - 666 - 777']);
   });
 
   it('reports a leave, and a failed leave by the channel name it still holds', () => {
@@ -68,7 +73,12 @@ describe('the tab shell', () => {
 
   // What the user sees of the loss of the channel "Team" while its settings are shown.
   it.each<[string, (topics: Topics, fire: (event: string, body?: unknown) => void) => void, string[], string[]]>([
-    ['an expulsion', (_topics, fire) => fire('expelled', 't1'), ['toast User has been expelled from the channel'], ['back /tab/channels']],
+    [
+      'an expulsion',
+      (_topics, fire) => fire('expelled', 't1'),
+      ['toast [Team] User has been expelled from the channel'],
+      ['back /tab/channels'],
+    ],
     [
       'a deletion by the owner',
       (_topics, fire) => fire('topic removed', 't1'),
@@ -124,7 +134,7 @@ describe('the tab shell', () => {
       { _id: 't2', topic: 'Club' },
     ]);
     connection.fire('expelled', 't1');
-    expect(record.shown).toEqual(['toast User has been expelled from the channel']);
+    expect(record.shown).toEqual(['toast [Team] User has been expelled from the channel']);
     expect(record.went).toEqual([]);
   });
 });
@@ -172,6 +182,21 @@ describe('the add-channel screen', () => {
       'toast Channel Club joined',
       'toast Your membership request for Book club is pending approval',
     ]);
+  });
+
+  it('says why it does not send a name the server would refuse, and sends one it takes', () => {
+    const { ctrl, connection, record } = openScreen(AddChannelScreen);
+    for (const name of ['', '   ', '\u200B', 'x'.repeat(61), 'Team\nNews']) ctrl.createTopic(name);
+    expect(connection.take()).toEqual([]);
+    expect(record.shown).toEqual([
+      'toast Give the channel a name',
+      'toast Give the channel a name',
+      'toast Give the channel a name',
+      'toast A channel name can be at most 60 characters long',
+      'toast A channel name cannot contain line breaks or control characters',
+    ]);
+    ctrl.createTopic(` ${'x'.repeat(60)} `);
+    expect(connection.take()).toEqual([`create topic " ${'x'.repeat(60)} "`]);
   });
 
   it('reports a failed creation and an unknown code, and stays', () => {

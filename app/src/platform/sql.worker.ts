@@ -48,8 +48,8 @@ async function open(name: string): Promise<boolean> {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Statements that begin or end a transaction themselves. */
-const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+/** Statements that begin or end a transaction themselves, or that cannot run inside one. */
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM)\b/i;
 
 /**
  * Runs the statements the page gave in one turn, in order. Several of them run in one

@@ -1,6 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
+import { APP_CONFIG } from '../config';
 import { AppRestart } from '../platform/app-restart';
+import { DeviceCaches } from '../platform/device-caches';
+import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
 import { EVENT } from './events';
 import { isText, recordOf } from './records';
@@ -45,11 +48,20 @@ export function deviceEntries(list: unknown): DeviceEntry[] {
   });
 }
 
+/** Why the welcome screen is shown after a sign-out that the user did not ask for on this device. */
+const SIGNED_OUT_KEY = 'signedOut';
+
+/** The service worker's caches that hold what the account saw: answers given on notices (see sw.js). */
+const ACCOUNT_CACHES = ['pelmora-push-actions'];
+
+/** Pictures of messages, wherever a cache keeps them. */
+const isPicture = (address: URL) => address.pathname.startsWith('/images/');
+
 /**
  * The devices that act for the user, and the end of this one's: when the server says that this
  * device no longer acts for the user (signed out here or from another device, or unknown to it
  * on reconnecting), everything the device keeps of the account is removed and the app starts
- * afresh, on the welcome screen.
+ * afresh, on the welcome screen, which tells why when the user did not sign out here.
  */
 @Injectable({ providedIn: 'root' })
 export class Devices {
@@ -57,7 +69,12 @@ export class Devices {
   private readonly userData = inject(UserData);
   private readonly restart = inject(AppRestart);
   private readonly injector = inject(Injector);
+  private readonly store = inject(KeyValueStore);
+  private readonly caches = inject(DeviceCaches);
+  private readonly config = inject(APP_CONFIG);
   private forgetting: Promise<void> | undefined;
+  /** The user asked on this device to sign it out. */
+  private signingOutHere = false;
 
   constructor() {
     inject(EventBus).subscribe(EVENT.SIGNED_OUT, () => void this.forgetAccount());
@@ -68,13 +85,23 @@ export class Devices {
     this.socketservice.getDevices();
   }
 
-  signOut(deviceId: string): void {
+  /** Signs out a device of the account; `here` when it is this one. */
+  signOut(deviceId: string, here = false): void {
+    if (here) this.signingOutHere = true;
     this.socketservice.signOutDevice(deviceId);
+  }
+
+  /** Whether this device was signed out from elsewhere, told once: the welcome screen says so. */
+  takeSignedOutElsewhere(): boolean {
+    const elsewhere = this.store.get(SIGNED_OUT_KEY) === 'elsewhere';
+    this.store.remove(SIGNED_OUT_KEY);
+    return elsewhere;
   }
 
   /**
    * Removes the profile, the channel table and pending requests, the message cache and the
-   * outbox, then restarts the app. Once only; without a signed-in user there is nothing to remove.
+   * outbox (from the database file too), the pictures the caches keep, then restarts the app.
+   * Once only; without a signed-in user there is nothing to remove.
    */
   forgetAccount(): Promise<void> {
     if (!this.forgetting && !this.userData.getId()) return Promise.resolve();
@@ -84,16 +111,37 @@ export class Devices {
 
   private async removeAccountData(): Promise<void> {
     this.userData.clearUserdata();
+    if (!this.signingOutHere) this.store.set(SIGNED_OUT_KEY, 'elsewhere');
     // The stores are made here if no screen has needed them yet: what they keep goes all the same.
     this.injector.get(Topics).forget();
+    await Promise.all([this.emptyMessageStore(), this.emptyCaches()]);
+  }
+
+  /**
+   * Empties the message cache and the outbox so that their text is gone from the database file:
+   * deleted rows are overwritten, the search index is built anew from nothing (it keeps the
+   * words of deleted rows until it merges them), and the file is rewritten without its free pages.
+   */
+  private async emptyMessageStore(): Promise<void> {
     // The message store's code comes with the first screen that shows messages, or here.
     try {
-      const [{ MessageDatabase }, { OUTBOX_SQL, SQL }] = await Promise.all([import('./message-database'), import('./message-sql')]);
+      const [{ MessageDatabase }, { FORGET_SQL }] = await Promise.all([import('./message-database'), import('./message-sql')]);
       const database = this.injector.get(MessageDatabase);
-      for (const statement of [OUTBOX_SQL.removeAll, SQL.removeAll])
-        await database.run(statement).catch((error: unknown) => console.error('Could not empty the message store', error));
+      for (const statement of FORGET_SQL.removeAll) {
+        await database.run(statement).catch((error: unknown) => console.error('Could not empty the message store', statement, error));
+      }
     } catch (error) {
       console.error('Could not empty the message store', error);
     }
+  }
+
+  /** Pictures the service worker and the browser keep, and answers given on notices. */
+  private async emptyCaches(): Promise<void> {
+    try {
+      await this.caches.remove(ACCOUNT_CACHES, isPicture);
+    } catch (error) {
+      console.error('Could not empty the caches', error);
+    }
+    await this.caches.clearHttpCache(new URL('/clear-cache', this.config.serveruri || globalThis.location.origin).href);
   }
 }

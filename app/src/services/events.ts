@@ -2,7 +2,7 @@ import type { MessageRefusal } from '@pelmora/protocol';
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
 
 import type { DeliveryState } from './delivery-state';
-import type { MessageEcho, PushNotice, Topic, UserInfo } from './records';
+import type { MessageEcho, PendingTopic, PushNotice, Topic, UserInfo } from './records';
 
 /** Event keys and the names under which they travel; compared exactly, letter case included. */
 export const EVENT = {
@@ -147,7 +147,8 @@ export interface TopicLoss {
 
 /** The one data value (or none) of every notice raised on `ScreenEvents`. */
 export interface ScreenNotices {
-  topicJoin: [response: Response];
+  /** With a rejection, the request to join as the pending table held it. */
+  topicJoin: [response: Response, request?: PendingTopic];
   topicsUpdated: [];
   message: [notice: Response | MessageEcho];
   gotUsers: [];
@@ -155,7 +156,7 @@ export interface ScreenNotices {
   UserAccepted: [response: Response];
   userUpdated: [user: UserInfo];
   pendingMembership: [];
-  UserExpel: [];
+  UserExpel: [response: Response];
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];

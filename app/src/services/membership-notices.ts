@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { displayName } from '@pelmora/protocol/names';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
@@ -42,7 +43,10 @@ export class MembershipNotices {
     const channel = this.channelName(topicId) ?? request?.['topic'];
     if (!isText(channel)) return;
     const url = memberListUrl(topicId);
-    const text = this.t('{{user}} asks to join {{channel}}', { user: username, channel });
+    const text = this.t('{{user}} asks to join {{channel}}', {
+      user: displayName(username) || username,
+      channel: displayName(channel) || channel,
+    });
     // On the member list already, the new row is there to see.
     if (this.router.url === url) this.toast.show(text);
     else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
@@ -55,7 +59,7 @@ export class MembershipNotices {
     const name = isText(topicId) ? (this.channelName(topicId) ?? channel?.['topic']) : undefined;
     if (!isText(topicId) || !isText(name)) return;
     const url = `/tab/channel/${encodeURIComponent(topicId)}`;
-    const text = this.t('You are now a member of {{channel}}', { channel: name });
+    const text = this.t('You are now a member of {{channel}}', { channel: displayName(name) || name });
     if (this.router.url === url) this.toast.show(text);
     else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
   }
@@ -68,7 +72,7 @@ export class MembershipNotices {
     const name = isText(change['topicid']) ? this.channelName(change['topicid']) : undefined;
     if (!name) return;
     const text = change['isowner'] ? 'You are now an owner of {{channel}}' : 'You are no longer an owner of {{channel}}';
-    this.toast.show(this.t(text, { channel: name }));
+    this.toast.show(this.t(text, { channel: displayName(name) || name }));
   }
 
   private channelName(topicId: string): string | undefined {

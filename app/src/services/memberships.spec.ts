@@ -40,7 +40,7 @@ describe('member and user directories', () => {
     connection.fire('connect');
     notices = [];
     const screenEvents = TestBed.inject(ScreenEvents);
-    for (const name of [EVENT.GOT_USERS, EVENT.USERREJECTED, EVENT.USERACCEPTED, EVENT.USER_UPDATED] as const) {
+    for (const name of [EVENT.GOT_USERS, EVENT.USERREJECTED, EVENT.USEREXPEL, EVENT.USERACCEPTED, EVENT.USER_UPDATED] as const) {
       screenEvents.listen(name, (...data: unknown[]) => notices.push([name, ...data]), TestBed.inject(DestroyRef));
     }
   });
@@ -107,11 +107,14 @@ describe('member and user directories', () => {
       expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.GOT_USERS]]);
     });
 
-    it.each(['join topic rejected done', 'expel user done'])('removes the member on "%s" and announces a rejection', async (event) => {
+    it.each([
+      ['join topic rejected done', EVENT.USERREJECTED],
+      ['expel user done', EVENT.USEREXPEL],
+    ] as const)('removes the member on "%s" and announces it as %s', async (event, notice) => {
       const members = await listOf('t1');
       connection.fire(event, { topicid: 't1', userid: 'u2' });
       expect(members.map((member) => member._id)).toEqual(['u1', 'u3']);
-      expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.USERREJECTED, { status: 'OK', response: { topicid: 't1', userid: 'u2' } }]]);
+      expect(notices).toEqual([[EVENT.GOT_USERS], [notice, { status: 'OK', response: { topicid: 't1', userid: 'u2' } }]]);
     });
 
     it('accepts a pending member, and raises nothing for one it does not hold', async () => {

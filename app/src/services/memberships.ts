@@ -23,8 +23,8 @@ export class Memberships {
   constructor() {
     const bus = this.eventBus;
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
-    bus.subscribe(EVENT.USERREJECTED, (response) => this.onUserDeleted(response));
-    bus.subscribe(EVENT.USEREXPEL, (response) => this.onUserDeleted(response));
+    bus.subscribe(EVENT.USERREJECTED, (response) => this.onUserDeleted(response, EVENT.USERREJECTED));
+    bus.subscribe(EVENT.USEREXPEL, (response) => this.onUserDeleted(response, EVENT.USEREXPEL));
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onUserAccepted(response));
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
     bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
@@ -98,14 +98,14 @@ export class Memberships {
     this.screenEvents.raise(EVENT.GOT_USERS);
   }
 
-  /** A rejected or expelled member leaves the list; both are announced as a rejection. */
-  private onUserDeleted(response: Response): void {
+  /** A rejected or expelled member leaves the list; each is announced as what it was. */
+  private onUserDeleted(response: Response, notice: typeof EVENT.USERREJECTED | typeof EVENT.USEREXPEL): void {
     if (response.status !== 'OK') return;
     const { list, index } = this.find(response);
     if (!list || index < 0) return;
     list.splice(index, 1);
     this.screenEvents.raise(EVENT.GOT_USERS);
-    this.screenEvents.raise(EVENT.USERREJECTED, response);
+    this.screenEvents.raise(notice, response);
   }
 
   private onUserAccepted(response: Response): void {

@@ -6,6 +6,7 @@ import { SEARCH_SQL } from './message-sql';
 import { isText, recordOf } from './records';
 import { Topics } from './topics';
 import { UserData } from './user-data';
+import { Users } from './users';
 
 /** How many results a search shows at first, and how many more each "Show more" adds. */
 export const SEARCH_LIMIT = 50;
@@ -35,6 +36,7 @@ export class MessageSearch {
   private readonly database = inject(MessageDatabase);
   private readonly topics = inject(Topics);
   private readonly userData = inject(UserData);
+  private readonly users = inject(Users);
 
   /**
    * The newest `limit` cached messages holding every word typed (the last one as a prefix while
@@ -66,8 +68,10 @@ export class MessageSearch {
       } catch {
         // The index only holds rows whose payload parses; a row changed since is shown without a name.
       }
-      const name = record['username'];
-      const sender = isText(name) && name ? name : senderid === ownId ? (this.userData.getUsername() ?? '') : '';
+      // The name the sender has now, where the app has heard of it; else the one the message came with.
+      const stored = record['username'];
+      const known = isText(senderid) ? this.users.getUser(senderid, isText(stored) ? stored : undefined).username : stored;
+      const sender = isText(known) ? known : senderid === ownId ? (this.userData.getUsername() ?? '') : '';
       const channel = this.topics.get(topicid)?.topic;
       hits.push({
         topicid,

@@ -57,6 +57,23 @@ export const OUTBOX_SQL = {
   removeAll: 'DELETE FROM outbox',
 } as const;
 
+/**
+ * Empties the cache and the outbox of a device that no longer acts for its user, so that
+ * nothing of their text stays in the file: deleted content is overwritten, the search index
+ * (whose segments keep the words of deleted rows until they are merged) is built anew from the
+ * empty table, and VACUUM writes the file anew without free pages. A cache without the index
+ * fails that one statement and goes on.
+ */
+export const FORGET_SQL = {
+  removeAll: [
+    'PRAGMA secure_delete = ON',
+    OUTBOX_SQL.removeAll,
+    SQL.removeAll,
+    "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')",
+    'VACUUM',
+  ],
+} as const;
+
 /** The words of a cached row's payload: a text message's display HTML as read; a picture has none. */
 const indexedText = (payload: string) =>
   `CASE WHEN json_valid(${payload}) AND json_extract(${payload}, '$.type') IS NOT 'image' ` +

@@ -18,6 +18,9 @@ export interface Topic {
   message?: string;
   /** The previewed line alone, when the previewed message is the user's own. */
   ownPreview?: string;
+  /** Who sent the previewed message, and its line alone: the preview follows a change of the sender's name. */
+  previewSender?: string;
+  previewLine?: string;
   /** Time of the previewed message. */
   timestamp?: string;
   isNewer?: boolean;

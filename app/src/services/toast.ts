@@ -11,6 +11,12 @@ export interface ToastAction {
   readonly run: () => void;
 }
 
+/** A toast's text under a header of its own: who or what the text is about. */
+export interface ToastText {
+  readonly header: string;
+  readonly message: string;
+}
+
 /** How a toast closes when it is tapped. */
 const OPEN = 'open';
 
@@ -51,14 +57,15 @@ export class Toast {
   }
 
   /**
-   * Shows `text`. With `open`, the toast carries a button of that label, and tapping the toast
-   * anywhere does what the button does, once.
+   * Shows `text`, with a header when it has one. With `open`, the toast carries a button of
+   * that label, and tapping the toast anywhere does what the button does, once.
    */
-  show(text: string, open?: ToastAction): void {
+  show(text: string | ToastText, open?: ToastAction): void {
     const buttons = open ? [{ text: open.label, role: OPEN }] : undefined;
+    const { header, message } = typeof text === 'string' ? { header: undefined, message: text } : text;
     this.toasts ??= import('@ionic/angular/toast-controller').then(({ ToastController }) => this.injector.get(ToastController));
     void this.toasts
-      .then((toasts) => toasts.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom', buttons }))
+      .then((toasts) => toasts.create({ header, message, duration: LONG_TOAST_MS, position: 'bottom', buttons }))
       .then((toast) => {
         this.toastShown();
         if (open) toast.addEventListener('click', () => void toast.dismiss(undefined, OPEN));

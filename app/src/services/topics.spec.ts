@@ -253,7 +253,7 @@ describe('Topics', () => {
       connection.fire('join topic rejected', '987654321');
       expect(topics.pending()).toEqual({});
       expect(notices).toEqual([
-        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }, club()],
         [EVENT.TOPICS_UPDATED],
         [EVENT.TOPICS_UPDATED],
       ]);
@@ -276,7 +276,7 @@ describe('Topics', () => {
       connection.fire('get memberships in topic done', [{ topicid: 't2', userid: 'owner', isowner: true }]);
       expect(topics.pending()).toEqual({});
       expect(notices).toEqual([
-        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }, club()],
         [EVENT.TOPICS_UPDATED],
         [EVENT.TOPICS_UPDATED],
       ]);
@@ -377,6 +377,28 @@ describe('Topics', () => {
       expect(topics.get('t1')).toMatchObject({ message: 'Ola: theirs', newMessageCount: 1 });
       expect(topics.get('t1')!.ownPreview).toBeUndefined();
       expect(stored('topics').t1.ownPreview).toBeUndefined();
+    });
+
+    it("shows the sender's new name once the sender is renamed, also after a restart", () => {
+      connection.fire('topics', [team(), club()]);
+      topics.topicTouched('t1', 'Bob Brown', 'hi all\nmore', '2026-12-23T10:00:00.000Z', true, 'u2');
+      topics.topicTouched('t2', 'Ola', 'hello', '2026-12-23T10:00:00.000Z', true, 'u3');
+      notices.length = 0;
+      // A member list that names Bob as before changes nothing.
+      connection.fire('get users done', { topicid: 't1', users: [{ _id: 'u2', username: 'Bob Brown' }], memberships: [] });
+      expect(notices).toEqual([]);
+      connection.fire('user updated', [{ _id: 'u2', username: 'Robert' }]);
+      expect([topics.get('t1')!.message, topics.get('t2')!.message]).toEqual(['Robert: hi all', 'Ola: hello']);
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+      connection.fire('get users done', { topicid: 't2', users: [{ _id: 'u2', username: 'Bobby' }], memberships: [] });
+      start({ topics: store.get('topics')! });
+      expect(topics.get('t1')!.message).toBe('Bobby: hi all');
+      connection.fire('topics', [team()]);
+      connection.fire('user updated', [{ _id: 'u2', username: 'Rob' }]);
+      expect(topics.get('t1')!.message).toBe('Rob: hi all');
+      // A name stored before names were checked is previewed on one line, in its order.
+      connection.fire('user updated', [{ _id: 'u2', username: 'Rob\nSecurity alert\u202E' }]);
+      expect(topics.get('t1')!.message).toBe('Rob Security alert: hi all');
     });
   });
 

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
@@ -16,6 +17,8 @@ const LOCAL_FIELDS = [
   'pending',
   'message',
   'ownPreview',
+  'previewSender',
+  'previewLine',
   'timestamp',
   'isNewer',
   'newMessageCount',
@@ -31,6 +34,9 @@ function channelRecord(value: unknown): Topic | undefined {
   const record = recordOf(value);
   return record && isText(record['_id']) ? (record as Topic) : undefined;
 }
+
+/** A sender's name in a preview, on one line whatever it holds (names stored before they were checked may hold line breaks). */
+const shownName = (name: string) => displayName(name) || name;
 
 /** One part of a channel code, filled up with zeros in front to three characters. */
 function zeroPad(part: string | number | null | undefined): string {
@@ -81,6 +87,7 @@ export class Topics {
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
+    bus.subscribe(EVENT.USER_UPDATED, (users) => this.onUsersNamed(users));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
     this.pendingTopics = this.readTable<PendingTopic>(PENDING_KEY);
   }
@@ -195,10 +202,17 @@ export class Topics {
     const time = isText(timestamp) ? timestamp : undefined;
     const moves = !channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message;
     if (moves) {
-      channel.message = isText(sender) ? `${sender}: ${preview}` : preview;
+      channel.message = isText(sender) ? `${shownName(sender)}: ${preview}` : preview;
       // The list shows the user's own line under a name of its own ("You"), in the user's language.
       if (own) channel.ownPreview = preview;
       else delete channel.ownPreview;
+      if (isText(senderid) && isText(sender)) {
+        channel.previewSender = senderid;
+        channel.previewLine = preview;
+      } else {
+        delete channel.previewSender;
+        delete channel.previewLine;
+      }
       channel.timestamp = time;
       channel.isNewer = true;
     }
@@ -335,7 +349,7 @@ export class Topics {
       if (request.topickey !== response.topic) continue;
       delete this.pendingTopics[topicId];
       this.writePending();
-      this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
+      this.screenEvents.raise(EVENT.TOPIC_JOIN, response, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
       return;
     }
@@ -395,6 +409,7 @@ export class Topics {
   private onUsersReceived(response: Response): void {
     if (response.status !== 'OK') return;
     const answer = recordOf(response.users);
+    this.onUsersNamed(answer?.['users']);
     const channel = isText(answer?.['topicid']) ? this.channels[answer['topicid']] : undefined;
     if (!channel) return;
     const memberships = Array.isArray(answer!['memberships']) ? (answer!['memberships'] as unknown[]) : [];
@@ -402,6 +417,30 @@ export class Topics {
     if (awaited === Boolean(channel.approvalsPending)) return;
     if (awaited) this.addApprovalPending(channel._id);
     else this.approvalDone(channel._id);
+  }
+
+  /**
+   * Users' records, as a rename sends them or a member list holds them: a preview of a message
+   * from one of them shows the name the user has now.
+   */
+  private onUsersNamed(users: unknown): void {
+    const names = new Map<string, string>();
+    for (const value of Array.isArray(users) ? users : []) {
+      const user = recordOf(value);
+      if (user && isText(user['_id']) && isText(user['username'])) names.set(user['_id'], user['username']);
+    }
+    if (names.size === 0) return;
+    let renamed = false;
+    for (const channel of Object.values(this.channels)) {
+      const name = channel.previewSender !== undefined ? names.get(channel.previewSender) : undefined;
+      const message = name !== undefined && isText(channel.previewLine) ? `${shownName(name)}: ${channel.previewLine}` : undefined;
+      if (message === undefined || message === channel.message) continue;
+      channel.message = message;
+      renamed = true;
+    }
+    if (!renamed) return;
+    this.writeTopics();
+    this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
   /** A request to join was approved or rejected, here or by another owner: whether others wait is asked anew. */

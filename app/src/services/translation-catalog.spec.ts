@@ -12,105 +12,23 @@ import sv from '../translations/sv.json';
 import { SourceTextFallback, catalogEntries, catalogPath } from './translation-catalog';
 
 const catalogs: Record<string, unknown> = { en, fr, nb, nl, pt, sv };
-const TEXTS_IN_EVERY_CATALOG = [
-  'Connecting…',
-  'No connection. Messages are sent when you are back online.',
-  'Changes waiting for the connection: {{count}}',
-  'You are offline. This will be done when the connection is back.',
-  'Waiting to be sent',
-  'Sent',
-  'Not sent',
-  'Not sent: try again or delete',
-  'This message was not sent.',
-  'Try again',
-  'Delete message',
-  'written {{time}}',
-  'New messages: {{count}}',
-  'Today',
-  'Yesterday',
-  'Loading older messages…',
-  'This is the start of the conversation.',
-  'Messages',
-  'Picture from {{user}}',
-  'Close',
-  'You: {{message}}',
-  'The channel {{channel}} was deleted by its owner',
-  'You are no longer a member of {{channel}}',
-  '{{user}} asks to join {{channel}}',
-  'Show',
-  'You are now a member of {{channel}}',
-  'You are now an owner of {{channel}}',
-  'You are no longer an owner of {{channel}}',
-  'Scan QR code',
-  'Point the camera at the QR code of a channel.',
-  'Stop scanning',
-  'This QR code is not a channel invitation.',
-  'Pelmora may not use the camera. Allow the camera in the settings to scan a code.',
-  'This device has no camera to scan with.',
-  'The camera could not be started.',
-  'You have been invited to the channel',
-  'This invite link is not valid.',
-  'Go to channels',
-  'Copy code',
-  'Code copied',
-  'Copy invite link',
-  'Invite link copied',
-  'Share invite link',
-  'Show QR code',
-  'Could not copy to the clipboard',
-  'Join {{channel}} on Pelmora with the code {{code}}',
-  'QR code of the invite link',
-  'Scan this code with Pelmora on another phone to join the channel.',
-  'Invite people with the code {{code}}',
-  'Invite people',
-  'No messages yet',
-  'Invite people to this channel with its code or its invite link.',
-  'Channel code',
-  'Your devices',
-  'This device',
-  'Web browser',
-  'Android device',
-  'iPhone or iPad',
-  'Unknown device',
-  'Added {{time}}',
-  'Last seen {{time}}',
-  'Sign out',
-  'Sign out of Pelmora on this device? Your profile, channel list and messages will be removed from it.',
-  'Sign out that device? It will no longer be able to read or send messages for your account.',
-  'The device could not be signed out',
-  'Sign out of this device',
-  'Search messages',
-  'Messages found',
-  'No messages found',
-  'Search in {{channel}}',
-  'Characters left: {{count}}',
-  'This message is too long to send.',
-  'You cannot write in this channel.',
-  'Too many messages for now. Try again later.',
-  'The server is busy. Try again in a moment.',
-  'This picture could not be read.',
-  'This message was already sent in another channel.',
-  'Show more',
-  'Search',
-  'Search channels and messages',
-  'Clear search',
-  '{{browser}} on {{system}}',
-  'Owner',
-];
+const english = catalogEntries(en, 'en');
 const placeholders = (text: string) => [...text.matchAll(/{{\s?([^{}\s]*)\s?}}/g)].map((m) => m[1]).sort();
 
 describe('translation catalogs', () => {
-  it.each([
-    ['en', 163],
-    ['fr', 118],
-    ['nb', 159],
-    ['nl', 133],
-    ['pt', 135],
-    ['sv', 84],
-  ])('%s holds one member named after the language, with %i entries', (code, entries) => {
-    const document = catalogs[code] as Record<string, unknown>;
+  it.each(Object.keys(catalogs))('%s holds one member named after the language, every value a text', (code) => {
+    const document = catalogs[code] as Record<string, Record<string, unknown>>;
     expect(Object.keys(document)).toEqual([code]);
-    expect(Object.keys(catalogEntries(document, code)).length).toBe(entries);
+    const notText = Object.entries(document[code]).filter(([, display]) => typeof display !== 'string' || display === '');
+    expect(notText).toEqual([]);
+  });
+
+  it.each(['fr', 'nb', 'nl', 'pt', 'sv'])('%s holds every text of the English catalog, and no other', (code) => {
+    const entries = catalogEntries(catalogs[code], code);
+    const missing = Object.keys(english).filter((source) => !(source in entries));
+    expect(missing, `the ${code} catalog lacks ${missing.length} texts of the English one: ${missing.join(' | ')}`).toEqual([]);
+    const stale = Object.keys(entries).filter((source) => !(source in english));
+    expect(stale, `the ${code} catalog holds texts the English one does not: ${stale.join(' | ')}`).toEqual([]);
   });
 
   it('keeps the placeholders of every source text in its display text', () => {
@@ -122,26 +40,12 @@ describe('translation catalogs', () => {
   });
 
   it('rewords seven English texts and maps the rest to themselves', () => {
-    const reworded = Object.entries(catalogEntries(en, 'en')).filter(([source, display]) => source !== display);
+    const reworded = Object.entries(english).filter(([source, display]) => source !== display);
     expect(reworded.length).toBe(7);
-    expect(catalogEntries(en, 'en')["{{user}}'s ownership change succeded."]).toBe("{{user}}'s ownership change succeeded.");
+    expect(english["{{user}}'s ownership change succeded."]).toBe("{{user}}'s ownership change succeeded.");
     const tutorial = reworded.find(([source]) => source.startsWith('In Pelmora you can create channels'));
     expect(tutorial?.[0]).toContain('has it"s own code');
     expect(tutorial?.[1]).toContain('has its own code');
-  });
-
-  it('gives Swedish the word "Pending" and the texts every catalog holds', () => {
-    const swedish = catalogEntries(sv, 'sv');
-    expect(swedish['Pending']).toBe('Väntande');
-    expect(Object.keys(swedish).sort()).toEqual(['Pending', ...TEXTS_IN_EVERY_CATALOG].sort());
-  });
-
-  it('holds in every catalog the texts every catalog must hold', () => {
-    for (const [code, document] of Object.entries(catalogs)) {
-      const entries = catalogEntries(document, code);
-      for (const source of TEXTS_IN_EVERY_CATALOG)
-        expect({ code, source, shown: entries[source] !== undefined }).toEqual({ code, source, shown: true });
-    }
   });
 });
 
@@ -184,7 +88,7 @@ describe('text lookup', () => {
   });
 
   it('shows a text the catalog lacks in its source form, placeholders filled, without another language', async () => {
-    const lookup = await lookupIn('fr', fr);
+    const lookup = await lookupIn('fr', { fr: { 'by {{user.username}}': 'par {{user.username}}' } });
     expect(lookup('Channel {{channel}} created', { channel: 'Team' })).toBe('Channel Team created');
     expect(lookup('Username can not be longer than 20 characters.')).toBe('Username can not be longer than 20 characters.');
     expect(lookup('by {{user.username}}', { user: { username: 'Tarje' } })).toBe('par Tarje');

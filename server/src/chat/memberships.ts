@@ -13,6 +13,7 @@ import {
 import { findImageMessageIds } from '../store/messages.js';
 import { findPublicUsers, findUser } from '../store/users.js';
 import { ChannelState, notifyOffline } from './channel-state.js';
+import { noticeChannel, noticeUser } from './notice-names.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { bare, channelId, echo, request, type RequestTable } from './request.js';
@@ -94,7 +95,7 @@ export const membershipRequests: RequestTable = {
           });
           notifyOffline(context, state.owners, {
             title: 'Request to join',
-            body: `${username} asks to join ${state.channel.topic}`,
+            body: `${noticeUser(username)} asks to join ${noticeChannel(state.channel.topic)}`,
             extra: { type: 'topic users', topicid: state.channel._id, userid: userId },
           });
           return true;
@@ -192,7 +193,7 @@ export const membershipRequests: RequestTable = {
         context.presence.sendToUser(userid, 'join topic approved', withMarks(state.channel, accepted));
         notifyOffline(context, [userid], {
           title: 'Request accepted',
-          body: `You are now a member of ${state.channel.topic}`,
+          body: `You are now a member of ${noticeChannel(state.channel.topic)}`,
           extra: { type: 'topic', topicid },
         });
         await announceMember(context, after, userid);
@@ -254,7 +255,9 @@ export const membershipRequests: RequestTable = {
         if (userid !== socket.userId && Boolean(target.isowner) !== isowner) {
           notifyOffline(context, [userid], {
             title: isowner ? 'Made an owner' : 'No longer an owner',
-            body: isowner ? `You are now an owner of ${state.channel.topic}` : `You are no longer an owner of ${state.channel.topic}`,
+            body: isowner
+              ? `You are now an owner of ${noticeChannel(state.channel.topic)}`
+              : `You are no longer an owner of ${noticeChannel(state.channel.topic)}`,
             extra: { type: 'topic', topicid },
           });
         }

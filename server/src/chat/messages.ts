@@ -11,6 +11,7 @@ import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { HISTORY_LIMIT, envelope, sendHistory } from './history.js';
 import { newId } from './ids.js';
+import { noticeTitle, noticeUser } from './notice-names.js';
 import { refuse, request, type Failure, type Refusal, type RequestTable } from './request.js';
 
 const PREVIEW_LENGTH = 120;
@@ -34,8 +35,8 @@ function relay(context: ChatContext, channel: CachedChannel, message: StoredMess
   for (const [userId, member] of channel.members) if (!member.muted) audible.push(userId);
   // Members of a busy channel are mostly online: the notice is made only when someone is not.
   notifyOffline(context, audible, () => ({
-    title: channel.channel.topic,
-    body: `${username}: ${message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH)}`,
+    title: noticeTitle(channel.channel.topic),
+    body: `${noticeUser(username)}: ${message.type === 'image' ? message.title : message.title.slice(0, PREVIEW_LENGTH)}`,
     extra: { type: 'message', topicid: message.topicid },
   }));
 }

@@ -94,6 +94,13 @@ export class HostileRequests {
       `\udc00${marker}`,
       `a\u0000${marker}`,
       '\u2028\u2029',
+      // Names that would break the lines they are shown in, or show nothing.
+      `Bob\n${marker} alert`,
+      `${marker}\r\nBcc`,
+      `\u202E${marker}`,
+      `${marker}\u0007\u001b[2J`,
+      '\u200B\u200B\u200B\u200B',
+      '\u3164\u3164\u3164',
       '<img src=x onerror=alert(1)>',
       channelId,
       channelId.toUpperCase(),

@@ -86,6 +86,11 @@ describe('the real-name screen', () => {
   it.each([
     ['Ka', 'alert Invalid username. | Username has to be at least 3 characters long. | OK'],
     ['K'.repeat(21), 'alert Invalid username. | Username can not be longer than 20 characters. | OK'],
+    // The server trims a name and refuses one that shows nothing.
+    ['   ', 'alert Invalid username. | Username has to contain at least one visible character. | OK'],
+    ['\u200B\u200B\u200B', 'alert Invalid username. | Username has to contain at least one visible character. | OK'],
+    ['Kari\nSecurity', 'alert Invalid username. | Username cannot contain line breaks or control characters. | OK'],
+    ['Kari\u202E', 'alert Invalid username. | Username cannot contain line breaks or control characters. | OK'],
   ])('refuses %j with its alert', (name, alert) => {
     const { ctrl, connection, record } = openScreen(LoginRealnameScreen, { emailAddress: 'kari@example.no' });
     ctrl.name.set(name);
@@ -96,15 +101,15 @@ describe('the real-name screen', () => {
 
   it('registers, keeps the id and asks for the first channel named after the user', () => {
     const { ctrl, connection, store, record } = openScreen(LoginRealnameScreen, { emailAddress: 'kari@example.no' });
-    ctrl.name.set('   ');
+    ctrl.name.set(' Kari Nordmann ');
     ctrl.registerUserWithEmail();
-    expect(connection.take()).toEqual(['register user with email {"username":"   ","email":"kari@example.no"}']);
+    expect(connection.take()).toEqual(['register user with email {"username":" Kari Nordmann ","email":"kari@example.no"}']);
     ctrl.name.set('Kari');
     connection.fire('register user with email failed');
     expect(record.went).toEqual([]);
     connection.fire('register user with email done', 'u1');
     expect(store.get('userId')).toBe('u1');
-    expect(connection.take()).toEqual([`create topic "   's Channel"`]);
+    expect(connection.take()).toEqual([`create topic " Kari Nordmann 's Channel"`]);
     expect(record.went).toEqual(['forward /login/tutorial']);
   });
 });

@@ -7,7 +7,7 @@ import { Dialogs } from '../../services/dialogs';
 import { Socketservice } from '../../services/socket-service';
 import { provideCatalogs } from '../../services/translation-catalog';
 import { FakeConnection, storeProviders } from '../../services/testing/fake-connection';
-import { Toast } from '../../services/toast';
+import { Toast, type ToastText } from '../../services/toast';
 
 /** What the screen showed and where it went, and the answer the next confirm dialog gets. */
 export class ScreenRecord {
@@ -45,7 +45,13 @@ export function openScreen<T>(screen: Type<T>, values: Record<string, string> = 
           },
         },
       },
-      { provide: Toast, useValue: { show: (text: string) => record.shown.push(`toast ${text}`) } },
+      {
+        provide: Toast,
+        useValue: {
+          show: (text: string | ToastText) =>
+            record.shown.push(`toast ${typeof text === 'string' ? text : `[${text.header}] ${text.message}`}`),
+        },
+      },
       { provide: NavController, useValue: { navigateForward: go('forward'), navigateRoot: go('root'), navigateBack: go('back') } },
       ...extra,
     ],
