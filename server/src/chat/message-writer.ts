@@ -43,7 +43,8 @@ export interface WriterSettings {
 export class MessageWriter {
   private batch: Waiting[] = [];
   private inFlight = 0;
-  private scheduled = false;
+  /** The start that is set, while one is: a start that another replaced or called off does nothing. */
+  private scheduled: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   /** When the scheduled start falls, while one is scheduled. */
   private startAt = 0;
@@ -108,13 +109,14 @@ export class MessageWriter {
     // A batch that fills while it waits for the longest interval starts sooner.
     if (this.scheduled && at >= this.startAt) return;
     clearTimeout(this.timer);
-    this.scheduled = true;
-    this.startAt = at;
     const start = () => {
-      this.scheduled = false;
+      if (this.scheduled !== start) return;
+      this.scheduled = undefined;
       this.timer = undefined;
       if (this.inFlight < this.concurrency) this.write();
     };
+    this.scheduled = start;
+    this.startAt = at;
     if (at > now) this.timer = setTimeout(start, at - now);
     else setImmediate(start);
   }
@@ -127,12 +129,14 @@ export class MessageWriter {
     this.lastStart = performance.now();
     const channels = this.concurrency > 1 ? this.hold(batch) : undefined;
     const outcomes = this.storeBatch(batch);
+    // Once stored, its channels are free for the next batch, which need not wait for this one's
+    // messages to be relayed.
+    if (channels) void outcomes.then(() => this.letGo(channels));
     const before = this.settled;
     // Batches stored at once may end in any order; their messages settle in the order they came.
     this.settled = outcomes.then(async (results) => {
       await before;
       this.inFlight--;
-      if (channels) this.letGo(channels);
       batch.forEach((waiting, index) => {
         const outcome = results[index];
         if ('stored' in outcome) waiting.resolve(outcome.stored);
@@ -150,10 +154,24 @@ export class MessageWriter {
     return channels;
   }
 
-  /** A batch has settled: its channels are free, and the waiting batch may start unless it holds another in flight. */
+  /**
+   * A batch is stored: its channels are free. A waiting batch that it held back starts now, when
+   * no other batch holds it back and its interval is over, ahead of the relaying of what was stored.
+   */
   private letGo(channels: ReadonlySet<string>): void {
     for (const channel of channels) this.channelsInFlight.delete(channel);
+    if (!this.blocked) return;
     this.blocked = this.channelsInFlight.size > 0 && this.batch.some((waiting) => this.channelsInFlight.has(waiting.message.topicid));
+    if (this.blocked || this.inFlight >= this.concurrency) return;
+    const interval = this.batch.length >= this.fullBatch ? this.commitInterval : this.longestInterval;
+    if (performance.now() < this.lastStart + interval) {
+      this.schedule();
+      return;
+    }
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.scheduled = undefined;
+    this.write();
   }
 
   /** Stores a batch; one message the store fails on must not fail the others. */

@@ -31,22 +31,25 @@ begin
   perform 1 from channels where channels.id = any(topic_ids) order by channels.id for no key update;
 
   with given as (
-    select g.*, row_number() over (partition by g.sender_id, g.messagetag order by g.n) as copy
+    select g.*, row_number() over (partition by g.sender_id, g.messagetag order by g.n) as copy,
+      -- A scalar subquery rather than an anti-join: one probe of the (sender, tag) index a
+      -- message, whatever plan was kept from when the table was small.
+      (select true from messages where messages.sender_id = g.sender_id and messages.messagetag = g.messagetag) as stored_before
     from unnest(ids, topic_ids, sender_ids, messagetags, timestamps, titles, contents, types)
       with ordinality as g(id, topic_id, sender_id, messagetag, at, title, content, type, n)
   ), going_in as (
     select given.*, (extract(epoch from given.at::timestamptz) * 1000)::bigint as at_ms,
       row_number() over (partition by given.topic_id order by given.n) - 1 as place
     from given
-    where given.copy = 1
-      and not exists (select 1 from messages where messages.sender_id = given.sender_id and messages.messagetag = given.messagetag)
+    where given.copy = 1 and given.stored_before is null
       and exists (
         select 1 from memberships join channels on channels.id = memberships.topic_id
         where memberships.topic_id = given.topic_id and memberships.user_id = given.sender_id and memberships.pending = 0
           and (memberships.is_owner = 1 or channels.readonly = 0)
       )
-  ), latest as (
-    -- One row of the index on (channel, time) for each channel, however long its history.
+  ), latest as materialized (
+    -- One row of the index on (channel, time) for each channel, however long its history; read
+    -- once a batch, not once a message whatever the plan.
     select topics.topic_id, (
       select (extract(epoch from messages."timestamp"::timestamptz) * 1000)::bigint from messages
       where messages.topic_id = topics.topic_id order by messages."timestamp" desc limit 1
