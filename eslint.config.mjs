@@ -50,6 +50,7 @@ export default tseslint.config(
     files: [
       '**/*.spec.ts',
       '**/*.test.ts',
+      '**/*.test.mts',
       '**/*.e2e.ts',
       '**/*.interop.ts',
       '**/testing/**/*.ts',
@@ -76,6 +77,12 @@ export default tseslint.config(
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    rules: {
+      // OnPush became the default with Angular 22, and the update kept each component's eager
+      // change detection, so that no screen changes its behaviour unseen; a component moves to
+      // OnPush with the change and the tests of its own screen.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
+    },
   },
   {
     files: ['app/src/**/*.html'],

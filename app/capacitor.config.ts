@@ -1,5 +1,5 @@
 // Android packaging of the web build: `npm run android` builds the app for the phone and syncs
-// it into android/ (the Capacitor CLI, on Node 22). The server address is a build setting
+// it into android/ (the Capacitor CLI, on Node 24). The server address is a build setting
 // (PELMORA_SERVER_URI, an https address), since the packaged app is not loaded from the server.
 const config = {
   appId: 'app.pelmora',

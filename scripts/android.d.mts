@@ -1,10 +1,5 @@
 export function serverAddress(text: string | undefined): string;
-export function syncAndroid(
-  appDir?: string,
-  options?: {
-    quiet?: boolean;
-  },
-): {
+export function syncAndroid(appDir?: string): {
   status: number;
   output: string;
 };

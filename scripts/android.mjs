@@ -1,12 +1,13 @@
 // npm run android: the web app built for the packaged app, and copied with its plugins into the
-// Android project (app/android) by the Capacitor CLI, on Node 22 whatever Node runs this.
+// Android project (app/android) by the Capacitor CLI, on Node 24 (which the CLI needs).
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { node22 } from './node22.mjs';
-import { buildApp, ensureDependencies, root } from './setup.mjs';
+import { buildApp, prepare, root, run } from './setup.mjs';
+
+const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 /**
  * The chat server's address as the packaged app needs it: the app is not loaded from the server,
@@ -27,13 +28,9 @@ export function serverAddress(text) {
   return value.replace(/\/$/, '');
 }
 
-/** Runs `cap sync android` in the app folder given; returns its exit status and output. */
-export function syncAndroid(appDir = path.join(root, 'app'), { quiet = false } = {}) {
-  const node = node22();
-  const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-  // Tools the CLI starts find the same Node first.
-  const env = { ...process.env, PATH: `${path.dirname(node)}${path.delimiter}${process.env.PATH ?? ''}` };
-  const result = spawnSync(node, [cli, 'sync', 'android'], { cwd: appDir, env, encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit' });
+/** Runs `cap sync android` in the app folder given, on the running Node, and returns its exit status and output. */
+export function syncAndroid(appDir = path.join(root, 'app')) {
+  const result = spawnSync(process.execPath, [cli, 'sync', 'android'], { cwd: appDir, encoding: 'utf8' });
   if (result.error) throw result.error;
   return { status: result.status ?? 1, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }
@@ -46,12 +43,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
-  ensureDependencies();
+  await prepare();
   process.env.PELMORA_SERVER_URI = address;
-  buildApp();
+  await buildApp();
   // The Android build takes the host of the invite links from here.
   writeFileSync(path.join(root, 'app', 'android', 'server.properties'), `serverUri=${address}\n`);
-  const { status } = syncAndroid();
+  const status = await run(process.execPath, [cli, 'sync', 'android'], { cwd: path.join(root, 'app') });
   if (status !== 0) {
     console.error(`\ncap sync android failed with exit status ${status}`);
     process.exit(status);

@@ -1,11 +1,13 @@
-// Minifies the app's script chunks of a built app once more, with Terser. Merging the chunks
-// (see ng-build.mjs) joins files that esbuild minified each on its own: their top-level names
-// clash, and the merge renames them apart (`a$3`, `k$12`, thousands in the first page's script),
-// without compressing across what were file boundaries. Terser renames them short again and
-// compresses the whole; the first page's script is about 7 kB smaller gzipped. Only the ES
-// modules of the build (`main-*`, `chunk-*`) are touched: classic scripts (socket.io.js, the
-// first screen's preloading script) would have their global names changed, and the workers are
-// not merged. Their new hashes go into ngsw.json, since the service worker checks each file.
+// Minifies the app's script chunks of a built app once more, with Terser. The application
+// builder merges the chunks that esbuild wrote (its chunk optimizer, on by default once a build
+// has a few lazy chunks) without minifying them again: it joins files that esbuild minified each
+// on its own, whose top-level names clash, renames them apart (`a$3`, `k$12`, thousands in the
+// first page's script) and compresses nothing across what were file boundaries. Terser renames
+// them short again and compresses the whole. This works around the optimizer's own settings
+// (`mangle: false, compress: false`, with no option to change them) and can go once the builder
+// minifies what it merged. Only the ES modules of the build (`main-*`, `chunk-*`) are touched:
+// classic scripts (socket.io.js, the first screen's preloading script) would have their global
+// names changed, and the workers are not merged.
 //
 //   node scripts/minify-chunks.mjs <folder>
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -13,8 +15,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { minify } from 'terser';
-
-import { rehash } from './preload-initial.mjs';
 
 /** The build's ES module chunks, by name. */
 const MODULE_CHUNK = /^(?:main|chunk)-[\w-]+\.js$/;
@@ -41,7 +41,6 @@ export async function minifyChunks(dir) {
     const result = await minify(code, OPTIONS);
     if (result.code === undefined || result.code.length >= code.length) continue;
     await writeFile(path.join(dir, file), result.code);
-    await rehash(dir, `/${file}`, result.code);
     done.push({ file, before: code.length, after: result.code.length });
   }
   return done;

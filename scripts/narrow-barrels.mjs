@@ -123,18 +123,23 @@ export function narrowBarrels(specifiers) {
     setup(build) {
       /** @type {Map<string, Promise<Map<string, { file: string, name: string } | 'local'>>>} */
       const indexes = new Map();
-      /** @type {(specifier: string, dir: string) => Promise<string>} */
-      const resolve = async (specifier, dir) => {
+      /** @type {(specifier: string, dir: string) => Promise<import('esbuild').ResolveResult>} */
+      const resolved = async (specifier, dir) => {
         const result = await build.resolve(specifier, { resolveDir: dir, kind: 'import-statement', pluginData: { narrowing: true } });
         if (result.errors.length > 0) throw new Error(`${specifier} from ${dir}: ${result.errors[0].text}`);
-        return result.path;
+        return result;
       };
+      /** @type {(specifier: string, dir: string) => Promise<string>} */
+      const resolve = async (specifier, dir) => (await resolved(specifier, dir)).path;
 
       build.onResolve({ filter }, async (args) => {
         if (args.pluginData?.narrowing || args.namespace !== 'file' || !args.importer) return undefined;
         const names = importedNames(await readFile(args.importer, 'utf8'), args.importer, args.path);
         if (!names) return undefined;
-        const index = await resolve(args.path, args.resolveDir);
+        const found = await resolved(args.path, args.resolveDir);
+        // A build that leaves the packages out (the unit tests' does) keeps the import as it is.
+        if (found.external) return undefined;
+        const index = found.path;
         if (!indexes.has(index)) indexes.set(index, exportsOf(resolve, index));
         const exported = /** @type {Map<string, { file: string, name: string } | 'local'>} */ (await indexes.get(index));
         const lines = [];
@@ -160,4 +165,13 @@ export function narrowBarrels(specifiers) {
       }));
     },
   };
+}
+
+/**
+ * The plugin as the application builder loads it: `angular.json` names this file, with the
+ * indexes to narrow as `{ "specifiers": [...] }`.
+ * @param {{ specifiers: string[] }} options
+ */
+export default function plugin(options) {
+  return narrowBarrels(options.specifiers);
 }

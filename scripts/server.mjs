@@ -1,5 +1,6 @@
-// npm run server: run the server alone (after npm ci), building it when its sources changed.
-import { buildServer, startServer } from './setup.mjs';
+// npm run server: run the server alone on Node 24, building it when its sources changed.
+import { buildServer, prepare, startServer } from './setup.mjs';
 
-buildServer();
-startServer();
+await prepare();
+await buildServer();
+await startServer();

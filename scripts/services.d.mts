@@ -11,4 +11,4 @@ export function ensurePostgres(): { bin: string; initdb: string; postgres: strin
 export function ensureRedis(): string;
 export function freePort(): Promise<number>;
 export function startPostgres(options?: { durable?: boolean }): Promise<RunningService>;
-export function startRedis(): Promise<RunningService>;
+export function startRedis(options?: { port?: number }): Promise<RunningService>;

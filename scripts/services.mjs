@@ -245,11 +245,15 @@ export async function startPostgres({ durable = false } = {}) {
   });
 }
 
-/** A new Redis on 127.0.0.1 and a free port, keeping nothing on disk, in a folder of its own. */
-export async function startRedis() {
+/**
+ * A new Redis on 127.0.0.1 and a free port (or `port`, to start one again where another ran),
+ * keeping nothing on disk, in a folder of its own.
+ */
+export async function startRedis({ port: given } = {}) {
   const command = findRedis();
   if (!command) throw new Error('redis-server is not installed: see ensureRedis() in scripts/services.mjs');
-  return withFreePort(async (port) => {
+  const onPort = given === undefined ? withFreePort : (start) => start(given);
+  return onPort(async (port) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'pelmora-redis-'));
     try {
       const args = ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no'];

@@ -1,7 +1,7 @@
-// npm start: install what is missing, build the app and the server, and run the server.
-import { buildApp, buildServer, ensureDependencies, startServer } from './setup.mjs';
+// npm start: install what is missing, build the app and the server, and run the server, on Node 24.
+import { buildApp, buildServer, prepare, startServer } from './setup.mjs';
 
-ensureDependencies();
-buildApp();
-buildServer({ always: true });
-startServer();
+await prepare();
+await buildApp();
+await buildServer({ always: true });
+await startServer();

@@ -1,32 +1,40 @@
-// npm test: install what is missing, build, run every test suite, and sum up the results.
+// npm test: install what is missing, build, run every test suite on Node 24, and sum up the results.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ensurePostgres, ensureRedis } from './services.mjs';
-import { buildApp, buildServer, ensureChromium, ensureDependencies, mustRun, root, run } from './setup.mjs';
+import { buildApp, buildServer, ensureChromium, mustRun, prepare, root, run } from './setup.mjs';
 
-ensureDependencies();
+await prepare();
+// Every suite, and every tool it starts, runs on this Node: the one on PATH first.
+console.log(`Node ${process.version} (${process.execPath})`);
 // Lint and type checks come first and are quick; they read the wire contract's compiled types.
-mustRun('npm', ['run', 'build', '--workspace', 'protocol']);
-const checks = ['lint', 'typecheck'].map((script) => {
+await mustRun('npm', ['run', 'build', '--workspace', 'protocol']);
+const checks = [];
+for (const script of ['lint', 'typecheck']) {
   console.log(`\n=== ${script} ===`);
-  const status = run('npm', ['run', script]);
-  return { name: script, clean: status === 0 };
-});
+  checks.push({ name: script, clean: (await run('npm', ['run', script])) === 0 });
+}
 ensureChromium();
 // The server's story tests also run against PostgreSQL and Redis, which they start themselves.
 ensurePostgres();
 ensureRedis();
-buildApp();
+await buildApp();
 // The stores' page on which the browser tests drive the platform layer.
-mustRun('npm', ['run', 'build:harness', '--workspace', 'app']);
-buildServer({ always: true });
+await mustRun('npm', ['run', 'build:harness', '--workspace', 'app']);
+await buildServer({ always: true });
 
 const reports = mkdtempSync(path.join(tmpdir(), 'pelmora-test-'));
 
 /** Each suite writes a JSON report; `count` reads passed and failed tests from it. */
 const suites = [
+  {
+    name: 'scripts tests',
+    cwd: 'scripts',
+    command: (report) => ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]],
+    count: vitestCount,
+  },
   {
     name: 'protocol tests',
     cwd: 'protocol',
@@ -79,7 +87,7 @@ for (const [index, suite] of suites.entries()) {
   const report = path.join(reports, `${index}.json`);
   const [command, args] = suite.command(report);
   console.log(`\n=== ${suite.name} ===`);
-  const status = run(command, args, {
+  const status = await run(command, args, {
     cwd: path.join(root, suite.cwd),
     env: { ...process.env, ...(suite.env?.(report) ?? {}) },
   });

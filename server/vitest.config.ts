@@ -1,9 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
 /** The files that tell the server's stories through its clients, run again on PostgreSQL and Redis. */
-const STORIES = ['accounts', 'devices', 'membership', 'messaging', 'history', 'security', 'bad-input', 'limits', 'fuzz'].map(
-  (name) => `test/${name}.test.ts`,
-);
+const STORIES = [
+  'accounts',
+  'devices',
+  'membership',
+  'channel-events',
+  'messaging',
+  'history',
+  'security',
+  'bad-input',
+  'limits',
+  'fuzz',
+].map((name) => `test/${name}.test.ts`);
 /** Tests of several nodes and of the PostgreSQL store, which only run where PostgreSQL and Redis are. */
 const SEVERAL_NODES = [
   'test/multi-node.test.ts',

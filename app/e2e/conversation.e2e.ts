@@ -107,15 +107,18 @@ test('a long conversation opens on its newest messages and loads older ones abov
   await expect.poll(received, { timeout: 30_000 }).toBeGreaterThanOrEqual(50);
   await row.click();
 
-  await expect(bubbles(ola)).toHaveCount(20);
-  await expect(bubbles(ola).first()).toContainText('Message number 31');
+  // The newest 20 items: the line of Ola's join, which came after the messages, is one of them.
+  const items = screen(ola).locator('.messages > *');
+  await expect(items).toHaveCount(20);
+  await expect(items.last()).toContainText('Ola Hansen joined');
+  await expect(bubbles(ola).first()).toContainText('Message number 32');
   await expect(bubbles(ola).last()).toBeInViewport();
 
   const content = screen(ola).locator('ion-content');
-  const anchor = bubbles(ola).filter({ hasText: /^Message number 31\b/ });
+  const anchor = bubbles(ola).filter({ hasText: /^Message number 32\b/ });
   await content.evaluate(async (element: HTMLIonContentElement) => element.scrollToTop(0));
-  await expect(bubbles(ola)).toHaveCount(40);
-  await expect(bubbles(ola).first()).toContainText('Message number 11');
+  await expect(items).toHaveCount(40);
+  await expect(bubbles(ola).first()).toContainText('Message number 12');
   // What was in view when the older messages came stays in view.
   await expect(anchor).toBeInViewport();
 });

@@ -1,17 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-
 import { test as base, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { checkA11y } from './support/axe';
 import { bubbles, chooseAction, goBack, join, openOwnChannel, recoverAccount, screen, send, sendPicture, signUp } from './support/app';
 import { expect } from './support/fixtures';
+import { shoot } from './support/screenshots';
 import { startServer, type RunningServer } from './support/server';
 
 base.describe.configure({ timeout: 120_000 });
-
-/** Where the screenshots of the screens these stories change are left, to be looked at. */
-const SHOTS = path.resolve(__dirname, '..', '..', 'bench', 'out', 'screens', 'delivery');
 
 async function phone(browser: Browser, server: RunningServer): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({ baseURL: server.url, locale: 'en-US', viewport: { width: 412, height: 915 } });
@@ -173,13 +168,13 @@ base.describe('the longest text', () => {
         await kari.keyboard.insertText('y'.repeat(1_000));
         await expect(left).toHaveText('Characters left: 0');
         await expect(field).toHaveValue('x'.repeat(9_600) + 'y'.repeat(400));
-        await shoot(kari, 'composer-near-limit');
+        await shoot(kari, 'delivery', 'composer-near-limit');
 
         await field.fill('');
         for (const text of ['first', 'second', 'third']) await send(kari, text);
         const third = bubbles(kari).filter({ hasText: 'third' });
         await expect(third.locator('.refusal')).toHaveText('Too many messages for now. Try again later.');
-        await shoot(kari, 'refused-message');
+        await shoot(kari, 'delivery', 'refused-message');
         await third.getByRole('button', { name: 'Not sent: try again or delete' }).click();
         const sheet = kari.locator('ion-action-sheet').last();
         await expect(sheet.locator('.action-sheet-sub-title')).toHaveText('Too many messages for now. Try again later.');
@@ -198,22 +193,3 @@ base.describe('the longest text', () => {
     },
   );
 });
-
-/** Screenshots of the screen as it is, at two phone sizes in both themes, each checked by axe. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(SHOTS, { recursive: true });
-  const size = page.viewportSize()!;
-  for (const viewport of [
-    { width: 412, height: 915 },
-    { width: 360, height: 640 },
-  ]) {
-    await page.setViewportSize(viewport);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${viewport.width}x${viewport.height}-${scheme}.png`) });
-      await checkA11y(page, `${name} at ${viewport.width}x${viewport.height}, ${scheme}`);
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(size);
-}

@@ -141,8 +141,10 @@ test("one sender's messages in a row are grouped under one name, the day heads t
   await send(ola, 'Reply');
   await expect(bubbles(ola)).toHaveCount(4);
   await expect(bubbles(ola).locator('.sender')).toHaveText(['by Kari Nordmann', 'by Ola Hansen']);
-  await expect(bubbles(ola).locator('.day')).toHaveText(['Today']);
-  await expect(bubbles(ola).first().locator('.day')).toHaveText('Today');
+  // The day heads its first item, the line of Ola's join.
+  await expect(screen(ola).locator('.messages .day')).toHaveText(['Today']);
+  await expect(screen(ola).locator('.messages > *').first().locator('.day')).toHaveText('Today');
+  await expect(screen(ola).locator('.messages > *').first()).toContainText('Ola Hansen joined');
 
   await ola.reload();
   await expect(bubbles(ola)).toHaveCount(4);

@@ -85,11 +85,13 @@ test("a renamed member's new name shows in the other phone's channel list, conve
   await page.reload();
   await expect(row).toContainText('Robert Brown: Hello from the choir');
 
-  const search = screen(page).getByRole('searchbox', { name: 'Search messages' });
+  const search = screen(page).getByRole('searchbox', { name: 'Search channels and messages' });
   await expect(async () => {
     await search.fill('');
     await search.fill('choir');
-    await expect(screen(page).locator('search-results ion-item')).toContainText('Robert Brown', { timeout: 1000 });
+    await expect(screen(page).locator('search-results ion-item', { hasText: 'Hello from the choir' })).toContainText('Robert Brown', {
+      timeout: 1000,
+    });
   }).toPass({ timeout: 30_000 });
   await search.fill('');
 

@@ -30,17 +30,17 @@ async function storedFilesHold(page: Page, text: string): Promise<{ holds: boole
     const walk = async (directory: Directory): Promise<void> => {
       for await (const entry of directory.values()) {
         if (entry.kind === 'directory') {
-          await walk(entry as Directory);
+          await walk(entry);
           continue;
         }
-        const bytes = new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer());
+        const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
         result.files++;
         if (contains(bytes, header)) result.database = true;
         if (contains(bytes, wanted)) result.holds = true;
       }
     };
     try {
-      await walk((await navigator.storage.getDirectory()) as Directory);
+      await walk(await navigator.storage.getDirectory());
       return result;
     } catch {
       return null;

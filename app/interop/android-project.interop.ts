@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { serverAddress, syncAndroid } from '../../scripts/android.mjs';
@@ -67,7 +68,7 @@ beforeAll(() => {
   // The CLI finds the plugins as the app's dependencies, installed at the repository's root.
   symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   android = path.join(app, 'android');
-  synced = syncAndroid(app, { quiet: true });
+  synced = syncAndroid(app);
 }, 60_000);
 
 afterAll(() => {
@@ -173,6 +174,67 @@ describe('the manifest', () => {
       expect(strings, language).toMatch(/<string name="notification_channel_name">[^<]+<\/string>/);
       expect(strings, language).toMatch(/<string name="notification_channel_description">[^<]+<\/string>/);
     }
+  });
+});
+
+describe('the launcher icons and splash screens', () => {
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  let template: string;
+  beforeAll(() => {
+    // The project the CLI's `cap add android` starts from, with the Capacitor logo.
+    template = path.join(work, 'template');
+    mkdirSync(template);
+    const unpacked = spawnSync('tar', [
+      '-xzf',
+      path.join(root, 'node_modules/@capacitor/cli/assets/android-template.tar.gz'),
+      '-C',
+      template,
+    ]);
+    expect(unpacked.status, String(unpacked.stderr)).toBe(0);
+  });
+
+  it("are the app's own, in every density, with none of the template's left", () => {
+    const files = [
+      ...densities.flatMap((density) =>
+        ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground'].map((icon) => `app/src/main/res/mipmap-${density}/${icon}.png`),
+      ),
+      'app/src/main/res/drawable/splash.png',
+      ...densities.flatMap((density) => [
+        `app/src/main/res/drawable-port-${density}/splash.png`,
+        `app/src/main/res/drawable-land-${density}/splash.png`,
+      ]),
+    ];
+    for (const file of files) {
+      expect(existsSync(path.join(template, file)), `the template has ${file}`).toBe(true);
+      expect(readFileSync(path.join(android, file)).equals(readFileSync(path.join(template, file))), `${file} is the template's`).toBe(
+        false,
+      );
+    }
+    for (const density of densities)
+      expect(existsSync(path.join(android, `app/src/main/res/mipmap-${density}/ic_launcher_background.png`))).toBe(true);
+    expect(existsSync(path.join(android, 'app/src/main/res/drawable-night/splash.png'))).toBe(true);
+    // The template's adaptive layers, a vector logo on a plain colour, are gone; its icon draws the app's two layers.
+    for (const file of ['app/src/main/res/drawable-v24/ic_launcher_foreground.xml', 'app/src/main/res/drawable/ic_launcher_background.xml'])
+      expect(existsSync(path.join(android, file)), file).toBe(false);
+    for (const icon of ['ic_launcher', 'ic_launcher_round']) {
+      const adaptive = read(`app/src/main/res/mipmap-anydpi-v26/${icon}.xml`);
+      expect(adaptive).toMatch(/<background>[\s\S]*@mipmap\/ic_launcher_background[\s\S]*<\/background>/);
+      expect(adaptive).toMatch(/<foreground>[\s\S]*@mipmap\/ic_launcher_foreground[\s\S]*<\/foreground>/);
+    }
+  });
+
+  it.each(['ic_launcher', 'ic_launcher_round'])("%s shows the app's icon: white bubbles with blue dots on its blue", (icon) => {
+    const png = PNG.sync.read(readFileSync(path.join(android, `app/src/main/res/mipmap-xxxhdpi/${icon}.png`)));
+    /** The colour at a place given as a share of the width and the height, as in the icon's 512-unit drawing. */
+    const at = (x: number, y: number) => {
+      const offset = (Math.round(y * (png.height - 1)) * png.width + Math.round(x * (png.width - 1))) * 4;
+      return [...png.data.subarray(offset, offset + 3)];
+    };
+    const near = (rgb: number[], expected: number[]) => rgb.every((value, i) => Math.abs(value - expected[i]) < 40);
+    expect(near(at(158 / 512, 226 / 512), [0x0b, 0x57, 0xe3]), 'a dot').toBe(true);
+    expect(near(at(110 / 512, 260 / 512), [255, 255, 255]), 'the bubble').toBe(true);
+    const sky = at(256 / 512, 470 / 512);
+    expect(sky[2] > 180 && sky[0] < 100, `the background, ${sky.join(',')}`).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -19,6 +19,7 @@ import { SqlDatabase } from './platform/sql-database';
       <ion-router-outlet />
     </ion-app>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .other-tab {
       position: fixed;

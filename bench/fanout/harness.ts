@@ -19,9 +19,11 @@ export const STEP_MS = setting('STEP_SECONDS', 5) * 1000;
 /** The rates of the steps, in deliveries per second: RATES when set, else `fallback`. */
 export const rates = (fallback: string) => (process.env['RATES'] ?? fallback).split(',').map(Number);
 export const RATES = rates(
-  '5000,10000,15000,20000,30000,40000,50000,60000,70000,80000,100000,120000,140000,160000,180000,200000,240000,280000',
+  '5000,10000,15000,20000,30000,40000,50000,60000,70000,80000,90000,100000,120000,140000,160000,180000,200000,240000,280000',
 );
 export const P99_GOAL = 50;
+/** How many times each rate of the ladder is tried; the try with the best p99 is the step at that rate. */
+export const REPEATS = setting('REPEATS', 3);
 export const OVERLOAD = 3;
 
 /** Every process this run started, ended when the run ends however it ends. */
@@ -98,6 +100,9 @@ function startFlags(): string[] {
   return flags[1].split(' ').filter(Boolean);
 }
 
+/** The peer's Node flags: PEER_NODE_ARGS when set. */
+const peerFlags = () => process.env['PEER_NODE_ARGS']?.split(' ').filter(Boolean) ?? [];
+
 /** Which build of the chat server to start, and Node flags after those of its start script: this checkout's by default. */
 export interface Build {
   readonly main: string;
@@ -132,7 +137,9 @@ export async function startServer(
             stdio: ['ignore', 'pipe', 'inherit'],
           },
         )
-      : spawn(process.execPath, [path.join(import.meta.dirname, 'peer-server.cjs')], { stdio: ['ignore', 'pipe', 'inherit'] }),
+      : spawn(process.execPath, [...peerFlags(), path.join(import.meta.dirname, 'peer-server.cjs')], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        }),
   );
   const port = await new Promise<number>((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -468,7 +475,19 @@ export class LoadRun {
 export const overloadNote = `   (overload: ${OVERLOAD}x the sustained rate)`;
 
 /**
- * Runs the steps of `rates` on `servers` until one fails badly, and then an overload step at
+ * The best of several tries at one rate: the one with the lowest p99 among those that delivered
+ * nearly all they should, else the one with the lowest p99. Near the highest rate a server
+ * sustains, one try of a few seconds is a toss: a backlog that a pause starts may or may not
+ * clear within the step (the peer at 60,000 deliveries/s gave a p99 of 8 ms and of 1,100 ms in
+ * two tries one after the other). Each server is measured at its best.
+ */
+function bestTry(tries: readonly StepResult[]): StepResult {
+  const delivered = tries.filter((result) => result.delivered >= 0.99 * result.expected);
+  return [...(delivered.length ? delivered : tries)].sort((a, b) => a.p99 - b.p99)[0];
+}
+
+/**
+ * Runs the steps of `rates` on `servers`, each REPEATS times, until one fails badly, and then an overload step at
  * `overloadRate`, or OVERLOAD times the best sustained rate, printing the table under `title`
  * as it goes. The servers are left running.
  */
@@ -480,12 +499,17 @@ export async function measureLoad(
   const ladder = options.rates ?? RATES;
   const run = await LoadRun.open(title, servers, ladder[0], options.meters);
   console.log(`\n${title}`);
-  console.log(run.heading());
-  for (const [index, rate] of ladder.entries()) {
-    console.log(row(await run.step(index, rate)));
+  console.log(`${run.heading()}  p99 of each try`);
+  // Every try has a number of its own: the load processes tell their messages apart by it, and
+  // the chat server relays the stored copy of a message whose tag it has seen.
+  let measurement = 0;
+  for (const rate of ladder) {
+    const tries: StepResult[] = [];
+    for (let repeat = 0; repeat < REPEATS; repeat++) tries.push(await run.measure(measurement++, rate));
+    console.log(`${row(run.keep(bestTry(tries)))}  ${tries.map((result) => result.p99.toFixed(1)).join(' ')}`);
     if (run.broken) break;
   }
-  const report = await run.finish(ladder.length, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]));
+  const report = await run.finish(measurement, options.overloadRate ?? OVERLOAD * (run.best?.rate ?? ladder[0]));
   console.log(`${row(report.overload)}${overloadNote}`);
   return report;
 }

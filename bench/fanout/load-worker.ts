@@ -41,7 +41,7 @@ let ackedTags: string[] = [];
 let sendTimes: number[] = [];
 let ackLatencies: number[] = [];
 
-function onEvent(member: Member, name: string, body: unknown): void {
+function onEvent(member: Member, name: string, body: unknown, arrived: number): void {
   if (name === 'message') {
     const content = (body as { message?: { content?: string } }).message?.content ?? '';
     // "<step>|<sent at>|<server of the sender>|<filler>"
@@ -49,7 +49,7 @@ function onEvent(member: Member, name: string, body: unknown): void {
     if (Number(content.slice(0, bar)) === step) {
       received++;
       const second = content.indexOf('|', bar + 1);
-      const latency = now() - Number(content.slice(bar + 1, second));
+      const latency = arrived - Number(content.slice(bar + 1, second));
       latencies.push(latency);
       if (Number(content.slice(second + 1, content.indexOf('|', second + 1))) !== member.server) crossed.push(latency);
     }
@@ -61,7 +61,7 @@ function onEvent(member: Member, name: string, body: unknown): void {
       // "<pid>-<step>-<number>"
       const [, tagStep, number] = tag.split('-');
       const sentTime = Number(tagStep) === step ? sendTimes[Number(number)] : undefined;
-      if (sentTime !== undefined) ackLatencies.push(now() - sentTime);
+      if (sentTime !== undefined) ackLatencies.push(arrived - sentTime);
     }
   }
   if (member.waiting?.name === name) {
@@ -97,7 +97,9 @@ async function open(command: Extract<Command, { cmd: 'open' }>): Promise<unknown
     const device = command.target === 'pelmora' ? randomBytes(32).toString('hex') : undefined;
     const server = index % command.urls.length;
     const member: Member = { index, server, socket: undefined as unknown as LoadSocket };
-    (member as { socket: LoadSocket }).socket = new LoadSocket(command.urls[server], device, (name, body) => onEvent(member, name, body));
+    (member as { socket: LoadSocket }).socket = new LoadSocket(command.urls[server], device, (name, body, _raw, arrived) =>
+      onEvent(member, name, body, arrived),
+    );
     await member.socket.open();
     if (command.register) {
       await request(
@@ -171,14 +173,20 @@ async function load(command: Extract<Command, { cmd: 'load' }>): Promise<unknown
         const member = senders[next++ % senders.length];
         const at = now();
         const content = `${step}|${at.toFixed(3)}|${member.server}|${FILLER}`;
-        member.socket.emit('message', {
-          message: content,
-          content,
-          title: content,
-          topicid: member.topicid,
-          messagetag: `${process.pid}-${step}-${sent}`,
-          senderid: 'load',
-        });
+        // The chat server's request is the app's; the peer's relay reads the channel and the text only, and gets no more to parse.
+        member.socket.emit(
+          'message',
+          target === 'peer'
+            ? { topicid: member.topicid, content }
+            : {
+                message: content,
+                content,
+                title: content,
+                topicid: member.topicid,
+                messagetag: `${process.pid}-${step}-${sent}`,
+                senderid: 'load',
+              },
+        );
         sendTimes[sent] = at;
         sent++;
       }

@@ -4,7 +4,8 @@
  */
 import { WebSocket } from 'ws';
 
-export type EventHandler = (name: string, body: unknown, raw: string) => void;
+/** An event, with the time its frame arrived (performance.timeOrigin + performance.now(), in ms), taken before it is decoded. */
+export type EventHandler = (name: string, body: unknown, raw: string, arrived: number) => void;
 
 export class LoadSocket {
   private ws: WebSocket | undefined;
@@ -14,11 +15,13 @@ export class LoadSocket {
     readonly url: string,
     readonly device: string | undefined,
     private readonly onEvent: EventHandler,
+    /** Headers of the handshake: `x-forwarded-for`, say, to a server behind a proxy. */
+    private readonly headers: Record<string, string> = {},
   ) {}
 
   async open(): Promise<void> {
     const query = this.device ? `&device=${this.device}` : '';
-    const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`);
+    const response = await fetch(`${this.url}/socket.io/1/?t=${Date.now()}${query}`, { headers: this.headers });
     const sid = (await response.text()).split(':')[0];
     const ws = new WebSocket(
       `${this.url.replace(/^http/, 'ws')}/socket.io/1/websocket/${sid}${this.device ? `?device=${this.device}` : ''}`,
@@ -30,6 +33,8 @@ export class LoadSocket {
     await new Promise<void>((resolve, reject) => {
       ws.once('error', reject);
       ws.on('message', (data) => {
+        // Before the frame is decoded: what the load spends reading it is no part of the server's time.
+        const arrived = performance.timeOrigin + performance.now();
         const text = (data as Buffer).toString();
         if (text === '1::') {
           resolve();
@@ -41,7 +46,7 @@ export class LoadSocket {
         }
         if (text.startsWith('5:::')) {
           const event = JSON.parse(text.slice(4)) as { name: string; args?: unknown[] };
-          this.onEvent(event.name, event.args?.[0], text);
+          this.onEvent(event.name, event.args?.[0], text, arrived);
         }
       });
       ws.on('close', () => (this.closed = true));

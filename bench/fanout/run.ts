@@ -16,7 +16,7 @@
  * at most 50 ms, the p50 at 10,000 deliveries per second, the highest RSS each process reached
  * (VmHWM, which covers the overload step), and the RSS with the idle sockets open.
  *
- * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES PARTS)
+ * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES REPEATS PARTS, PEER_NODE_ARGS)
  *
  * PARTS=idle runs only the idle sockets and the resets, PARTS=load only the ladder and the
  * overload; the summary then gives only their figures.
@@ -146,7 +146,7 @@ console.log('\nsummary: pelmora against the peer, both measured in this run, eac
 if (pelmora && peer) {
   const throughput = ratio(best(pelmora), best(peer));
   console.log(
-    `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${throughput.toFixed(2)} (goal >= 3: ${goal(throughput >= 3)})`,
+    `  deliveries/s at p99 <= ${P99_GOAL} ms: pelmora ${Math.round(best(pelmora))}, peer ${Math.round(best(peer))}, ratio ${throughput.toFixed(3)} (goal >= 3: ${goal(throughput >= 3)})`,
   );
   for (const [name, report] of [
     ['pelmora', pelmora],
@@ -162,12 +162,12 @@ if (pelmora && peer) {
   } else {
     const p50Ratio = ratio(ourP50, peerP50);
     console.log(
-      `  p50 at ${P50_RATE} deliveries/s: pelmora ${ourP50.toFixed(2)} ms, peer ${peerP50.toFixed(2)} ms, ratio ${p50Ratio.toFixed(2)} (goal <= 2: ${goal(p50Ratio <= 2)})`,
+      `  p50 at ${P50_RATE} deliveries/s: pelmora ${ourP50.toFixed(2)} ms, peer ${peerP50.toFixed(2)} ms, ratio ${p50Ratio.toFixed(3)} (goal <= 2: ${goal(p50Ratio <= 2)})`,
     );
   }
   const peak = ratio(pelmora.peakMb[0], peer.peakMb[0]);
   console.log(
-    `  peak memory (the process's highest RSS, VmHWM, over its whole run, read after the overload step at ${pelmoraOverload} deliveries/s): pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${peak.toFixed(2)} (goal <= 1.5: ${goal(peak <= 1.5)})`,
+    `  peak memory (the process's highest RSS, VmHWM, over its whole run, read after the overload step at ${pelmoraOverload} deliveries/s): pelmora ${pelmora.peakMb[0].toFixed(0)} MB, peer ${peer.peakMb[0].toFixed(0)} MB, ratio ${peak.toFixed(3)} (goal <= 1.5: ${goal(peak <= 1.5)})`,
   );
   console.log(
     `    both servers took the same overload step, ${OVERLOAD}x pelmora's best sustained rate (or the first step's when it sustained none), which is more than ${OVERLOAD}x the peer's when pelmora sustains more; best sustained: pelmora ${pelmora.best?.rate ?? '-'}, peer ${peer.best?.rate ?? '-'}`,
@@ -179,7 +179,7 @@ if (pelmora && peer) {
 if (pelmoraIdle && peerIdle) {
   const idle = ratio(pelmoraIdle.idleMb, peerIdle.idleMb);
   console.log(
-    `  ${IDLE} idle sockets (RSS 3 s after the last opened): pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${idle.toFixed(2)} (goal <= 0.7: ${goal(idle <= 0.7)})`,
+    `  ${IDLE} idle sockets (RSS 3 s after the last opened): pelmora ${pelmoraIdle.idleMb.toFixed(0)} MB, peer ${peerIdle.idleMb.toFixed(0)} MB, ratio ${idle.toFixed(3)} (goal <= 0.7: ${goal(idle <= 0.7)})`,
   );
 }
 if (pelmora && peer) {

@@ -12,7 +12,7 @@ export interface Measurement {
   readonly tbt: number;
   /** Bytes over the network, as transferred (compressed where they were). */
   readonly bytes: number;
-  /** Bytes that Lighthouse finds compression would still save: none, when the server compresses all it should. */
+  /** Bytes of text files (scripts, styles, documents, JSON) of more than 1 KiB that came uncompressed: none, when the server compresses all it should. */
   readonly compressible: number;
   /** Lighthouse's measure of this machine's speed at the time: it drops when the machine is busy. */
   readonly benchmarkIndex: number;
@@ -29,7 +29,7 @@ export interface Measurement {
 }
 
 /**
- * Chromium 156 in its headless mode runs Lighthouse 12.2.3 with two flags: `--headless` (the
+ * Chromium 156 in its headless mode runs Lighthouse 13 with two flags: `--headless` (the
  * headless mode of the full browser; the old separate one is gone from Chromium since 132) and
  * `--no-sandbox` (the benchmark runs as root, where Chromium's sandbox refuses to start). The
  * rest keep the browser's own traffic (updates, sync, field trials) out of the measured load.
@@ -80,8 +80,7 @@ export async function measure(chromePath: string, url: string, userDataDir: stri
         lcp: figure('largest-contentful-paint'),
         tbt: figure('total-blocking-time'),
         bytes: figure('total-byte-weight'),
-        compressible:
-          (lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0,
+        compressible: uncompressedText(lhr.audits['network-requests']?.details),
         benchmarkIndex: lhr.environment.benchmarkIndex,
         warnings: lhr.runWarnings.map(String),
         lcpElement: shown.largest,
@@ -99,11 +98,24 @@ export async function measure(chromePath: string, url: string, userDataDir: stri
 }
 
 /**
+ * The bytes of the text files of a load that came as they are on disk, from Lighthouse's list of
+ * requests (its audit of text compression went with version 13, for insights that look at the
+ * page's own document only): a file whose transfer was not smaller than the file itself.
+ * @param details the `network-requests` audit's details
+ */
+function uncompressedText(details: unknown): number {
+  const items = (details as { items?: { mimeType?: string; transferSize?: number; resourceSize?: number }[] } | undefined)?.items ?? [];
+  const text = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm))/;
+  return items
+    .filter(
+      (item) => text.test(item.mimeType ?? '') && (item.resourceSize ?? 0) > 1024 && (item.transferSize ?? 0) >= (item.resourceSize ?? 0),
+    )
+    .reduce((total, item) => total + (item.resourceSize ?? 0), 0);
+}
+
+/**
  * The page's path, its visible text, and the element of its largest contentful paint, read in
- * the page. Lighthouse's own audit of that element fails on Chromium 156, whose traces name
- * `frame_reporter` what Lighthouse 12.2.3's trace engine reads as `chrome_frame_reporter`; the
- * audits built on it (layout-shifts, the LCP element, render-blocking resources) carry no weight
- * in the score, which is made of the metrics alone.
+ * the page, as the page's own Performance API gives it, for the report.
  */
 async function shownPage(): Promise<{ path: string; text: string; largest: string }> {
   const largest = await new Promise<string>((resolve) => {

@@ -1,5 +1,5 @@
 /**
- * Start-up of the built app as Lighthouse 12.2.3 measures it in its mobile profile (a mid-range
+ * Start-up of the built app as Lighthouse 13 measures it in its mobile profile (a mid-range
  * phone on slow 4G, simulated), served by the real server with its compression:
  * - the welcome screen, for a new visitor (storage and cache cleared first);
  * - the channel list of a signed-in user whose app has cached several channels with messages,
@@ -45,18 +45,22 @@ if (!existsSync(path.join(appDir, 'ngsw.json'))) throw new Error('app/dist holds
 if (!existsSync(path.join(repository, 'server', 'dist', 'main.js')))
   throw new Error('the server is not built: run npm run build --workspace server');
 
-/** The one-page app, built with the app workspace's Angular CLI and finished by the app's own build steps. */
+/**
+ * The one-page app, built with the app workspace's Angular CLI and builder (which npm may install
+ * under the app's own node_modules, out of the one-page folder's reach) and compressed as
+ * the app's build compresses. The one-page app imports nothing statically beyond its one script.
+ */
 function buildOnePage(): void {
   const ng = path.join(repository, 'node_modules', '.bin', 'ng');
+  const builders = [path.join(repository, 'app', 'node_modules'), process.env['NODE_PATH']].filter(Boolean).join(path.delimiter);
   for (const [command, args, cwd] of [
     [ng, ['build'], onePageSource],
-    [process.execPath, [path.join(repository, 'scripts', 'preload-initial.mjs'), onePageDir], repository],
     [process.execPath, [path.join(repository, 'scripts', 'compress-build.mjs'), onePageDir], repository],
   ] as const) {
     const result = spawnSync(command, args, {
       cwd,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NODE_PATH: builders },
     });
     if (result.status !== 0) throw new Error(`${path.basename(command)} ${args.join(' ')} failed`);
   }
@@ -160,7 +164,7 @@ try {
   ];
   const figure = (c: Case, pick: (m: Measurement) => number) => median(results.get(c)!.map(pick));
   console.log(
-    `\nLighthouse 12.2.3, mobile profile (simulated slow 4G and a 4x slower CPU), Chromium ${chromiumVersion(chromePath)}.` +
+    `\nLighthouse 13, mobile profile (simulated slow 4G and a 4x slower CPU), Chromium ${chromiumVersion(chromePath)}.` +
       `\nMedian of ${RUNS} loads, [lowest - highest] beside it. The same server code and compression serve both apps.\n`,
   );
   const width = Math.max(...cases.map((c) => c.label.length));
@@ -174,7 +178,7 @@ try {
   }
   const uncompressed = Math.max(...[...results.values()].flat().map((m) => m.compressible));
   console.log(
-    `Text compression: Lighthouse finds ${(uncompressed / 1024).toFixed(0)} KiB that compression would still save in the worst load ` +
+    `Text compression: ${(uncompressed / 1024).toFixed(0)} KiB of text files came uncompressed in the worst load, by Lighthouse's list of requests ` +
       `(${uncompressed === 0 ? 'none: every text file came compressed' : 'some text files came uncompressed'})`,
   );
   const indexes = [...results.values()].flat().map((m) => m.benchmarkIndex);

@@ -85,6 +85,20 @@ const SENT: Record<EventName, unknown> = {
   'sign out device done': ID,
   'sign out device failed': ID,
   'signed out': undefined,
+  'topic event': {
+    _id: ID,
+    topicid: ID,
+    timestamp: '2026-12-23T10:00:00.000Z',
+    kind: 'owner',
+    userid: USER,
+    username: 'Kari',
+    by: ID,
+    byname: 'Ola',
+    value: true,
+  },
+  'user left topic': { topicid: ID, userid: USER },
+  'change topic usersneedapproval failed': ID,
+  'change topic name failed': ID,
 };
 
 describe('event bodies', () => {
@@ -123,6 +137,9 @@ describe('event bodies', () => {
     ['message', { topicid: ID, username: 'Kari', message: 'hi' }],
     ['message', { topicid: ID, username: 'Kari', message: { ...message, content: 42 } }],
     ['message done', ID],
+    ['topic event', { _id: ID, topicid: ID, timestamp: '2026-12-23T10:00:00.000Z' }],
+    ['topic event', { _id: ID, topicid: ID, timestamp: '2026-12-23T10:00:00.000Z', kind: 'renamed', value: 7 }],
+    ['user left topic', { topicid: ID }],
   ])('"%s" refuses %j', (name, body) => {
     expect(EVENTS[name].safeParse(body).success).toBe(false);
   });

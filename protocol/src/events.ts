@@ -65,6 +65,24 @@ export const messageEnvelopeBody = z.looseObject({
 /** A member made owner, or no longer owner; `by` names the owner who made the change, where the server tells it. */
 const ownershipChange = z.looseObject({ topicid: recordId, userid: recordId, isowner: mark, by: z.optional(recordId) });
 
+/**
+ * Something that happened to a channel, in its history beside its messages: `kind` "joined",
+ * "left" or "removed" (the member `userid`), "owner" (`by` made `userid` an owner, `value` true,
+ * or took that away, false), "readonly" and "approval" (`by` turned the switch to `value`) or
+ * "renamed" (`by` gave the channel the name `value`). Names are the users' present ones.
+ */
+export const channelEventBody = z.looseObject({
+  _id: recordId,
+  topicid: recordId,
+  timestamp: z.string(),
+  kind: z.string(),
+  userid: z.optional(recordId),
+  username: z.optional(z.string()),
+  by: z.optional(recordId),
+  byname: z.optional(z.string()),
+  value: z.optional(z.union([z.boolean(), z.string()])),
+});
+
 /** One of the devices that act for the user; `current` marks the one that asked. */
 export const deviceBody = z.looseObject({
   id: recordId,
@@ -163,6 +181,12 @@ export const EVENTS = {
   'message failed': echo,
 
   // The server's own extensions, which a client may ignore.
+  /** A channel's history: live to its members, and with the messages it sends for "get messages". */
+  'topic event': channelEventBody,
+  /** To the members, or for a withdrawn request to the owners: the user is no longer in the channel. */
+  'user left topic': memberRef,
+  'change topic usersneedapproval failed': echo,
+  'change topic name failed': echo,
   'get devices done': z.array(deviceBody),
   'sign out device done': recordId,
   'sign out device failed': echo,

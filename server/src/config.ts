@@ -43,6 +43,27 @@ export interface ServerConfig {
   readonly maxRequestChars: number;
   /** Allowances per user, device and client address: failed join tries, address probes and quotas. */
   readonly limits: LimitSettings;
+  readonly joinRules: JoinRules;
+}
+
+/** How requests to join a channel that needs approval are held back, in seconds; 0 holds nothing back. */
+export interface JoinRules {
+  /** Owners are told of one user's requests to one channel once in this time, however often the user asks. */
+  readonly noticeWindowSeconds: number;
+  /** A user whose request an owner refused may ask that channel again after this time. */
+  readonly rejectionWaitSeconds: number;
+}
+
+const UNIT_SECONDS: Readonly<Record<string, number>> = { s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** A duration written as `<number><s, m, h or d>`, or `off` (0), in seconds. */
+function readDuration(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const value = (text(env, name) ?? fallback).toLowerCase();
+  if (value === 'off') return 0;
+  const match = /^(\d+)\s*([smhd])$/.exec(value);
+  const seconds = match ? Number(match[1]) * UNIT_SECONDS[match[2]] : NaN;
+  if (!Number.isSafeInteger(seconds)) throw new Error(`${name} is a duration such as 30m or 1d, or off; not ${JSON.stringify(value)}`);
+  return seconds;
 }
 
 const MIB = 1024 * 1024;
@@ -143,5 +164,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPacketBytes: 16 * MIB,
     maxRequestChars: REQUEST_CHARS_MAX,
     limits: readLimitSettings(env),
+    joinRules: {
+      noticeWindowSeconds: readDuration(env, 'JOIN_NOTICE_WINDOW', '1d'),
+      rejectionWaitSeconds: readDuration(env, 'JOIN_REJECTION_WAIT', '1d'),
+    },
   };
 }

@@ -9,6 +9,7 @@ import type { Logger } from 'pino';
 
 import { createAppFiles } from './app-files.js';
 import type { Cluster } from './cluster/cluster.js';
+import type { CatchUp } from './chat/catch-up.js';
 import { ChannelCache } from './chat/channel-cache.js';
 import { ChannelLocks } from './chat/channel-locks.js';
 import type { ChatContext } from './chat/context.js';
@@ -118,6 +119,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   });
   const presence = new Presence();
   let cluster: Cluster | undefined;
+  /** Reads again what Redis may have lost; before the chat is set up, nothing was sent that could be. */
+  let catchUpSince: (since: number) => void = () => undefined;
   const channels = new ChannelCache(db, undefined, (topicId) => cluster?.channelChanged(topicId));
   if (config.redisUrl) {
     const { connectRedisCluster } = await import('./cluster/redis-cluster.js');
@@ -128,6 +131,7 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
         channelChanged: (topicId) => channels.forget(topicId),
         userChanged: (user) => presence.refreshUser(user),
         deviceSignedOut: (userId, credentialHash) => presence.endDevice(userId, credentialHash),
+        missed: (since) => catchUpSince(since),
       },
       log.child({ module: 'cluster' }),
       { prefix: config.redisPrefix },
@@ -149,8 +153,21 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     log: log.child({ module: 'chat' }),
     secret,
     limits: limits.limits,
+    joinRules: config.joinRules,
     pictureOrigin: (handshake) => config.publicUrl ?? ownOrigin(handshake.host, handshake.secure, port) ?? `http://localhost:${port}`,
     now: () => new Date(),
+  };
+  /** Loaded, with the message code it uses, when first needed. */
+  let catchUp: Promise<CatchUp> | undefined;
+  catchUpSince = (since) => {
+    catchUp ??= import('./chat/catch-up.js').then((loaded) => new loaded.CatchUp(context));
+    catchUp.then(
+      (loaded) => loaded.request(since),
+      (error: unknown) => {
+        catchUp = undefined;
+        log.error({ err: error }, 'catching up could not be loaded');
+      },
+    );
   };
   // The schemas and handlers come with the first request: a server at rest does without them.
   const router = new ChatRouter(context, async () => (await import('./chat/request-handling.js')).requestHandling, config.maxRequestChars);

@@ -1,3 +1,4 @@
+import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
@@ -163,6 +164,52 @@ describe('recovery with a mailed code', () => {
     await second.next('recover account with email and code failed');
   });
 
+  describe('tried from a device other than the one that asked for it', () => {
+    /** A user, the device that asked for a code, and the code. */
+    async function asked() {
+      const { client: first, user } = await registerUser(server);
+      open.push(first);
+      const asking = await client();
+      asking.emit('recover account with email', user.email);
+      await asking.next('recover account with email done');
+      const code = await mailedCode(user.email);
+      return { user, asking, code, wrong: code === '000000' ? '111111' : '000000' };
+    }
+    const tryCode = async (device: TestClient, email: string, code: string) => {
+      const answers = ['recover account with email and code done', 'recover account with email and code failed'];
+      const outcomes = () => device.events.filter((event) => answers.includes(event.name)).map((event) => event.name.split(' ').at(-1));
+      const before = outcomes().length;
+      device.emit('recover account with email and code', { email, code });
+      await device.waitUntil(() => outcomes().length > before, 'an answer');
+      return outcomes()[before];
+    };
+
+    it('leaves the code and its five tries to the device that asked, however many wrong codes come', async () => {
+      const { user, asking, code, wrong } = await asked();
+      for (const stranger of [await client(), await client(), await client()])
+        for (let n = 0; n < 3; n++) expect(await tryCode(stranger, user.email, wrong)).toBe('failed');
+      for (let n = 0; n < 4; n++) expect(await tryCode(asking, user.email, wrong)).toBe('failed');
+      expect(await tryCode(asking, user.email, code)).toBe('done');
+    });
+
+    it('counts against that device, which may try three codes an hour: the right one opens the account only within them', async () => {
+      const { user, code } = await asked();
+      const newInstall = await client();
+      expect(await tryCode(newInstall, user.email, code)).toBe('done');
+
+      const again = await asked();
+      const guesser = await client();
+      expect([await tryCode(guesser, again.user.email, again.wrong), await tryCode(guesser, again.user.email, again.wrong)]).toEqual([
+        'failed',
+        'failed',
+      ]);
+      // The third try of the hour, then one over the allowance: refused unread, right or not.
+      expect(await tryCode(guesser, again.user.email, again.wrong)).toBe('failed');
+      expect(await tryCode(guesser, again.user.email, again.code)).toBe('failed');
+      expect(await tryCode(again.asking, again.user.email, again.code)).toBe('done');
+    });
+  });
+
   it('replaces the code at each request, and makes at most five an hour', async () => {
     const { client: first, user } = await registerUser(server);
     open.push(first);
@@ -184,6 +231,30 @@ describe('recovery with a mailed code', () => {
     await second.next('recover account with email and code done');
   });
 
+  it('makes at most five an hour also when many ask at once, each answered without a fault', async () => {
+    const faults: string[] = [];
+    const own = await startTestServer({}, { log: pino({ level: 'error' }, { write: (line: string) => void faults.push(line) }) });
+    try {
+      const { client: first, user } = await registerUser(own);
+      const askers = await Promise.all(Array.from({ length: 12 }, () => TestClient.connect(own.url)));
+      open.push(first, ...askers);
+      for (const asker of askers) asker.emit('recover account with email', user.email);
+      const outcomes = await Promise.all(
+        askers.map(async (asker) => {
+          await asker.waitUntil(() => asker.events.some((event) => event.name.startsWith('recover account with email ')), 'an answer');
+          return asker.events.find((event) => event.name.startsWith('recover account with email '))!.name;
+        }),
+      );
+      const done = outcomes.filter((outcome) => outcome === 'recover account with email done').length;
+      expect(done).toBeGreaterThan(0);
+      expect(done).toBeLessThanOrEqual(5);
+      expect(own.announcements.filter((line) => line.includes(user.email))).toHaveLength(done);
+      expect(faults).toEqual([]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('does not open the account with a code mailed to an address the user has left since', async () => {
     const { client: phone, user } = await registerUser(server);
     open.push(phone);
@@ -200,12 +271,17 @@ describe('recovery with a mailed code', () => {
     }
   });
 
-  it('fails on a device without a credential, even with the right code', async () => {
+  it('fails on a device without a credential, which no code could bind: none is mailed to it, and one mailed to another does not open', async () => {
     const { client: first, user } = await registerUser(server);
     open.push(first);
     const anonymous = await client(null);
+    const before = server.announcements.length;
     anonymous.emit('recover account with email', user.email);
-    await anonymous.next('recover account with email done');
+    await anonymous.next('recover account with email failed');
+    expect(server.announcements.length).toBe(before);
+    const asking = await client();
+    asking.emit('recover account with email', user.email);
+    await asking.next('recover account with email done');
     anonymous.emit('recover account with email and code', { email: user.email, code: await mailedCode(user.email) });
     await anonymous.next('recover account with email and code failed');
   });

@@ -147,13 +147,13 @@ const cases: Case[] = [
   {
     request: 'change topic usersneedapproval',
     from: 'owner',
-    failure: null,
+    failure: 'change topic usersneedapproval failed',
     payloads: () => [...WRONG, { topicid: channel._id, usersneedapproval: null }, { topicid: UNKNOWN, usersneedapproval: true }],
   },
   {
     request: 'change topic name',
     from: 'owner',
-    failure: null,
+    failure: 'change topic name failed',
     payloads: () => [
       ...WRONG,
       { topicid: channel._id, topicname: '' },
@@ -191,7 +191,7 @@ const cases: Case[] = [
   },
   {
     request: 'subscribe device',
-    from: 'anonymous',
+    from: 'member',
     failure: null,
     payloads: () => [
       ...WRONG,
@@ -210,9 +210,14 @@ function sender(from: Sender): TestClient {
 /** What a refused request's failure event carries back. */
 function expectedBody(request: string, payload: unknown): unknown {
   if (
-    ['get users failed', 'change membership favorite failed', 'change membership mute failed', 'change topic readonly failed'].includes(
-      request,
-    )
+    [
+      'get users failed',
+      'change membership favorite failed',
+      'change membership mute failed',
+      'change topic readonly failed',
+      'change topic usersneedapproval failed',
+      'change topic name failed',
+    ].includes(request)
   ) {
     if (typeof payload === 'string') return payload;
     return typeof payload === 'object' && payload !== null && 'topicid' in payload ? payload.topicid : null;

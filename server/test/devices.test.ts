@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
-import { createChannel, joinChannel, mailedCode, reconnect, registerUser, type TestUser } from './support/factories.js';
+import { createChannel, joinChannel, mailedCode, reconnect, registerUser, uniqueEmail, type TestUser } from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
@@ -142,6 +142,8 @@ describe('"sign out device"', () => {
     };
     // Signed out while they are on their way: the phone goes on sending while the server ends its binding.
     sendFrom(0, 100);
+    // Once the first has been relayed, so that some are stored before the sign-out and the rest race it.
+    await member.next('message');
     tablet.emit('sign out device', phoneEntry.id);
     sendFrom(100, texts.length);
     await phone.waitUntil(() => !phone.connected, 'the phone disconnected');
@@ -198,6 +200,26 @@ describe('"sign out device"', () => {
     await createChannel(tablet, 'Still here');
   });
 
+  it('leaves none of its sockets acting, not even those that were announcing the user as it was signed out', async () => {
+    const { user, phone, tablet } = await twoDevices();
+    const [phoneEntry] = await devicesOf(tablet);
+    const sockets = await Promise.all(Array.from({ length: 120 }, () => TestClient.connect(server.url, { device: phone.device })));
+    open.push(...sockets);
+    const [early, late] = [sockets.slice(0, 60), sockets.slice(60)];
+    for (const socket of early) socket.emit('reconnect user', user._id);
+    tablet.emit('sign out device', phoneEntry.id);
+    for (const socket of late) socket.emit('reconnect user', user._id);
+    await tablet.next('sign out device done');
+
+    // Each was either turned away or ended, and told so.
+    await Promise.all(sockets.map((socket) => socket.next('signed out')));
+    // None that is still open acts for the user: a request for the user goes unanswered.
+    const stillOpen = sockets.filter((socket) => socket.connected);
+    for (const socket of stillOpen) socket.emit('get memberships');
+    await Promise.all(stillOpen.map((socket) => socket.sync()));
+    expect(stillOpen.filter((socket) => socket.received('get memberships done').length > 0)).toEqual([]);
+  });
+
   it('ends the asking device itself, after its answer', async () => {
     const { phone, tablet } = await twoDevices();
     const entries = await devicesOf(tablet);
@@ -241,6 +263,42 @@ describe('"sign out device"', () => {
     const ids = (await devicesOf(again)).map((entry) => entry.id);
     expect(ids).toHaveLength(2);
     expect(ids).not.toContain(phoneEntry.id);
+  });
+});
+
+describe('"subscribe device"', () => {
+  const registrations = async (client: TestClient) =>
+    ((await snapshot(server))['push_registrations'] as { credential_hash: string; deviceid: string }[])
+      .filter((row) => row.credential_hash === hashOf(client.device!))
+      .map((row) => row.deviceid);
+
+  it('keeps nothing for a device that acts for nobody, and keeps the registration once the device signs in', async () => {
+    const phone = await TestClient.connect(server.url, { platform: 'android' });
+    open.push(phone);
+    phone.emit('subscribe device', { platform: 'android', deviceid: 'before-sign-in' });
+    await phone.sync();
+    expect(await registrations(phone)).toEqual([]);
+
+    phone.emit('register user with email', { username: 'Subscriber', email: uniqueEmail() });
+    phone.userId = (await phone.next('register user with email done')) as string;
+    phone.emit('subscribe device', { platform: 'android', deviceid: 'before-sign-in' });
+    await phone.sync();
+    expect(await registrations(phone)).toEqual(['before-sign-in']);
+  });
+
+  it('keeps one registration a device, of which so many changes an hour count and the same one sent again costs nothing', async () => {
+    const { client: phone } = await registerUser(server, 'Many Tokens', { platform: 'android' });
+    open.push(phone);
+    // The default allowance of a device: 10 new registrations an hour.
+    for (let n = 1; n <= 10; n++) {
+      phone.emit('subscribe device', { platform: 'android', deviceid: `token-${n}` });
+      phone.emit('subscribe device', { platform: 'android', deviceid: `token-${n}` });
+    }
+    await phone.sync();
+    expect(await registrations(phone)).toEqual(['token-10']);
+    phone.emit('subscribe device', { platform: 'android', deviceid: 'token-11' });
+    await phone.sync();
+    expect(await registrations(phone)).toEqual(['token-10']);
   });
 });
 

@@ -1,9 +1,10 @@
 import { hostname } from 'node:os';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { limitVariable, parseWindows, readLimitSettings } from '../src/limits/limit-settings.js';
-import { addressKey } from '../src/limits/limits.js';
+import { addressKey, Limits } from '../src/limits/limits.js';
+import { onlyLimits } from './support/server.js';
 import { ownOrigin } from '../src/own-origin.js';
 
 describe('limit settings', () => {
@@ -49,6 +50,28 @@ describe('limit settings', () => {
     expect(settings.pictureKiB.user).toEqual([{ points: 1024, seconds: 86_400 }]);
     expect(settings.messages.user).toEqual([]);
     expect(limitVariable('pictureKiB', 'address')).toBe('LIMIT_PICTURE_MIB_PER_ADDRESS');
+  });
+});
+
+describe('address probes of a device', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('acting for nobody count only under windows of an hour or less; acting for a user, under every window', async () => {
+    vi.useFakeTimers();
+    const limits = new Limits(onlyLimits({ addressProbes: { device: parseWindows('2/10m,3/1d') } }), { prefix: 'test' });
+    const tries = async (subject: { user?: string; device: string }, count: number) => {
+      const outcomes: boolean[] = [];
+      for (let n = 0; n < count; n++) outcomes.push(await limits.take('addressProbes', subject));
+      return outcomes;
+    };
+    const anonymous = { device: 'invented' };
+    const signedIn = { user: 'someone', device: 'bound' };
+    expect([await tries(anonymous, 3), await tries(signedIn, 3)]).toEqual([
+      [true, true, false],
+      [true, true, false],
+    ]);
+    vi.advanceTimersByTime(11 * 60_000);
+    expect([await tries(anonymous, 3), await tries(signedIn, 1)]).toEqual([[true, true, false], [false]]);
   });
 });
 

@@ -1,8 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TestClient, newDevice } from './support/client.js';
-import { TINY_JPEG, createChannel, joinChannel, jpegOfSize, registerUser, uniqueEmail, type Channel } from './support/factories.js';
+import {
+  TINY_JPEG,
+  createChannel,
+  joinChannel,
+  jpegOfSize,
+  mailedCode,
+  registerUser,
+  uniqueEmail,
+  type Channel,
+} from './support/factories.js';
 import { onlyLimits, startTestServer, type TestServer } from './support/server.js';
+import { handshake, RawWebSocket } from './support/raw.js';
 import { snapshot } from './support/snapshot.js';
 
 const servers: TestServer[] = [];
@@ -82,6 +92,45 @@ describe('requests that tell whether an address has an account', () => {
   });
 });
 
+/** A socket of a device acting for nobody, from `address` as the one proxy in front of the server tells it. */
+async function fromAddress(server: TestServer, address: string, device = newDevice()) {
+  const ws = await RawWebSocket.open(server.url, await handshake(server.url, `&device=${device}`, { 'x-forwarded-for': address }));
+  await ws.until((frames) => frames.includes('1::'));
+  const events = () =>
+    ws.frames.filter((frame) => frame.startsWith('5:::')).map((frame) => (JSON.parse(frame.slice(4)) as { name: string }).name);
+  return {
+    emit: (name: string, payload: unknown) => ws.send(`5:::${JSON.stringify({ name, args: [payload] })}`),
+    /** The events received once every request sent before is handled. */
+    async answers(): Promise<string[]> {
+      const before = events().filter((name) => name === 'recover account with email failed').length;
+      ws.send(`5:::${JSON.stringify({ name: 'recover account with email', args: [null] })}`);
+      await ws.until(() => events().filter((name) => name === 'recover account with email failed').length > before);
+      return events().filter((name) => name !== 'recover account with email failed');
+    },
+    close: () => ws.ws.close(),
+  };
+}
+
+describe('a device that acts for nobody', () => {
+  it("is counted by its address first: what its address refuses leaves no count of the device's", async () => {
+    const server = await startTestServer({
+      trustProxy: 1,
+      limits: onlyLimits({ addressProbes: { device: window(3), address: window(2) } }),
+    });
+    servers.push(server);
+    const device = newDevice();
+    const first = await fromAddress(server, '203.0.113.1', device);
+    for (let n = 0; n < 4; n++) first.emit('email exists', uniqueEmail());
+    expect(await first.answers()).toEqual(['email exists false', 'email exists false']);
+    // Elsewhere, the device has what its own allowance left: one of three.
+    const second = await fromAddress(server, '198.51.100.7', device);
+    for (let n = 0; n < 3; n++) second.emit('email exists', uniqueEmail());
+    expect(await second.answers()).toEqual(['email exists false']);
+    first.close();
+    second.close();
+  });
+});
+
 describe('tries of channel codes', () => {
   it('that fail are limited per user, per device and per client address; a code that is right costs nothing', async () => {
     const server = await serverWith({ joinTries: { user: window(3), device: window(5), address: window(7) } });
@@ -92,7 +141,8 @@ describe('tries of channel codes', () => {
     const tryCodes = async (client: TestClient, codes: string[]) => {
       const start = client.events.length;
       for (const code of codes) client.emit('join topic', code);
-      return answersSince(client, start);
+      // A channel joined also sends its history's line of the join.
+      return (await answersSince(client, start)).filter((name) => name.startsWith('join topic'));
     };
 
     // The first user: right codes are free, three wrong ones use the allowance up, and then a
@@ -162,6 +212,62 @@ describe('quotas', () => {
       expect(await snapshot(server)).toEqual(before);
     },
   );
+
+  it('of renames per user leave the name the allowance let through, of which alone the peers are told', async () => {
+    const server = await serverWith({ renames: { user: window(2) } });
+    const { client, user: renamed } = await user(server);
+    const { client: peer } = await user(server);
+    await joinChannel(peer, await createChannel(client, 'Shared'));
+    for (const name of ['First Name', 'Second Name', 'Third Name']) client.emit('change username', name);
+    await client.sync();
+    await peer.sync();
+    const names = (bodies: unknown[]) => bodies.map((body) => (body as { username: string }).username);
+    expect(names(client.received('change username done'))).toEqual(['First Name', 'Second Name']);
+    const told = (peer.received('user updated') as { _id: string }[][]).flat().filter((entry) => entry._id === renamed._id);
+    expect(names(told)).toEqual(['First Name', 'Second Name']);
+    expect((await snapshot(server))['users']).toContainEqual(expect.objectContaining({ id: renamed._id, username: 'Second Name' }));
+  });
+
+  it('of recovery codes asked for, and of codes that other devices try, count per device and per client address', async () => {
+    const server = await serverWith({
+      recoveryCodes: { device: window(2), address: window(4) },
+      recoveryGuesses: { device: window(5), address: window(2) },
+    });
+    const people = [await user(server), await user(server), await user(server)].map((registered) => registered.user.email);
+    /** The outcome of a request, once it comes. */
+    const outcome = async (client: TestClient, request: string, payload: unknown) => {
+      const start = client.events.length;
+      const outcomes = () => client.events.slice(start).filter((event) => event.name.startsWith(`${request} `));
+      client.emit(request, payload);
+      await client.waitUntil(() => outcomes().length > 0, `an answer to "${request}"`);
+      return outcomes().map((event) => event.name);
+    };
+    const ask = (client: TestClient, email: string) => outcome(client, 'recover account with email', email);
+    const tryCode = (client: TestClient, email: string, code: string) =>
+      outcome(client, 'recover account with email and code', { email, code });
+    const asking = await connect(server);
+    expect([await ask(asking, people[0]), await ask(asking, people[1]), await ask(asking, people[2])]).toEqual([
+      ['recover account with email done'],
+      ['recover account with email done'],
+      ['recover account with email failed'],
+    ]);
+    // A refused request counts too: the address has one code left to ask for, whichever device asks.
+    expect([await ask(await connect(server), people[2]), await ask(await connect(server), people[2])]).toEqual([
+      ['recover account with email done'],
+      ['recover account with email failed'],
+    ]);
+
+    // Two wrong codes from other devices use up the address's allowance: then the right one fails too.
+    const code = await mailedCode(server.dataDir, people[0]);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const [one, two] = [await connect(server), await connect(server)];
+    expect([await tryCode(one, people[0], wrong), await tryCode(two, people[0], wrong), await tryCode(one, people[0], code)]).toEqual([
+      ['recover account with email and code failed'],
+      ['recover account with email and code failed'],
+      ['recover account with email and code failed'],
+    ]);
+    expect(await tryCode(asking, people[0], code)).toEqual(['recover account with email and code done']);
+  });
 
   it('count the repeats of a stored picture, which are answered to their sender alone', async () => {
     const server = await serverWith({ messages: { user: window(50) }, pictures: { user: window(10) } });

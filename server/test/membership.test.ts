@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { TestClient } from './support/client.js';
 import { createChannel, joinChannel, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { FakeEndpoint, serviceAccount } from './support/push-fakes.js';
+import { TEST_LIMITS, startTestServer, type TestServer } from './support/server.js';
 
 let server: TestServer;
 const clients: TestClient[] = [];
@@ -115,12 +116,114 @@ describe('joining a channel that needs approval', () => {
     const memberships = (await back.next('get memberships in topic done')) as { userid: string }[];
     expect(memberships.map((membership) => membership.userid)).toEqual([owner.user._id]);
 
+    // Asking again at once is refused in the same words, and the owners hear nothing of it.
+    const heard = owner.client.events.length;
     back.emit('join topic', channel.topickey);
-    await back.next('join topic pending');
-    owner.client.emit('join topic rejected', { topicid: channel._id, userid: applicant.user._id });
     expect(await back.next('join topic rejected')).toBe(channel.topickey);
-    owner.client.emit('join topic rejected', { topicid: channel._id, userid: applicant.user._id });
+    const reply = await owner.client.sync();
+    expect(owner.client.events.slice(heard).filter((event) => event !== reply)).toEqual([]);
+
+    // A request pending when an owner refuses it is told so at once.
+    const second = await user('Second');
+    second.client.emit('join topic', channel.topickey);
+    await second.client.next('join topic pending');
+    owner.client.emit('join topic rejected', { topicid: channel._id, userid: second.user._id });
+    expect(await second.client.next('join topic rejected')).toBe(channel.topickey);
+    owner.client.emit('join topic rejected', { topicid: channel._id, userid: second.user._id });
     await owner.client.next('join topic rejected failed');
+  });
+});
+
+describe('requests to join made again and again', () => {
+  /** A channel that needs approval, with an owner online and one away whose phone takes push notices from a fake FCM. */
+  async function closedChannel(overrides: Parameters<typeof startTestServer>[0]) {
+    const google = await FakeEndpoint.start();
+    google.status = (request) =>
+      request.path === '/token'
+        ? { status: 200, body: JSON.stringify({ access_token: 'token-1', expires_in: 3600 }) }
+        : { status: 200, body: '{"name":"projects/pelmora-test/messages/1"}' };
+    const closing = server;
+    server = await startTestServer({ fcm: { account: serviceAccount(`${google.url}/token`).account, endpoint: google.url }, ...overrides });
+    await closing.stop();
+    const owner = await user('Owner');
+    const away = await user('Away Owner');
+    const channel = await createChannel(owner.client, 'Closed');
+    await joinChannel(away.client, channel);
+    owner.client.emit('change ownership', { topicid: channel._id, userid: away.user._id, isowner: true });
+    await away.client.next('change ownership');
+    owner.client.emit('change topic usersneedapproval', { topicid: channel._id, usersneedapproval: true });
+    await owner.client.next('topic');
+    away.client.emit('subscribe device', { platform: 'android', deviceid: 'away-token' });
+    await away.client.sync();
+    away.client.close();
+    await expect.poll(() => server.sockets.size).toBe(1);
+    /** The push notices the owner away was sent, once the server has stopped and sent all it had to. */
+    const pushed = async () => {
+      await server.close();
+      google.close();
+      return google.requests
+        .filter((request) => request.path.startsWith('/v1/'))
+        .map((request) => (JSON.parse(request.body.toString()) as { message: { token: string; notification: unknown } }).message)
+        .filter((message) => message.token === 'away-token')
+        .map((message) => message.notification);
+    };
+    return { owner, channel, pushed };
+  }
+
+  it('that are taken back and made again tell the owners once, online or away, and count against an allowance', async () => {
+    const { owner, channel, pushed } = await closedChannel({
+      limits: { ...TEST_LIMITS, joinRequests: { user: [{ points: 5, seconds: 3600 }] } },
+    });
+    const applicant = await user('Applicant');
+    for (let n = 0; n < 12; n++) {
+      applicant.client.emit('join topic', channel.topickey);
+      applicant.client.emit('leave topic', channel._id);
+    }
+    const answers = (name: string) => applicant.client.received(name).length;
+    await applicant.client.waitUntil(() => answers('leave topic done') + answers('leave topic failed') === 12, 'every leave answered');
+    expect([answers('join topic pending'), answers('join topic failed'), answers('leave topic done')]).toEqual([5, 7, 5]);
+
+    await owner.client.sync();
+    expect(owner.client.received('user asks to join topic')).toEqual([
+      { topicid: channel._id, userid: applicant.user._id, username: 'Applicant', topic: 'Closed' },
+    ]);
+    // The member list follows every request and every withdrawal all the same.
+    expect(owner.client.received('user joined topic pending')).toHaveLength(5);
+    expect(owner.client.received('user left topic')).toEqual(Array(5).fill({ topicid: channel._id, userid: applicant.user._id }));
+    expect(await pushed()).toEqual([{ title: 'Request to join', body: 'Applicant asks to join Closed' }]);
+  });
+
+  it('after a refusal are refused until the wait is over, and then tell the owners once a window', async () => {
+    const { owner, channel, pushed } = await closedChannel({});
+    const applicant = await user('Applicant');
+    const ask = async () => {
+      const start = applicant.client.events.length;
+      applicant.client.emit('join topic', channel.topickey);
+      const reply = await applicant.client.sync();
+      return applicant.client.events.slice(start).filter((event) => event !== reply);
+    };
+    expect((await ask()).map((event) => event.name)).toEqual(['join topic pending']);
+    owner.client.emit('join topic rejected', { topicid: channel._id, userid: applicant.user._id });
+    await applicant.client.next('join topic rejected');
+    for (let n = 0; n < 20; n++) expect(await ask()).toEqual([{ name: 'join topic rejected', body: channel.topickey, count: 1 }]);
+    await owner.client.sync();
+    expect(owner.client.received('user asks to join topic')).toHaveLength(1);
+    expect(owner.client.received('user joined topic pending')).toHaveLength(1);
+    expect(await pushed()).toHaveLength(1);
+  });
+
+  it('after a refusal whose wait is over are taken, and told to nobody within the window', async () => {
+    const { owner, channel } = await closedChannel({ joinRules: { noticeWindowSeconds: 86_400, rejectionWaitSeconds: 0 } });
+    const applicant = await user('Applicant');
+    applicant.client.emit('join topic', channel.topickey);
+    await applicant.client.next('join topic pending');
+    owner.client.emit('join topic rejected', { topicid: channel._id, userid: applicant.user._id });
+    await applicant.client.next('join topic rejected');
+    applicant.client.emit('join topic', channel.topickey);
+    await applicant.client.next('join topic pending');
+    await owner.client.next('user joined topic pending', (body) => (body as { userid: string }).userid === applicant.user._id);
+    await owner.client.sync();
+    expect(owner.client.received('user asks to join topic')).toHaveLength(1);
   });
 });
 
@@ -177,9 +280,13 @@ describe('owners', () => {
     owner.client.emit('expel user', { topicid: channel._id, userid: owner.user._id });
     expect(await owner.client.next('expel user failed')).toEqual({ topicid: channel._id, userid: owner.user._id });
 
+    const other = await user('Other');
+    await joinChannel(other.client, channel);
     owner.client.emit('expel user', { topicid: channel._id, userid: member.user._id });
     expect(await owner.client.next('expel user done')).toEqual({ topicid: channel._id, userid: member.user._id });
     expect(await member.client.next('expelled')).toBe(channel._id);
+    // Members who are not owners learn of it too, to keep their member lists.
+    expect(await other.client.next('user left topic')).toEqual({ topicid: channel._id, userid: member.user._id });
     member.client.emit('message', { message: 'still here?', content: 'still here?', title: 'x', topicid: channel._id });
     await member.client.next('message failed');
     member.client.emit('get users', { topicid: channel._id });
@@ -223,6 +330,25 @@ describe('owners', () => {
     expect(receivedAfter).toEqual([]);
   });
 
+  it('refuse the switches of a member who is no longer an owner, and send the channel back as it stands', async () => {
+    const owner = await user('Owner');
+    const demoted = await user('Demoted');
+    const channel = await createChannel(owner.client);
+    await joinChannel(demoted.client, channel);
+    owner.client.emit('change ownership', { topicid: channel._id, userid: demoted.user._id, isowner: true });
+    await demoted.client.next('change ownership');
+    owner.client.emit('change ownership', { topicid: channel._id, userid: demoted.user._id, isowner: false });
+    await demoted.client.next('change ownership', (body) => (body as { isowner: boolean }).isowner === false);
+    demoted.client.emit('change topic readonly', { topicid: channel._id, readonly: true });
+    demoted.client.emit('change topic usersneedapproval', { topicid: channel._id, usersneedapproval: true });
+    expect(await demoted.client.next('change topic readonly failed')).toBe(channel._id);
+    expect(await demoted.client.next('change topic usersneedapproval failed')).toBe(channel._id);
+    expect(demoted.client.received('topic')).toEqual([
+      { ...channel, muted: false, favorite: false },
+      { ...channel, muted: false, favorite: false },
+    ]);
+  });
+
   it('rename a channel, and each member gets it with its own marks', async () => {
     const owner = await user('Owner');
     const member = await user('Member');
@@ -234,12 +360,15 @@ describe('owners', () => {
       userid: member.user._id,
       favorite: true,
     });
+    // A member who is no owner is refused, and given the channel as it stands, which the app has renamed already.
     member.client.emit('change topic name', { topicid: channel._id, topicname: 'Hijacked' });
+    expect(await member.client.next('topic')).toMatchObject({ _id: channel._id, topic: 'Before', favorite: true });
+    expect(await member.client.next('change topic name failed')).toBe(channel._id);
     owner.client.emit('change topic name', { topicid: channel._id, topicname: ' After ' });
-    expect(await member.client.next('topic')).toMatchObject({ _id: channel._id, topic: 'After', favorite: true });
+    expect(await member.client.next('topic', (body) => (body as Channel).topic === 'After')).toMatchObject({ favorite: true });
     expect(await owner.client.next('topic')).toMatchObject({ _id: channel._id, topic: 'After', favorite: false });
     await member.client.sync();
-    expect(member.client.received('topic')).toHaveLength(1);
+    expect(member.client.received('topic')).toHaveLength(2);
   });
 });
 
@@ -275,6 +404,9 @@ describe('leaving', () => {
 
     leaver.client.emit('leave topic', channel._id);
     expect(await leaver.client.next('leave topic done')).toBe(channel._id);
+    // Those who stay see the leaver go from their member lists.
+    for (const staying of [owner, member])
+      expect(await staying.client.next('user left topic')).toEqual({ topicid: channel._id, userid: leaver.user._id });
     leaver.client.emit('leave topic', channel._id);
     expect(await leaver.client.next('leave topic failed')).toBe(channel._id);
 

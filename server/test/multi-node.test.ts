@@ -22,7 +22,9 @@ import {
   type Channel,
   type TestUser,
 } from './support/factories.js';
+import { startRedis, type RunningService } from '../../scripts/services.mjs';
 import { createDatabase, sharedServices } from './support/server.js';
+import { TcpProxy } from './support/tcp-proxy.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const mainScript = path.join(serverDir, 'dist', 'main.js');
@@ -314,9 +316,33 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     }
   });
 
-  it('counts wrong recovery codes tried on either node against one limit', async () => {
-    const tryCode = async (node: Node, email: string, code: string) => {
-      const client = await TestClient.connect(node.url);
+  it('leaves no socket of a device signed out on one node acting on the other, not even one announcing the user meanwhile', async () => {
+    const owner = await user(a, 'Racing Phone');
+    const tablet = await TestClient.connect(a.url);
+    clients.push(tablet);
+    tablet.emit('recover account with email', owner.user.email);
+    await tablet.next('recover account with email done');
+    tablet.emit('recover account with email and code', { email: owner.user.email, code: await mailedCode(a.dataDir, owner.user.email) });
+    await tablet.next('recover account with email and code done');
+    tablet.emit('get devices');
+    const [phone] = (await tablet.next('get devices done')) as { id: string }[];
+    const sockets = await Promise.all(Array.from({ length: 120 }, () => TestClient.connect(b.url, { device: owner.client.device })));
+    clients.push(...sockets);
+
+    for (const socket of sockets.slice(0, 60)) socket.emit('reconnect user', owner.user._id);
+    tablet.emit('sign out device', phone.id);
+    for (const socket of sockets.slice(60)) socket.emit('reconnect user', owner.user._id);
+    await tablet.next('sign out device done');
+    await Promise.all(sockets.map((socket) => socket.next('signed out')));
+    const stillOpen = sockets.filter((socket) => socket.connected);
+    for (const socket of stillOpen) socket.emit('get memberships');
+    await Promise.all(stillOpen.map((socket) => socket.sync()));
+    expect(stillOpen.filter((socket) => socket.received('get memberships done').length > 0)).toEqual([]);
+  });
+
+  it('counts wrong recovery codes tried on either node, by the device that asked for the code, against one limit', async () => {
+    const tryCode = async (node: Node, email: string, code: string, device: string) => {
+      const client = await TestClient.connect(node.url, { device });
       clients.push(client);
       client.emit('recover account with email and code', { email, code });
       const answers = ['recover account with email and code done', 'recover account with email and code failed'];
@@ -326,27 +352,29 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
         .name.split(' ')
         .at(-1);
     };
+    /** A code mailed for `email` at the request of a new device, and that device. */
     const requestCode = async (node: Node, email: string) => {
       const client = await TestClient.connect(node.url);
       clients.push(client);
       client.emit('recover account with email', email);
       await client.next('recover account with email done');
-      return mailedCode(node.dataDir, email);
+      return { code: await mailedCode(node.dataDir, email), device: client.device! };
     };
     const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
     // A code mailed by node B holds on node A after four wrong tries on the two nodes.
     const { user: kept } = await user(a, 'Kept');
     const keptCode = await requestCode(b, kept.email);
-    for (const node of [a, b, a, b]) expect(await tryCode(node, kept.email, wrongFor(keptCode))).toBe('failed');
-    expect(await tryCode(a, kept.email, keptCode)).toBe('done');
+    for (const node of [a, b, a, b]) expect(await tryCode(node, kept.email, wrongFor(keptCode.code), keptCode.device)).toBe('failed');
+    expect(await tryCode(a, kept.email, keptCode.code, keptCode.device)).toBe('done');
 
     // Three wrong tries on A and two on B use up the five that a code allows.
     const { user: locked } = await user(b, 'Locked');
     const lockedCode = await requestCode(a, locked.email);
-    for (const node of [a, a, a, b, b]) expect(await tryCode(node, locked.email, wrongFor(lockedCode))).toBe('failed');
-    expect(await tryCode(b, locked.email, lockedCode)).toBe('failed');
-    expect(await tryCode(a, locked.email, lockedCode)).toBe('failed');
+    for (const node of [a, a, a, b, b])
+      expect(await tryCode(node, locked.email, wrongFor(lockedCode.code), lockedCode.device)).toBe('failed');
+    expect(await tryCode(b, locked.email, lockedCode.code, lockedCode.device)).toBe('failed');
+    expect(await tryCode(a, locked.email, lockedCode.code, lockedCode.device)).toBe('failed');
   });
 
   it('counts address probes and channel code tries on either node against one allowance per client address', async () => {
@@ -422,5 +450,122 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
     send(first, channel, 'back on A');
     for (const client of [listener.client, second])
       expect(await client.next('message', withText('back on A'))).toMatchObject({ username: 'First Sender' });
+  });
+});
+
+describe('two nodes that lose Redis for a while', { timeout: 60_000 }, () => {
+  interface Deployment {
+    readonly a: Node;
+    readonly b: Node;
+    /** The proxy between each node and Redis. */
+    readonly proxies: readonly [TcpProxy, TcpProxy];
+    redis: RunningService;
+    readonly clients: TestClient[];
+  }
+
+  /**
+   * Two nodes on a Redis of their own, which other tests do not share (it may stop), each
+   * through a proxy that can cut it off; run `test` on them, and clear everything away after.
+   */
+  const withDeployment = async (test: (deployment: Deployment) => Promise<void>): Promise<void> => {
+    checkBuild();
+    const database = await createDatabase(services.postgresUrl);
+    const redis = await startRedis();
+    const proxies = [await TcpProxy.start(redis.port), await TcpProxy.start(redis.port)] as const;
+    const [a, b] = await Promise.all(proxies.map((proxy) => startNode(database.url, proxy.url)));
+    const deployment: Deployment = { a, b, proxies, redis, clients: [] };
+    try {
+      await test(deployment);
+    } finally {
+      for (const client of deployment.clients) client.close();
+      await Promise.all([a, b].map((node) => node.stop()));
+      await Promise.all(proxies.map((proxy) => proxy.close()));
+      await deployment.redis.stop();
+      await database.drop();
+      await Promise.all([a, b].map((node) => rm(node.dataDir, { recursive: true, force: true })));
+    }
+  };
+
+  /**
+   * A sender on node A and a reader on node B in one channel: messages sent once `lose` has
+   * made trouble, each acknowledged before the function it returns ends the trouble, reach the
+   * reader, and so does one sent after.
+   */
+  const throughTrouble = (lose: (deployment: Deployment) => Promise<() => Promise<void>>) =>
+    withDeployment(async (deployment) => {
+      const sender = await registerUser(deployment.a, 'Sender');
+      const reader = await registerUser(deployment.b, 'Reader');
+      deployment.clients.push(sender.client, reader.client);
+      const channel = await createChannel(sender.client, 'Through the outage');
+      await joinChannel(reader.client, channel);
+      const send = (text: string) => sender.client.emit('message', { message: text, content: text, title: text, topicid: channel._id });
+      const withText = (text: string) => (body: unknown) => (body as Envelope).message.content === text;
+      send('before');
+      await reader.client.next('message', withText('before'));
+
+      const back = await lose(deployment);
+      const during = Array.from({ length: 50 }, (_, n) => `during ${n}`);
+      for (const text of during) send(text);
+      await sender.client.waitUntil(() => sender.client.received('message done').length === 1 + during.length, 'every message stored');
+      await back();
+
+      for (const text of during) await reader.client.next('message', withText(text), { timeout: 20_000 });
+      send('after');
+      await reader.client.next('message', withText('after'), { timeout: 20_000 });
+    });
+
+  /** Resolves once the node has given up handing an event to Redis. */
+  const gaveUp = (node: Node) =>
+    expect.poll(() => node.output.some((line) => line.includes('Redis: publishing failed')), { timeout: 20_000 }).toBe(true);
+
+  it('bring every message acknowledged meanwhile to the members on the other node once the node that lost it is back', async () => {
+    // The reader's node hears nothing while it is cut off: what is published meanwhile passes it by.
+    await throughTrouble(async ({ proxies: [, ofReader] }) => {
+      ofReader.cut();
+      return async () => ofReader.restore();
+    });
+    // The sender's node cannot publish: the messages it stored never reach Redis.
+    await throughTrouble(async ({ a, proxies: [ofSender] }) => {
+      ofSender.cut();
+      return async () => {
+        await gaveUp(a);
+        ofSender.restore();
+      };
+    });
+  });
+
+  it('bring every message acknowledged meanwhile to the members on the other node once Redis is back, empty', async () => {
+    await throughTrouble(async (deployment) => {
+      const { port } = deployment.redis;
+      await deployment.redis.stop();
+      return async () => {
+        await gaveUp(deployment.a);
+        deployment.redis = await startRedis({ port });
+      };
+    });
+  });
+
+  it('end the sockets of a device signed out while their node was cut off, once it is back', async () => {
+    await withDeployment(async ({ a, b, proxies: [, ofB], clients: open }) => {
+      const owner = await registerUser(a, 'Phone Owner');
+      const tablet = await TestClient.connect(a.url);
+      open.push(owner.client, tablet);
+      tablet.emit('recover account with email', owner.user.email);
+      await tablet.next('recover account with email done');
+      tablet.emit('recover account with email and code', { email: owner.user.email, code: await mailedCode(a.dataDir, owner.user.email) });
+      await tablet.next('recover account with email and code done');
+      tablet.emit('get devices');
+      const [phone] = (await tablet.next('get devices done')) as { id: string }[];
+      const phoneOnB = await reconnect(b, owner.client.device!, owner.user._id);
+      open.push(phoneOnB);
+
+      ofB.cut();
+      tablet.emit('sign out device', phone.id);
+      await tablet.next('sign out device done');
+      await owner.client.next('signed out');
+      ofB.restore();
+      await phoneOnB.next('signed out', undefined, { timeout: 20_000 });
+      await phoneOnB.waitUntil(() => !phoneOnB.connected, 'the phone disconnected');
+    });
   });
 });

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import type { LimitSettings } from '../src/limits/limit-settings.js';
 import { Limits } from '../src/limits/limits.js';
 import { LeasedCount, leaseSize } from '../src/limits/point-leases.js';
+import { onlyLimits } from './support/server.js';
 
 const redisUrl = inject('redisUrl');
 const clients: Redis[] = [];
@@ -23,8 +24,7 @@ function client(url = redisUrl): Redis {
 
 /** Settings with only the messages of a user limited, to `points` in `seconds`. */
 function messagesPerUser(points: number, seconds = 600): LimitSettings {
-  const none = { joinTries: {}, addressProbes: {}, registrations: {}, pictures: {}, pictureKiB: {}, channels: {}, history: {} };
-  return { ...none, messages: { user: [{ points, seconds }] } };
+  return { ...onlyLimits({}), messages: { user: [{ points, seconds }] } };
 }
 
 /** `count` nodes counting in one Redis under one prefix, each with a client of its own. */

@@ -11,7 +11,7 @@ import { isPublicAddress, PushAddressRule } from '../src/push/public-address.js'
 import type { TestClient } from './support/client.js';
 import { createChannel, joinChannel, reconnect, registerUser, type Channel, type TestUser } from './support/factories.js';
 import { BrowserSubscription, FakeEndpoint, loopbackCertificate, serviceAccount, type Received } from './support/push-fakes.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { TEST_LIMITS, startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
 let server: TestServer;
@@ -41,7 +41,12 @@ beforeAll(async () => {
   publicKey = generated.publicKey;
   server = await startTestServer(
     // The fake Web Push service is on 127.0.0.1, which is exempt here as PUSH_ALLOWED_HOSTS makes it.
-    { fcm: { account: generated.account, endpoint: google.url }, pushAllowedHosts: ['127.0.0.1'] },
+    // One device here subscribes more often than the limit lets a device: the rule of endpoints is what is tried.
+    {
+      fcm: { account: generated.account, endpoint: google.url },
+      pushAllowedHosts: ['127.0.0.1'],
+      limits: { ...TEST_LIMITS, pushSubscriptions: {} },
+    },
     {
       webPushAgent: certificate.agent,
       resolvePushHost: async (host) => {

@@ -45,6 +45,7 @@ async function node(): Promise<TestNode> {
       channelChanged: (topicId) => heard.push(`channel ${topicId}`),
       userChanged: () => {},
       deviceSignedOut: (userId, credentialHash) => heard.push(`signed out ${userId} ${credentialHash}`),
+      missed: (since) => heard.push(`missed since ${since}`),
     },
     log,
     { timing, prefix },

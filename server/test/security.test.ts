@@ -87,6 +87,8 @@ describe('a client that names what is not its own', () => {
       'change membership favorite failed',
       'change membership mute failed',
       'change topic readonly failed',
+      'change topic usersneedapproval failed',
+      'change topic name failed',
       'join topic accepted failed',
       'join topic rejected failed',
       'expel user failed',

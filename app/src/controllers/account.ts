@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -53,6 +53,7 @@ const PLATFORM_LABELS: Readonly<Record<string, string>> = {
     DisplayDateTimePipe,
   ],
   templateUrl: './account.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './account.scss',
 })
 export class AccountCtrl {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -46,6 +46,7 @@ import { JoinAnswer } from './join-answer';
     CodeScanView,
   ],
   templateUrl: './add-channel.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './add-channel.scss',
 })
 export class AddChannelCtrl {

@@ -9,6 +9,7 @@ import {
   inject,
   signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -41,6 +42,7 @@ import {
 } from 'ionicons/icons';
 
 import { CameraButton } from '../directives/camera-button';
+import { ChannelEvent } from '../directives/channel-event';
 import { ChannelMessageAutoScroll } from '../directives/channel-message-auto-scroll';
 import { ConnectionBar } from '../directives/connection-bar';
 import { SpeechBubble } from '../directives/speech-bubble';
@@ -53,7 +55,7 @@ import { EVENT, type MessageStateNotice, type Response } from '../services/event
 import { Memberships } from '../services/memberships';
 import type { SearchHit } from '../services/message-search';
 import { Outbox } from '../services/outbox';
-import { type Member, type MessageEcho, type MessageRow, type Topic, isText } from '../services/records';
+import { type Member, type MessageEcho, type MessageRow, type Topic, isChannelEvent, isText } from '../services/records';
 import { mayRetry, refusalText } from '../services/refusal-texts';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
@@ -102,6 +104,7 @@ interface Place {
     TranslatePipe,
     ChannelidPipe,
     SpeechBubble,
+    ChannelEvent,
     TxtMessage,
     CameraButton,
     ChannelMessageAutoScroll,
@@ -110,6 +113,7 @@ interface Place {
   templateUrl: './channel-detail.html',
   // Modals open from this screen, and the modal controller comes with it rather than with the app's first load.
   providers: [ModalController, InviteActions],
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channel-detail.scss',
 })
 export class ChannelDetailCtrl implements OnInit {
@@ -166,6 +170,7 @@ export class ChannelDetailCtrl implements OnInit {
    * the rows read would then be drawn above it, leaving the view away from the newest message.
    */
   protected readonly firstRead = signal(false);
+  protected readonly isChannelEvent = isChannelEvent;
   private loading = false;
   private lastScrollReport = 0;
   /** Where the list was last reported to stand, and the look at it held back by the interval. */
@@ -357,7 +362,7 @@ export class ChannelDetailCtrl implements OnInit {
     });
   }
 
-  /** The channel's actions: favourite, mute, settings for owners, and leaving or deleting it. */
+  /** The channel's actions: favourite, mute, its settings (for owners) or members, and leaving or deleting it. */
   protected showActionSheet(): void {
     const topic = this.topic();
     if (!topic) return;
@@ -369,7 +374,7 @@ export class ChannelDetailCtrl implements OnInit {
       buttons: [
         this.t(topic.favorite ? 'Unfavorite' : 'Favorite'),
         this.t(topic.muted ? 'Unmute' : 'Mute'),
-        ...(owner ? [this.t('Channel settings')] : []),
+        this.t(owner ? 'Channel settings' : 'Members'),
       ],
       destructive: this.t(onlyOwner ? 'Delete channel' : 'Leave channel'),
       cancel: this.t('Cancel'),
@@ -424,7 +429,10 @@ export class ChannelDetailCtrl implements OnInit {
     if (!item) return;
     const arrived = withArrived(this.messages(), item);
     this.messages.set(arrived.list);
-    if (arrived.added) this.follower.added(item.senderid === this.userData.getId());
+    if (!arrived.added) return;
+    // A line of the channel's own is followed like a message, but not counted as one unseen.
+    if (isChannelEvent(item)) this.follower.addedQuietly();
+    else this.follower.added(item.senderid === this.userData.getId());
   }
 
   /** One of the user's own messages was confirmed, refused, sent again or deleted. */

@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject, viewChild } from '@angular/core';
+import { Component, afterNextRender, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +29,7 @@ import { SearchSession } from './search-session';
     SearchResults,
     SearchFieldLabel,
   ],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './channel-search.html',
 })
 export class ChannelSearchCtrl {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, type OnInit, computed, effect, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -41,7 +41,12 @@ import { CHANNEL_NAME_MAX, channelNameProblem } from './channel-name-check';
 import { InviteActions } from './invite-actions';
 import { isOwner, isPending, memberUserId } from './member-count';
 
-/** An owner's view of a channel: its name, read-only and approval switches, and its members. */
+/**
+ * A channel's settings and members. An owner changes the name and the read-only and approval
+ * switches, and acts on each member; every other member sees them, and who owns the channel.
+ * The screen follows the user's role as it changes, and the channel as the server sends it: a
+ * change the server refused goes back, and the user is told.
+ */
 @Component({
   selector: 'channel-settings',
   imports: [
@@ -67,6 +72,7 @@ import { isOwner, isPending, memberUserId } from './member-count';
   templateUrl: './channel-settings.html',
   // Modals open from this screen, and the modal controller comes with it rather than with the app's first load.
   providers: [ModalController, InviteActions],
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channel-settings.scss',
 })
 export class ChannelSettingsCtrl implements OnInit {
@@ -91,18 +97,28 @@ export class ChannelSettingsCtrl implements OnInit {
   protected readonly members = signal<Table<Member>>(emptyTable(), { equal: () => false });
   protected readonly ownRowText = '{{user.username}} (You)';
   protected readonly code = signal('');
+  /** Whether the user owns the channel, as the member list tells; undefined until it has come. */
+  protected readonly owner = computed(() => {
+    const own = this.memberRows().find((member) => member.userid === this.myId);
+    return own ? isOwner(own) : undefined;
+  });
+  /** The channel's name and switches as the store last held them, against which the screen's own values are kept. */
+  private stored = { name: '', readonly: false, usersneedapproval: false };
   protected readonly nameMax = CHANNEL_NAME_MAX;
 
   constructor() {
     addIcons({ refresh, ribbon, qrCodeOutline });
+    // Once the user owns the channel no more, the screen shows the channel as it stands.
+    effect(() => {
+      if (this.owner() === false) this.showStored();
+    });
   }
 
   ngOnInit(): void {
     const topic = this.topics.get(this.topicid);
-    this.channelName.set(isText(topic?.topic) ? topic.topic : '');
     this.code.set(isText(topic?.topickey) ? topic.topickey : '');
-    this.readonly.set(Boolean(topic?.readonly));
-    this.usersneedapproval.set(Boolean(topic?.usersneedapproval));
+    this.followChannel();
+    this.showStored();
     this.loadMembers(false);
     this.screenEvents.listen(EVENT.GOT_USERS, () => this.loadMembers(false), this.destroyRef);
     // A member who changes name is listed under the new one.
@@ -110,11 +126,51 @@ export class ChannelSettingsCtrl implements OnInit {
     this.screenEvents.listen(EVENT.USERREJECTED, (response) => this.onMemberRemoved(response, 'User has been rejected'), this.destroyRef);
     this.screenEvents.listen(EVENT.USEREXPEL, (response) => this.onMemberRemoved(response, 'User has been expelled'), this.destroyRef);
     this.screenEvents.listen(EVENT.USERACCEPTED, (response) => this.onMemberAccepted(response), this.destroyRef);
+    this.screenEvents.listen(EVENT.TOPICS_UPDATED, () => this.followChannel(), this.destroyRef);
     this.eventBus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.onOwnershipChange(response, own), this.destroyRef);
+    this.eventBus.subscribe(EVENT.READONLY, (response) => this.onRefused(response, 'Only owners can change this setting'), this.destroyRef);
+    this.eventBus.subscribe(
+      EVENT.USERSNEEDAPPROVAL,
+      (response) => this.onRefused(response, 'Only owners can change this setting'),
+      this.destroyRef,
+    );
+    this.eventBus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRefused(response, 'The channel name was not changed'), this.destroyRef);
   }
 
   protected memberRows(): Member[] {
     return object2array(this.members());
+  }
+
+  /**
+   * Takes what changed in the store's record of the channel (the server sent it, or took back a
+   * rename): the screen's own values stand until the server's change to them comes.
+   */
+  private followChannel(): void {
+    const topic = this.topics.get(this.topicid);
+    const now = {
+      name: isText(topic?.topic) ? topic.topic : '',
+      readonly: Boolean(topic?.readonly),
+      usersneedapproval: Boolean(topic?.usersneedapproval),
+    };
+    if (now.name !== this.stored.name) this.channelName.set(now.name);
+    if (now.readonly !== this.stored.readonly) this.readonly.set(now.readonly);
+    if (now.usersneedapproval !== this.stored.usersneedapproval) this.usersneedapproval.set(now.usersneedapproval);
+    this.stored = now;
+  }
+
+  /** Shows the channel's name and switches as the store holds them. */
+  private showStored(): void {
+    this.channelName.set(this.stored.name);
+    this.readonly.set(this.stored.readonly);
+    this.usersneedapproval.set(this.stored.usersneedapproval);
+  }
+
+  /** A change of the channel's the server refused: what the screen shows goes back, and the user is told. */
+  private onRefused(response: Response, text: string): void {
+    if (response.status !== 'Fail' || response.topicid !== this.topicid) return;
+    this.followChannel();
+    this.showStored();
+    this.toast.show(this.t(text));
   }
 
   /** The code's row offers copying, sharing and showing the code. */
@@ -124,6 +180,7 @@ export class ChannelSettingsCtrl implements OnInit {
 
   /** Renames the channel; a name the server would refuse is told why, and the channel keeps its name. */
   protected topicNameChanged(name: string): void {
+    if (!this.owner()) return;
     const problem = channelNameProblem(name);
     if (problem) {
       this.toast.show(this.t(problem, { max: CHANNEL_NAME_MAX }));
@@ -134,11 +191,13 @@ export class ChannelSettingsCtrl implements OnInit {
   }
 
   protected toggleReadOnly(): void {
+    if (!this.owner()) return;
     this.readonly.update((value) => !value);
     this.socketservice.toggleReadOnly(this.topicid, this.readonly());
   }
 
   protected toggleUsersNeedApproval(): void {
+    if (!this.owner()) return;
     this.usersneedapproval.update((value) => !value);
     this.socketservice.toggleUsersNeedApproval(this.topicid, this.usersneedapproval());
   }
@@ -150,6 +209,7 @@ export class ChannelSettingsCtrl implements OnInit {
 
   /** What an owner may do with a member: approve or reject a request, promote, demote or expel. */
   protected settingsActionSheet(member: Member): void {
+    if (!this.owner()) return;
     const userId = memberUserId(member);
     const label = isText(member.username) ? member.username : undefined;
     if (isPending(member)) {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -16,6 +16,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { displayName } from '@pelmora/protocol/names';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } from 'ionicons/icons';
@@ -23,15 +24,18 @@ import { add, personAdd, personCircleOutline, star, timeOutline, volumeMute } fr
 import { ConnectionBar } from '../directives/connection-bar';
 import { SearchFieldLabel } from '../directives/search-field-label';
 import { SearchResults } from '../directives/search-results';
+import { channelid } from '../filters/channelid';
 import { ChannelidPipe, DisplayTimePipe, PreviewLinePipe } from '../filters/pipes-text';
 import { nameMatches } from '../filters/name-match';
 import { object2array } from '../filters/object2array';
+import { ActionSheet } from '../services/action-sheet';
 import { EVENT } from '../services/events';
 import { MessageSearch, type SearchHit } from '../services/message-search';
-import type { PendingTopic, Table, Topic } from '../services/records';
+import { type PendingTopic, type Table, type Topic, isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
+import { injectLookup } from '../services/text-lookup';
 import { channelOrder } from './channel-order';
 import { SearchSession } from './search-session';
 
@@ -64,12 +68,15 @@ import { SearchSession } from './search-session';
     SearchFieldLabel,
   ],
   templateUrl: './channels.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './channels.scss',
 })
 export class ChannelsCtrl {
   private readonly topics = inject(Topics);
   private readonly messageSearch = inject(MessageSearch);
   private readonly navigation = inject(NavController);
+  private readonly actionSheet = inject(ActionSheet);
+  private readonly t = injectLookup();
 
   protected readonly channels = signal<Table<Topic>>(this.topics.all(), { equal: () => false });
   protected readonly pendingTopics = signal<Table<PendingTopic>>(this.topics.pending(), { equal: () => false });
@@ -124,6 +131,19 @@ export class ChannelsCtrl {
   /** Opens the conversation of a message found, at that message. */
   protected openHit(hit: SearchHit): void {
     void this.navigation.navigateForward(['/tab/channel', hit.topicid], { queryParams: { at: hit.messagetag, time: hit.timestamp } });
+  }
+
+  /** A request to join that waits for approval may be taken back. */
+  protected offerWithdraw(request: PendingTopic): void {
+    const name = isText(request.topic) ? displayName(request.topic) : channelid(isText(request.topickey) ? request.topickey : '');
+    this.actionSheet.show({
+      title: this.t('Your request to join {{channel}} waits for approval.', { channel: name }),
+      buttons: [],
+      destructive: this.t('Withdraw request'),
+      cancel: this.t('Cancel'),
+      onButton: () => undefined,
+      onDestructive: () => this.topics.withdraw(request._id),
+    });
   }
 
   /** Reads the tables again: the store raises its notice once it has changed them. */

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,6 +29,7 @@ import { JoinAnswer } from './join-answer';
   selector: 'join-channel',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, TranslatePipe, ChannelidPipe],
   templateUrl: './join-channel.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './join-channel.scss',
 })
 export class JoinChannelCtrl {

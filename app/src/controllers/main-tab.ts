@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -14,9 +14,9 @@ import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
 import { injectLookup } from '../services/text-lookup';
 
-/** What the user is told when a channel goes; a channel the user left is told of by the leave answer. */
-const LOSS_TEXTS: Record<TopicLossCause, string | undefined> = {
-  left: undefined,
+/** What the user is told when a channel goes. */
+const LOSS_TEXTS: Record<TopicLossCause, string> = {
+  left: 'Channel was successfully deleted from your subscriptions',
   expelled: 'User has been expelled from the channel',
   deleted: 'The channel {{channel}} was deleted by its owner',
   dropped: 'You are no longer a member of {{channel}}',
@@ -32,6 +32,7 @@ const CHANNEL_SCREEN = /^\/tab\/channel\/([^/?#]+)/;
 @Component({
   selector: 'main-tab',
   imports: [IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ion-router-outlet />',
 })
 export class MainTabCtrl {
@@ -45,6 +46,7 @@ export class MainTabCtrl {
     const owner = inject(DestroyRef);
     inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response, request) => this.onTopicJoin(response, request), owner);
     inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => this.onTopicLost(loss), owner);
+    inject(ScreenEvents).listen(EVENT.REQUEST_WITHDRAWN, (request) => this.onRequestWithdrawn(request), owner);
     inject(EventBus).subscribe(EVENT.LEAVETOPIC, (response) => this.onLeave(response), owner);
     // What others did about the user's memberships is told on whatever screen is shown.
     inject(MembershipNotices);
@@ -61,15 +63,18 @@ export class MainTabCtrl {
     this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: name || channelid(code) }));
   }
 
+  /** A refused leave; one that was done is told with the loss of the channel, or of the request to join it. */
   private onLeave(response: Response): void {
-    if (response.status === 'OK') {
-      this.toast.show(this.t('Channel was successfully deleted from your subscriptions'));
-      return;
-    }
+    if (response.status === 'OK') return;
     const channel = isText(response.response) ? this.topics.get(response.response) : undefined;
     if (channel) {
       this.toast.show(this.t('{{channel}} was not deleted from your subscriptions', { channel: channel.topic }));
     }
+  }
+
+  private onRequestWithdrawn(request: PendingTopic): void {
+    const name = isText(request.topic) ? displayName(request.topic) : channelid(isText(request.topickey) ? request.topickey : '');
+    this.toast.show(this.t('Your request to join {{channel}} was withdrawn', { channel: name }));
   }
 
   /**
@@ -80,8 +85,8 @@ export class MainTabCtrl {
     const text = LOSS_TEXTS[loss.cause];
     const channel = isText(loss.topic.topic) ? displayName(loss.topic.topic) : '';
     // The expelled user's text names no channel: the channel's name heads it.
-    if (text && loss.cause === 'expelled' && channel) this.toast.show({ header: channel, message: this.t(text) });
-    else if (text) this.toast.show(this.t(text, { channel }));
+    if (loss.cause === 'expelled' && channel) this.toast.show({ header: channel, message: this.t(text) });
+    else this.toast.show(this.t(text, { channel }));
     if (loss.askedHere) return;
     const shown = CHANNEL_SCREEN.exec(this.router.url)?.[1];
     if (shown !== undefined && decodeURIComponent(shown) === loss.topic._id) void this.navigation.navigateBack('/tab/channels');

@@ -147,9 +147,28 @@ describe('the list once a message arrived', () => {
       ['a OK', 'b OK', 'a OK', 'echo Internal'],
       true,
     ],
+    [
+      "puts a channel's event among the messages by its time",
+      live('ev', '10:03', 'OK', ''),
+      ['a OK', 'ev OK', 'b OK', 'echo Internal'],
+      true,
+    ],
+    [
+      "puts a channel's event newer than every server message after them, before what waits to be sent",
+      live('ev', '10:12', 'OK', ''),
+      ['a OK', 'b OK', 'ev OK', 'echo Internal'],
+      true,
+    ],
   ])('%s', (_case, item, list, added) => {
     const arrived = withArrived(shown, item);
     expect([tagsAndStates(arrived.list), arrived.added]).toEqual([list, added]);
+  });
+
+  it("takes a message stamped before an event that came first for no history: the event's time does not count", () => {
+    const withEvent = withArrived(shown, live('ev', '10:30', 'OK', '')).list;
+    expect(tagsAndStates(withArrived(withEvent, live('c', '10:20')).list)).toEqual(['a OK', 'b OK', 'c OK', 'ev OK', 'echo Internal']);
+    const read = withShownItems([...shown, live('ev', '10:30', 'OK', '')], [live('c', '10:20')], true);
+    expect(tagsAndStates(read)).toEqual(['a OK', 'b OK', 'echo Internal', 'ev OK', 'c OK']);
   });
 
   it('moves a message written offline below what came meanwhile once the server has it, at its time', () => {

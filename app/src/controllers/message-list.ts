@@ -1,6 +1,6 @@
 import { type DeliveryState, WAITED_LONG_MS, deliveryState, serverOKOf } from '../services/delivery-state';
 import type { Response } from '../services/events';
-import { type MessageEcho, isText, recordOf } from '../services/records';
+import { type MessageEcho, isChannelEvent, isText, recordOf } from '../services/records';
 
 /** What the conversation's list needs of an item: who sent it, its tag and where it stands. */
 export interface KeyedItem {
@@ -45,8 +45,7 @@ export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], 
     const seen = byKey.get(key);
     return seen && seen.serverOK !== row.serverOK && deliveryState(seen.serverOK) !== 'waiting' ? { ...row, serverOK: seen.serverOK } : row;
   });
-  let newestRead = '';
-  if (first) for (const row of rows) if (deliveryState(row.serverOK) === 'sent' && timeOf(row) > newestRead) newestRead = timeOf(row);
+  const newestRead = first ? newestServerTime(rows) : '';
   const history = (item: T) => deliveryState(item.serverOK) === 'sent' && timeOf(item) < newestRead;
   return [...merged, ...shown.filter((item) => !read.has(keyOf(item)) && !history(item))];
 }
@@ -79,10 +78,16 @@ export function itemOf(notice: Response | MessageEcho, topicid: string): ListIte
 
 const sameMessage = (a: KeyedItem, b: KeyedItem) => a.senderid === b.senderid && a.messagetag === b.messagetag;
 
-/** The time of the newest item that came from the server; what waits to be sent carries the device's time. */
+/**
+ * The time of the newest message that came from the server; what waits to be sent carries the
+ * device's time. A channel's events are stamped apart from its messages, and a message stamped
+ * just before an event may reach the app just after it: they do not count.
+ */
 export function newestServerTime(items: readonly (KeyedItem & Timed)[]): string {
   let newest = '';
-  for (const item of items) if (deliveryState(item.serverOK) === 'sent' && timeOf(item) > newest) newest = timeOf(item);
+  for (const item of items) {
+    if (deliveryState(item.serverOK) === 'sent' && !isChannelEvent(item) && timeOf(item) > newest) newest = timeOf(item);
+  }
   return newest;
 }
 
@@ -123,9 +128,10 @@ function placed<T extends KeyedItem & Timed>(shown: readonly T[], item: T): T[] 
 /**
  * The list once an item arrived. An item shown with the same sender and tag takes its delivery
  * state (the server's copy confirms an echo), and, when it waited to be sent, the time the server
- * stored it with and its place by that time. A sent item older than the newest shown server
- * message is history, which the server sends again whenever the channel list is refreshed: the
- * cache holds it, and in the list it would stand out of order. Anything else goes in its place.
+ * stored it with and its place by that time. A channel's event goes in its place by its time. A
+ * sent item older than the newest shown server message is history, which the server sends again
+ * whenever the channel list is refreshed: the cache holds it, and in the list it would stand out
+ * of order. Anything else goes in its place.
  */
 export function withArrived<T extends KeyedItem & Timed>(shown: readonly T[], item: T): { list: readonly T[]; added: boolean } {
   const same = shown.find((other) => sameMessage(other, item));
@@ -141,6 +147,7 @@ export function withArrived<T extends KeyedItem & Timed>(shown: readonly T[], it
       added: false,
     };
   }
+  if (isChannelEvent(item)) return { list: placed(shown, item), added: true };
   if (item.serverOK === 'OK' && time !== '' && time < newestServerTime(shown)) return { list: shown, added: false };
   return { list: deliveryState(item.serverOK) === 'waiting' ? [...shown, item] : placed(shown, item), added: true };
 }

@@ -55,6 +55,11 @@ export class NewestFollower {
     else this.unseen.update((count) => count + 1);
   }
 
+  /** Something that is no message was added at the end (a line of the channel's own): followed, never counted. */
+  addedQuietly(): void {
+    if (this.atBottom) this.follow = true;
+  }
+
   /** The list's last item has been drawn, the first time the list is drawn when `first`. */
   lastDrawn(first: boolean): void {
     if (first) void this.toBottom('instant');

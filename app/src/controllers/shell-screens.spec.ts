@@ -59,6 +59,13 @@ describe('the tab shell', () => {
     expect(record.shown).toEqual(['toast You were rejected from channel Club', 'toast You were rejected from channel # 555 - 666 - 777']);
   });
 
+  it('tells of a request to join taken back, and not as a channel left', () => {
+    const { connection, record } = openScreen(MainTabCtrl);
+    connection.fire('join topic pending', { _id: 't2', topic: 'Club', topickey: '123456789' });
+    connection.fire('leave topic done', 't2');
+    expect(record.shown).toEqual(['toast Your request to join Club was withdrawn']);
+  });
+
   it('reports a leave, and a failed leave by the channel name it still holds', () => {
     const { connection, record } = openScreen(MainTabCtrl);
     connection.fire('topics', [{ _id: 't1', topic: 'Team' }]);

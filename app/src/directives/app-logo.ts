@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 
 let drawn = 0;
 
@@ -33,6 +33,7 @@ let drawn = 0;
       <circle cx="270" cy="226" r="18" fill="#0b57e3" />
     </svg>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     :host {
       display: block;

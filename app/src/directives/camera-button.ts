@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -16,6 +16,7 @@ import { TopicDetail } from '../services/topic-detail';
 @Component({
   selector: 'pelmora-camera',
   imports: [IonButton, IonIcon, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-button fill="clear" [disabled]="disabled()" (click)="choosePicture()" [attr.aria-label]="'Select picture source' | translate">
       <ion-icon slot="icon-only" name="camera-outline" aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, type ElementRef, afterNextRender, inject, output, viewChild } from '@angular/core';
+import { Component, DestroyRef, type ElementRef, afterNextRender, inject, output, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CodeScanner, ScanError, type ScanFailure, type ScanSession } from '../platform/code-scanner';
@@ -11,6 +11,7 @@ import { CodeScanner, ScanError, type ScanFailure, type ScanSession } from '../p
   selector: 'code-scan-view',
   imports: [TranslatePipe],
   template: `<video #video class="scan-video" muted playsinline [attr.aria-label]="'Camera' | translate"></video>`,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .scan-video {
       display: block;

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject } from '@angular/core';
+import { Component, type OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -48,6 +48,7 @@ const QUIET_ZONE = 4;
       <p class="hint">{{ 'Scan this code with Pelmora on another phone to join the channel.' | translate }}</p>
     </ion-content>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .invite-qr {
       margin: 0 auto;

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -17,6 +17,7 @@ import type { SearchHit } from '../services/message-search';
   selector: 'search-results',
   imports: [IonList, IonItem, IonLabel, IonNote, TranslatePipe, DisplayTimePipe],
   templateUrl: './search-results.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './search-results.scss',
 })
 export class SearchResults {

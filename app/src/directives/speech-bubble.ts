@@ -1,4 +1,16 @@
-import { Component, DestroyRef, ElementRef, type OnInit, afterRenderEffect, computed, inject, input, output, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  type OnInit,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import type { SafeHtml } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -50,6 +62,7 @@ const VIEWER_GUARD_MS = 2000;
   imports: [TranslatePipe, IonIcon, IonSpinner],
   templateUrl: './speech-bubble.html',
   styleUrl: './speech-bubble.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   host: {
     class: 'message-container',
     '[class.owner]': 'owner',

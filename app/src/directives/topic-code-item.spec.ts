@@ -1,11 +1,15 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
 import { TopicCodeItem, codeDigits } from './topic-code-item';
 
 /** A field bound to a value of a screen, as the add-channel screen binds its three. */
-@Component({ imports: [TopicCodeItem], template: `<topic-code-item name="topicCode3" [(code)]="code" />` })
+@Component({
+  imports: [TopicCodeItem],
+  changeDetection: ChangeDetectionStrategy.Eager,
+  template: `<topic-code-item name="topicCode3" [(code)]="code" />`,
+})
 class CodeOnScreen {
   readonly code = signal<string | undefined>(undefined);
 }

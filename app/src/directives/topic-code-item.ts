@@ -1,4 +1,4 @@
-import { Component, type ElementRef, effect, input, model, output, viewChild } from '@angular/core';
+import { Component, type ElementRef, effect, input, model, output, viewChild, ChangeDetectionStrategy } from '@angular/core';
 
 /** The digits of a code field: every run of 0 to 9, in order; anything else is dropped. */
 export function codeDigits(value: string | null | undefined): string {
@@ -29,6 +29,7 @@ export const CODE_DIGITS = 9;
       (paste)="takePaste($event)"
     />
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .code-field {
       box-sizing: border-box;

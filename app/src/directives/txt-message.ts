@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { MESSAGE_TEXT_MAX } from '@pelmora/protocol/limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -42,6 +42,7 @@ const NEAR_LIMIT = 500;
       <ion-icon slot="icon-only" name="send" aria-hidden="true" />
     </ion-button>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     :host {
       display: flex;

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { DISPLAY_FILTERS, DISPLAY_LOCALE } from './pipes';
 
 @Component({
   imports: [...DISPLAY_FILTERS],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <p id="code">{{ '123456789' | channelid }}</p>
     <p id="time">{{ time | displayTime }}</p>

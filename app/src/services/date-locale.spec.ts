@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
@@ -10,6 +10,7 @@ const time = new Date(2020, 0, 2, 9, 5).toISOString();
 
 @Component({
   imports: [DisplayTimePipe],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `{{ time | displayTime }}`,
 })
 class ShownTime {

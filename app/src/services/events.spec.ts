@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EVENT } from './events';
 
 describe('EVENT', () => {
-  it('maps its 33 keys, in order, to the names on the channels', () => {
+  it('maps its 38 keys, in order, to the names on the channels', () => {
     expect(Object.entries(EVENT)).toEqual([
       ['TOPICS', 'Topic'],
       ['TOPIC_CREATED', 'topicCreated'],
@@ -38,6 +38,11 @@ describe('EVENT', () => {
       ['DEVICES', 'devices'],
       ['DEVICE_SIGNED_OUT', 'deviceSignedOut'],
       ['SIGNED_OUT', 'signedOut'],
+      ['CHANNEL_EVENT', 'channelEvent'],
+      ['USER_LEFT', 'userLeft'],
+      ['USERSNEEDAPPROVAL', 'UsersNeedApproval'],
+      ['TOPIC_NAME', 'TopicName'],
+      ['REQUEST_WITHDRAWN', 'requestWithdrawn'],
     ]);
   });
 });

@@ -47,6 +47,19 @@ export const EVENT = {
   DEVICE_SIGNED_OUT: 'deviceSignedOut',
   /** This device no longer acts for its user. */
   SIGNED_OUT: 'signedOut',
+  /**
+   * Something happened to a channel's members or settings ("topic event"): on `EventBus`, in
+   * the form of a received message, for the message cache to keep.
+   */
+  CHANNEL_EVENT: 'channelEvent',
+  /** A member left a channel or was expelled, or a request to join was taken back; `response` names who and where. */
+  USER_LEFT: 'userLeft',
+  /** Outcome of switching a channel's approval mark (only refusals are answered). */
+  USERSNEEDAPPROVAL: 'UsersNeedApproval',
+  /** Outcome of renaming a channel (only refusals are answered). */
+  TOPIC_NAME: 'TopicName',
+  /** The user's request to join a channel was taken back; the request is the data. */
+  REQUEST_WITHDRAWN: 'requestWithdrawn',
 } as const;
 
 export type EventKey = keyof typeof EVENT;
@@ -114,6 +127,10 @@ export interface BusEvents {
   devices: [response: Response];
   deviceSignedOut: [response: Response];
   signedOut: [];
+  channelEvent: [response: Response];
+  userLeft: [response: Response];
+  UsersNeedApproval: [response: Response];
+  TopicName: [response: Response];
 }
 
 export type BusEventName = keyof BusEvents;
@@ -161,6 +178,7 @@ export interface ScreenNotices {
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];
   topicLost: [loss: TopicLoss];
+  requestWithdrawn: [request: PendingTopic];
 }
 
 export type ScreenNoticeName = keyof ScreenNotices;

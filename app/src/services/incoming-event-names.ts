@@ -64,6 +64,10 @@ export const INCOMING_EVENT_NAMES = [
   'sign out device done',
   'sign out device failed',
   'signed out',
+  'topic event',
+  'user left topic',
+  'change topic usersneedapproval failed',
+  'change topic name failed',
 ] as const satisfies readonly EventName[];
 
 export type IncomingEventName = (typeof INCOMING_EVENT_NAMES)[number];

@@ -424,6 +424,33 @@ describe('incoming server events', () => {
       ],
     ],
     ['signed out', undefined, 'signedOut'],
+    [
+      'user left topic',
+      { topicid: 't1', userid: 'u2' },
+      'userLeft',
+      [
+        ['status', 'OK'],
+        ['response', { topicid: 't1', userid: 'u2' }],
+      ],
+    ],
+    [
+      'change topic usersneedapproval failed',
+      't1',
+      'UsersNeedApproval',
+      [
+        ['status', 'Fail'],
+        ['topicid', 't1'],
+      ],
+    ],
+    [
+      'change topic name failed',
+      't1',
+      'TopicName',
+      [
+        ['status', 'Fail'],
+        ['topicid', 't1'],
+      ],
+    ],
   ])('"%s" is published as the table says', (event, body, name, ...args) => {
     expect(handled(event, body)).toEqual([name, ...args]);
   });
@@ -556,10 +583,28 @@ describe('incoming server events', () => {
     expect(handled('message done', 'm1')).toBeInstanceOf(Dropped);
   });
 
-  it("has one handler for each of the 58 events, in the order of the names, and none for a request's own name", () => {
+  it('publishes a "topic event" as a message of no sender, filed under its id, without a title', () => {
+    const event = { _id: 'e1', topicid: 't1', timestamp: '2026-12-23T10:00:00.000Z', kind: 'joined', userid: 'u2', username: 'Kari' };
+    const [name, response] = handled('topic event', event) as [string, [string, unknown][]];
+    expect(name).toBe('channelEvent');
+    expect(Object.fromEntries(response)).toEqual({
+      status: 'OK',
+      message: {
+        topicid: 't1',
+        username: '',
+        message: { _id: 'e1', messagetag: 'e1', senderid: '', timestamp: '2026-12-23T10:00:00.000Z', type: 'event' },
+      },
+      payload: JSON.stringify({ ...event, type: 'event' }),
+      serverOK: true,
+    });
+    expect(handled('topic event', { ...event, kind: undefined })).toBeInstanceOf(Dropped);
+    expect(handled('topic event', { ...event, topicid: 5 })).toBeInstanceOf(Dropped);
+  });
+
+  it("has one handler for each of the 62 events, in the order of the names, and none for a request's own name", () => {
     const events = INCOMING_EVENTS.map(([event]) => event);
-    expect(events.length).toBe(58);
-    expect(new Set(events).size).toBe(58);
+    expect(events.length).toBe(62);
+    expect(new Set(events).size).toBe(62);
     expect(events).toEqual(INCOMING_EVENT_NAMES);
     expect(events).not.toContain('change topic name');
   });

@@ -3,6 +3,7 @@ import { EVENTS, type EventBody } from '@pelmora/protocol';
 
 import type { BusEventName, BusEvents, Response, ResponseStatus } from './events';
 import type { IncomingEventName } from './incoming-event-names';
+import { CHANNEL_EVENT_SENDER } from './records';
 import type { MessageRecord } from './topic-utils';
 import { TopicUtils } from './topic-utils-service';
 
@@ -61,6 +62,18 @@ function message(envelope: EventBody<'message'>, topicUtils: TopicUtils): Public
   record.username = envelope.username;
   const payload = topicUtils.preparePayload(record);
   return publish('message', reply('OK', { message: envelope, payload, serverOK: true }));
+}
+
+/**
+ * Something that happened to a channel, in the form of a received message filed under its own
+ * id and no sender, so that the message cache keeps it beside the messages. It has no title:
+ * no preview, unread count or search takes it for a message.
+ */
+function channelEvent(event: EventBody<'topic event'>): Publication {
+  const payload = JSON.stringify({ ...event, type: 'event' });
+  const record = { _id: event._id, messagetag: event._id, senderid: CHANNEL_EVENT_SENDER, timestamp: event.timestamp, type: 'event' };
+  const envelope = { topicid: event.topicid, username: '', message: record };
+  return publish('channelEvent', reply('OK', { message: envelope, payload, serverOK: true }));
 }
 
 /** The handler of each server event the app handles, in the order of `INCOMING_EVENT_NAMES`. */
@@ -129,6 +142,10 @@ export const INCOMING_EVENTS: readonly (readonly [event: IncomingEventName, hand
   on('sign out device done', (id) => publish('deviceSignedOut', reply('OK', { id }))),
   on('sign out device failed', (body) => publish('deviceSignedOut', reply('Fail', { id: body }))),
   on('signed out', () => publish('signedOut')),
+  on('topic event', channelEvent),
+  on('user left topic', (member) => publish('userLeft', reply('OK', { response: member }))),
+  on('change topic usersneedapproval failed', (body) => publish('UsersNeedApproval', reply('Fail', { topicid: body }))),
+  on('change topic name failed', (body) => publish('TopicName', reply('Fail', { topicid: body }))),
 ];
 
 /** Turns one server event into its publication, or nothing; a body its handler cannot read is dropped and logged. */

@@ -9,6 +9,7 @@ import { Socketservice } from './socket-service';
 import { waitFor } from '../testing/wait-for';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
 import { Topics } from './topics';
+import { UserData } from './user-data';
 import { Users } from './users';
 
 const usersAnswer = (topicid: string) => ({
@@ -117,6 +118,24 @@ describe('member and user directories', () => {
       expect(notices).toEqual([[EVENT.GOT_USERS], [notice, { status: 'OK', response: { topicid: 't1', userid: 'u2' } }]]);
     });
 
+    it('removes a member who left, was expelled or took a request back, without announcing a rejection', async () => {
+      const members = await listOf('t1');
+      connection.fire('user left topic', { topicid: 't1', userid: 'u2' });
+      connection.fire('user left topic', { topicid: 't1', userid: 'u8' });
+      connection.fire('user left topic', { topicid: 'zz', userid: 'u1' });
+      expect(members.map((member) => member._id)).toEqual(['u1', 'u3']);
+      expect(notices).toEqual([[EVENT.GOT_USERS]]);
+    });
+
+    it("fetches the list anew when the user's own ownership changes, since only owners see requests to join", async () => {
+      TestBed.inject(UserData).setId('u2');
+      await listOf('t1');
+      connection.fire('change ownership', { topicid: 't1', userid: 'u3', isowner: true });
+      expect(connection.take()).toEqual([]);
+      connection.fire('change ownership', { topicid: 't1', userid: 'u2', isowner: true });
+      expect(connection.take()).toEqual(['get users {"topicid":"t1"}']);
+    });
+
     it('accepts a pending member, and raises nothing for one it does not hold', async () => {
       const members = await listOf('t1');
       members[1].pending = true;
@@ -124,6 +143,13 @@ describe('member and user directories', () => {
       connection.fire('join topic accepted done', { topicid: 't1', userid: 'u8' });
       expect(members[1].pending).toBe(false);
       expect(notices).toEqual([[EVENT.GOT_USERS], [EVENT.USERACCEPTED, { status: 'OK', response: { topicid: 't1', userid: 'u2' } }]]);
+    });
+
+    it('fetches the lists it holds anew when the channel list comes again, as after a reconnection', async () => {
+      await listOf('t1');
+      connection.fire('get users failed', 't2');
+      connection.fire('topics', [{ _id: 't1' }, { _id: 't2' }]);
+      expect(connection.take().filter((request) => request.startsWith('get users'))).toEqual(['get users {"topicid":"t1"}']);
     });
 
     it('fetches a held list anew when somebody joins the channel directly', async () => {

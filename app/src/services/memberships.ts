@@ -5,6 +5,7 @@ import { EVENT, type Response } from './events';
 import { type Member, type Table, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
+import { UserData } from './user-data';
 
 /**
  * The members of each channel with their owner and pending marks, fetched when a screen asks
@@ -15,6 +16,7 @@ export class Memberships {
   private readonly eventBus = inject(EventBus);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly socketservice = inject(Socketservice);
+  private readonly userData = inject(UserData);
 
   private readonly lists: Table<Member[]> = emptyTable();
   /** Callers waiting for a channel's next users answer. */
@@ -29,6 +31,14 @@ export class Memberships {
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
     bus.subscribe(EVENT.PENDING_MEMBERSHIP, (response) => this.onPendingMembership(response));
     bus.subscribe(EVENT.USER_JOINED, (response) => this.onUserJoined(response));
+    bus.subscribe(EVENT.USER_LEFT, (response) => this.onUserLeft(response));
+    // The channel list comes whenever the user is announced, after a reconnection too: what
+    // changed meanwhile was not heard, so the lists held are fetched anew.
+    bus.subscribe(EVENT.TOPICS, () => this.refreshHeld());
+  }
+
+  private refreshHeld(): void {
+    for (const [topicId, list] of Object.entries(this.lists)) if (list.length) this.socketservice.getUsers(topicId);
   }
 
   /**
@@ -95,6 +105,17 @@ export class Memberships {
       found = true;
     }
     if (!found) list.push(change);
+    this.screenEvents.raise(EVENT.GOT_USERS);
+    // Owners see the requests to join, and others not: the user's own list is fetched anew.
+    if (change['userid'] === this.userData.getId()) this.socketservice.getUsers(change['topicid'] as string);
+  }
+
+  /** A member left or was expelled, or a request to join was taken back: the list no longer holds them. */
+  private onUserLeft(response: Response): void {
+    if (response.status !== 'OK') return;
+    const { list, index } = this.find(response);
+    if (!list || index < 0) return;
+    list.splice(index, 1);
     this.screenEvents.raise(EVENT.GOT_USERS);
   }
 

@@ -63,6 +63,39 @@ describe('push notices', () => {
     ]);
   });
 
+  describe('a registration that came before the user signed in', () => {
+    const subscribe = 'subscribe device {"platform":"web","deviceid":"reg-1"}';
+    beforeEach(() => {
+      deliver({ event: 'registered', regid: 'reg-1' });
+      expect(connection.take()).toEqual([subscribe]);
+    });
+
+    it.each<[string, () => void, string[]]>([
+      ['the user is announced', () => TestBed.inject(Socketservice).reconnectUser('me'), ['reconnect user "me"', subscribe]],
+      ['the user registers', () => connection.fire('register user with email done', 'me'), [subscribe]],
+      [
+        'the user recovers the account',
+        () => connection.fire('recover account with email and code done', { _id: 'me', username: 'Me', email: 'me@example.org' }),
+        [subscribe],
+      ],
+    ])('goes again once %s', (_case, signIn, sent) => {
+      signIn();
+      expect(connection.take()).toEqual(sent);
+    });
+
+    it('goes again on each connection the user is announced on, and not when signing in fails', () => {
+      connection.fire('register user with email failed');
+      connection.fire('recover account with email and code failed');
+      expect(connection.take()).toEqual([]);
+      const socketservice = TestBed.inject(Socketservice);
+      socketservice.reconnectUser('me');
+      connection.fire('disconnect');
+      connection.fire('reconnect');
+      connection.fire('connect');
+      expect(connection.take()).toEqual(['reconnect user "me"', subscribe, 'reconnect user "me"', subscribe]);
+    });
+  });
+
   it("raises the device's notices as push notices, and stops listening to the device when the app ends", () => {
     const raised: PushNotice[] = [];
     TestBed.inject(ScreenEvents).listen('pushNotificationReceived', (notice) => raised.push(notice), TestBed.inject(DestroyRef));

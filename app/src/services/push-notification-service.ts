@@ -4,10 +4,12 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { APP_CONFIG } from '../config';
 import { Push } from '../platform/push';
+import { EventBus } from './event-bus';
+import { EVENT, type Response } from './events';
 import { memberListUrl } from './member-list-url';
 import { type PushNotice, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
-import { Socketservice } from './socket-service';
+import { type DeviceRecord, Socketservice } from './socket-service';
 import { UserData } from './user-data';
 
 /** An owner's answer to a request to join. */
@@ -31,9 +33,25 @@ export class PushNotificationService {
   private readonly config = inject(APP_CONFIG);
   private readonly userData = inject(UserData);
 
+  /** The device's registration, once the push service gave one. */
+  private registration: DeviceRecord | undefined;
+
   constructor() {
     const screenEvents = inject(ScreenEvents);
     const destroyRef = inject(DestroyRef);
+    // The server keeps a registration only for a device that acts for a user: one that came
+    // before the user signed in, or while the connection was down, goes again once the user is
+    // announced on a connection (the same one again changes nothing there).
+    const bus = inject(EventBus);
+    const signedIn = (response: Response) => {
+      if (response.status === 'OK') this.sendRegistration();
+    };
+    const subscriptions = [
+      bus.subscribe(EVENT.USER_RECONNECTED, () => this.sendRegistration()),
+      bus.subscribe('userRegistered', signedIn),
+      bus.subscribe('recoveryCode', signedIn),
+    ];
+    destroyRef.onDestroy(() => subscriptions.forEach((subscription) => bus.unsubscribe(subscription)));
     screenEvents.listen('pushNotificationReceived', (notice) => this.onNotice(notice), destroyRef);
     // What the device's push facility tells is raised for the screens, and for this service, as push notices.
     destroyRef.onDestroy(this.push.listen((notice) => screenEvents.raise('pushNotificationReceived', notice)));
@@ -45,7 +63,8 @@ export class PushNotificationService {
 
   private onNotice(notice: PushNotice): void {
     if (notice.event === 'registered' && isText(notice.regid)) {
-      this.socketservice.registerDevice({ platform: this.push.platform, deviceid: notice.regid });
+      this.registration = { platform: this.push.platform, deviceid: notice.regid };
+      this.socketservice.registerDevice(this.registration);
       return;
     }
     if (notice.event === 'message') {
@@ -69,6 +88,11 @@ export class PushNotificationService {
       return;
     }
     console.log(`${notice.event} Push notification handler - Unprocessed Event`);
+  }
+
+  /** Sends the registration again, if there is one: the user is signed in on the connection now. */
+  private sendRegistration(): void {
+    if (this.registration) this.socketservice.registerDevice(this.registration);
   }
 
   /**

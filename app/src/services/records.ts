@@ -104,6 +104,17 @@ export interface PushNotice {
   [field: string]: unknown;
 }
 
+/**
+ * The sender under which a channel's events ("Ann joined") are filed among its messages, in the
+ * cache and on screen: no user's id is empty.
+ */
+export const CHANNEL_EVENT_SENDER = '';
+
+/** Whether a message item of a conversation is one of its channel's events. */
+export function isChannelEvent(item: { senderid?: unknown }): boolean {
+  return item.senderid === CHANNEL_EVENT_SENDER;
+}
+
 /** The value as a record, or undefined when it is none (null, a text, a list). */
 export function recordOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;

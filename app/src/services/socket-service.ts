@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { RequestArgs, RequestName, RequestPayload } from '@pelmora/protocol';
 
 import { APP_CONFIG } from '../config';
@@ -78,6 +78,7 @@ export class Socketservice {
   private readonly eventBus = inject(EventBus);
   private readonly logEnabled = inject(SOCKET_SERVICE_LOG);
   private readonly loadIncoming = inject(INCOMING_EVENTS_LOADER);
+  private readonly destroyRef = inject(DestroyRef);
 
   private connection: SocketConnection | undefined;
   private handlersRegistered = false;
@@ -194,8 +195,12 @@ export class Socketservice {
     loading.then(
       (dispatch) => this.handlersLoaded(dispatch),
       (error: unknown) => {
+        // An app that was torn down (its injector gone) has nothing left to load them for.
+        if (this.destroyRef.destroyed) return;
         console.warn('The handlers of server events did not load; trying again', error);
-        setTimeout(() => this.loadHandlers(Math.min(delay * 2, HANDLERS_RETRY_MAX_MS)), delay);
+        setTimeout(() => {
+          if (!this.destroyRef.destroyed) this.loadHandlers(Math.min(delay * 2, HANDLERS_RETRY_MAX_MS));
+        }, delay);
       },
     );
   }

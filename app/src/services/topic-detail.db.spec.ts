@@ -75,6 +75,25 @@ describe('TopicDetail on SQLite', () => {
     expect(topics.get('t1')).toMatchObject({ message: 'Ola: hello', newMessageCount: 1 });
   });
 
+  it("keeps a channel's event among its messages, once however often it comes, and moves no preview or count", async () => {
+    const event = { _id: 'e1', topicid: 't1', timestamp: '2026-12-23T10:01:00.000Z', kind: 'joined', userid: 'u3', username: 'Per' };
+    connection.fire('message', relayed('m1', '2026-12-23T10:00:00.000Z', 'before'));
+    connection.fire('topic event', event);
+    connection.fire('topic event', event);
+    connection.fire('message', relayed('m2', '2026-12-23T10:02:00.000Z', 'after'));
+    await touched(topics, { message: 'Ola: after' }, 'the preview of the last message');
+    await waitFor(async () => (await rows()).length === 3, 'three rows');
+    expect(topics.get('t1')).toMatchObject({ message: 'Ola: after', newMessageCount: 2 });
+    const read = await detail.get('t1', 20);
+    expect(read.map((row) => [row.messagetag, row.senderid])).toEqual([
+      ['m1', 'u2'],
+      ['e1', ''],
+      ['m2', 'u2'],
+    ]);
+    expect(JSON.parse(read[1].payload!)).toEqual({ ...event, type: 'event' });
+    expect(screenNotices).toHaveLength(4);
+  });
+
   it('keeps one row for a message delivered twice, with the second copy, and counts it once', async () => {
     connection.fire('message', relayed('b1', '2026-12-23T10:00:00.000Z', 'first'));
     await touched(topics, { message: 'Ola: first' }, 'the first copy');

@@ -40,6 +40,8 @@ export class TopicDetail {
 
   constructor() {
     this.eventBus.subscribe(EVENT.MESSAGE, (response) => this.addMessage(response));
+    // A channel's events are kept and shown among its messages, as messages without a title are.
+    this.eventBus.subscribe(EVENT.CHANNEL_EVENT, (response) => this.addMessage(response));
     // Made after the user was announced (a recovered account reaches its channel list once the
     // server has sent the channels and their history), the cache has missed what came before it.
     if (this.socketservice.userAnnounced) for (const topicId of Object.keys(this.topics.all())) this.requestRemoteMessages(topicId);

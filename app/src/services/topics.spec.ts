@@ -154,6 +154,21 @@ describe('Topics', () => {
       expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
     });
 
+    it('takes back the name of a rename that the server refused, and keeps one it sent the channel for', () => {
+      connection.fire('topic', team());
+      topics.rename('t1', 'Mine');
+      topics.rename('t1', 'Mine again');
+      notices.length = 0;
+      connection.fire('change topic name failed', 't1');
+      expect(topics.get('t1')!.topic).toBe('Team');
+      expect(stored('topics').t1.topic).toBe('Team');
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
+      topics.rename('t1', 'Accepted');
+      connection.fire('topic', { ...team(), topic: 'Accepted' });
+      connection.fire('change topic name failed', 't1');
+      expect(topics.get('t1')!.topic).toBe('Accepted');
+    });
+
     it('renames a channel at once and tells the server', () => {
       topics.rename('t1', 'Renamed');
       topics.rename('zz', 'Nothing');
@@ -257,6 +272,34 @@ describe('Topics', () => {
         [EVENT.TOPICS_UPDATED],
         [EVENT.TOPICS_UPDATED],
       ]);
+    });
+
+    it('tells a request turned away at once (a refusal is recent) as a rejection, once', () => {
+      topics.join('987', '654', '321');
+      connection.fire('join topic rejected', '987654321');
+      connection.fire('join topic rejected', '987654321');
+      expect(notices).toEqual([
+        [EVENT.TOPIC_JOIN, { status: 'Rejected', topic: '987654321' }],
+        [EVENT.TOPICS_UPDATED],
+        [EVENT.TOPICS_UPDATED],
+      ]);
+    });
+
+    it('takes back a request to join when the server answers the leave, and tells the screens', () => {
+      const withdrawn: unknown[] = [];
+      TestBed.inject(ScreenEvents).listen(EVENT.REQUEST_WITHDRAWN, (request) => withdrawn.push(request), TestBed.inject(DestroyRef));
+      connection.fire('join topic pending', club());
+      connection.take();
+      topics.withdraw('t2');
+      topics.withdraw('t9');
+      expect(connection.take()).toEqual(['leave topic "t2"']);
+      expect(topics.pending()).toHaveProperty('t2');
+      notices.length = 0;
+      connection.fire('leave topic done', 't2');
+      expect(topics.pending()).toEqual({});
+      expect(stored('topicsPending')).toEqual({});
+      expect(withdrawn).toEqual([club()]);
+      expect(notices).toEqual([[EVENT.TOPICS_UPDATED]]);
     });
 
     it('raises only the update for a rejection of a code it does not hold', () => {

@@ -63,6 +63,10 @@ export class Topics {
   private readonly leaving = new Set<string>();
   /** Channels the user owns, as far as this run has heard. */
   private readonly owned = new Set<string>();
+  /** The names of channels this device renamed, until the server sends the channel or refuses. */
+  private readonly renamed = new Map<string, unknown>();
+  /** Codes this device asked to join with, until an answer names the channel. */
+  private readonly asked = new Set<string>();
   private readonly changes = signal(0);
   /**
    * Grows with every change to the tables. Their records change in place, so a view that shows
@@ -87,6 +91,9 @@ export class Topics {
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
+    // A request taken back is settled like an answered one.
+    bus.subscribe(EVENT.USER_LEFT, (response) => this.onRequestAnswered(response));
+    bus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRenameRefused(response));
     bus.subscribe(EVENT.USER_UPDATED, (users) => this.onUsersNamed(users));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
     this.pendingTopics = this.readTable<PendingTopic>(PENDING_KEY);
@@ -125,6 +132,11 @@ export class Topics {
     this.socketservice.leaveTopic(topicId);
   }
 
+  /** Takes back a request to join that waits for approval: it goes when the server answers. */
+  withdraw(topicId: string): void {
+    if (topicId in this.pendingTopics) this.socketservice.leaveTopic(topicId);
+  }
+
   mute(topicId: string, state: boolean): void {
     this.socketservice.muteTopic(topicId, state);
   }
@@ -137,6 +149,7 @@ export class Topics {
   rename(topicId: string, name: string): void {
     const channel = this.channels[topicId];
     if (!channel) return;
+    if (!this.renamed.has(topicId)) this.renamed.set(topicId, channel.topic);
     channel.topic = name;
     this.writeTopics();
     this.socketservice.changeTopicName(name, topicId);
@@ -154,6 +167,7 @@ export class Topics {
   ): boolean {
     const code = (zeroPad(first) + zeroPad(second) + zeroPad(third)).replace(/[^0-9.]/g, '');
     if (code.length !== 9) return false;
+    this.asked.add(code);
     this.socketservice.joinTopic(code);
     return true;
   }
@@ -295,6 +309,9 @@ export class Topics {
     if (response.status !== 'OK') return;
     const record = channelRecord(response.topic);
     if (!record) return;
+    // The server's record stands, over a rename of this device's that it has not answered yet.
+    this.renamed.delete(record._id);
+    if (isText(record.topickey)) this.asked.delete(record.topickey);
     if (!this.updateTopic(record)) this.addTopic(record);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
@@ -326,16 +343,20 @@ export class Topics {
         if (record) {
           this.pendingTopics[record._id] = record;
           this.writePending();
+          if (isText(record.topickey)) this.asked.delete(record.topickey);
         }
         this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
         if (record) this.addApprovalPending(record._id);
         this.screenEvents.raise(EVENT.TOPICS_UPDATED);
         break;
       }
-      case 'Rejected':
-        this.removePendingTopics(response);
+      case 'Rejected': {
+        // A request just made that the server turned away at once (an owner refused the last one lately) is told as a rejection.
+        const asked = isText(response.topic) && this.asked.delete(response.topic);
+        if (!this.removePendingTopics(response) && asked) this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
         this.screenEvents.raise(EVENT.TOPICS_UPDATED);
         break;
+      }
       case 'Fail':
         this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
         this.screenEvents.raise(EVENT.TOPICS_UPDATED);
@@ -343,16 +364,17 @@ export class Topics {
     }
   }
 
-  /** A rejection names the channel by its code: the first pending request with it goes. */
-  private removePendingTopics(response: Response): void {
+  /** A rejection names the channel by its code: the first pending request with it goes. False when none has it. */
+  private removePendingTopics(response: Response): boolean {
     for (const [topicId, request] of Object.entries(this.pendingTopics)) {
       if (request.topickey !== response.topic) continue;
       delete this.pendingTopics[topicId];
       this.writePending();
       this.screenEvents.raise(EVENT.TOPIC_JOIN, response, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
-      return;
+      return true;
     }
+    return false;
   }
 
   /**
@@ -368,6 +390,15 @@ export class Topics {
       return;
     }
     const topicId = isText(response.topicId) ? response.topicId : undefined;
+    const request = cause === 'left' && topicId !== undefined ? this.pendingTopics[topicId] : undefined;
+    if (request && !(request._id in this.channels)) {
+      // "leave topic" of a request to join takes it back.
+      delete this.pendingTopics[request._id];
+      this.writePending();
+      this.screenEvents.raise(EVENT.REQUEST_WITHDRAWN, request);
+      this.screenEvents.raise(EVENT.TOPICS_UPDATED);
+      return;
+    }
     const channel = topicId !== undefined ? this.channels[topicId] : undefined;
     if (channel) delete this.channels[channel._id];
     this.writeTopics();
@@ -462,6 +493,17 @@ export class Topics {
     const ownId = this.userData.getId();
     if (memberships.some((membership) => membership['userid'] === ownId)) return;
     this.onTopicJoin({ status: 'Rejected', topic: request.topickey });
+  }
+
+  /** A rename the server refused: the channel takes back the name it had. */
+  private onRenameRefused(response: Response): void {
+    const topicId = isText(response.topicid) ? response.topicid : undefined;
+    const channel = topicId !== undefined ? this.channels[topicId] : undefined;
+    if (!channel || !this.renamed.has(channel._id)) return;
+    channel.topic = this.renamed.get(channel._id);
+    this.renamed.delete(channel._id);
+    this.writeTopics();
+    this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
   private onFavorite(response: Response): void {

@@ -6,11 +6,14 @@ import { recoveryMail } from '../mail/recovery-mail.js';
 import { findUserChannels } from '../store/channels.js';
 import { bindDevice, isDeviceBound } from '../store/devices.js';
 import {
-  countRecoveryRequests,
   deleteRecoveryCode,
   deleteRecoveryCodesOf,
+  findRecoveryCode,
   replaceRecoveryCode,
+  takeRecoveryRequest,
   takeRecoveryTry,
+  useRecoveryCode,
+  type RecoveryCode,
 } from '../store/recovery.js';
 import {
   emailKey,
@@ -53,6 +56,42 @@ async function mayProbe(context: ChatContext, socket: ChatSocket): Promise<boole
   const allowed = await context.limits.take('addressProbes', socket.subject);
   if (!allowed) context.log.debug({ socket: socket.id }, 'address probes over the limit');
   return allowed;
+}
+
+/**
+ * Tries a recovery code; the code it opens, once it is taken, or undefined. The device that
+ * asked for the code has the code's own tries, which its wrong codes use up. Any other device's
+ * tries count against its own small allowance and its address's, and leave the code as it was:
+ * a stranger who knows the address cannot spend the tries of the person recovering.
+ */
+async function tryRecoveryCode(
+  context: ChatContext,
+  socket: ChatSocket,
+  device: string,
+  key: string,
+  code: string,
+): Promise<RecoveryCode | undefined> {
+  const now = context.now().getTime();
+  const right = (stored: RecoveryCode) => /^[0-9]{6}$/.test(code) && sameHash(hashCode(context.secret, key, code), stored.codeHash);
+  const own = await takeRecoveryTry(context.db, key, device, now);
+  if (own) {
+    if (right(own)) return (await useRecoveryCode(context.db, key, own.codeHash)) ? own : undefined;
+    if (own.triesLeft === 0) await deleteRecoveryCode(context.db, key);
+    context.log.info({ user: own.userId, triesLeft: own.triesLeft }, 'wrong recovery code');
+    return undefined;
+  }
+  // Taken before the code is read, so that parallel guesses stay within the allowance.
+  if (!(await context.limits.take('recoveryGuesses', socket.subject))) {
+    context.log.info({ socket: socket.id }, 'recovery codes tried over the limit');
+    return undefined;
+  }
+  const stored = await findRecoveryCode(context.db, key, now);
+  if (!stored || !right(stored)) {
+    if (stored) context.log.info({ user: stored.userId }, 'wrong recovery code from another device');
+    return undefined;
+  }
+  await context.limits.giveBack('recoveryGuesses', socket.subject);
+  return (await useRecoveryCode(context.db, key, stored.codeHash)) ? stored : undefined;
 }
 
 /** Makes the socket act for `user`, on top of the user's other sockets. */
@@ -113,6 +152,9 @@ export const accountRequests: RequestTable = {
     schema: REQUESTS['recover account with email'].check(valid.mailbox),
     failure: bare('recover account with email failed'),
     async handle(context, socket, email) {
+      // A code belongs to the device that asks for it, and only a device can be bound with it.
+      const device = socket.credentialHash;
+      if (!device) return false;
       if (!(await mayProbe(context, socket))) return false;
       const user = await findUserByEmail(context.db, email);
       if (!user) return false;
@@ -123,22 +165,23 @@ export const accountRequests: RequestTable = {
       }
       const key = emailKey(email);
       const now = context.now().getTime();
-      if ((await countRecoveryRequests(context.db, key, now - 3600_000)) >= RECOVERY.perHour) {
+      // Each code gives the device that asked for it its tries: how many it may ask for bounds its guesses.
+      if (!(await context.limits.take('recoveryCodes', socket.subject))) {
+        context.log.info({ socket: socket.id }, 'recovery codes asked for over the limit');
+        return false;
+      }
+      if (!(await takeRecoveryRequest(context.db, key, now, now - 3600_000, RECOVERY.perHour))) {
         context.log.warn({ user: user._id }, 'recovery codes over the hourly limit');
         return false;
       }
       const code = randomDigits(RECOVERY.digits);
-      await replaceRecoveryCode(
-        context.db,
-        key,
-        {
-          userId: user._id,
-          codeHash: hashCode(context.secret, key, code),
-          expiresAt: now + RECOVERY.validMinutes * 60_000,
-          triesLeft: RECOVERY.tries,
-        },
-        now,
-      );
+      await replaceRecoveryCode(context.db, key, {
+        userId: user._id,
+        codeHash: hashCode(context.secret, key, code),
+        expiresAt: now + RECOVERY.validMinutes * 60_000,
+        triesLeft: RECOVERY.tries,
+        askedBy: device,
+      });
       try {
         // Mail goes to the address on record, in compatibility form: a look-alike of a real
         // address (a KELVIN SIGN for its K) reaches the real one's owner, not whoever wrote it.
@@ -158,16 +201,11 @@ export const accountRequests: RequestTable = {
     schema: REQUESTS['recover account with email and code'].check(valid.withMailbox),
     failure: bare('recover account with email and code failed'),
     async handle(context, socket, { email, code }) {
-      if (!socket.credentialHash) return false;
+      const device = socket.credentialHash;
+      if (!device) return false;
       const key = emailKey(email);
-      const stored = await takeRecoveryTry(context.db, key, context.now().getTime());
+      const stored = await tryRecoveryCode(context, socket, device, key, code);
       if (!stored) return false;
-      if (!/^[0-9]{6}$/.test(code) || !sameHash(hashCode(context.secret, key, code), stored.codeHash)) {
-        if (stored.triesLeft === 0) await deleteRecoveryCode(context.db, key);
-        context.log.info({ user: stored.userId, triesLeft: stored.triesLeft }, 'wrong recovery code');
-        return false;
-      }
-      await deleteRecoveryCode(context.db, key);
       const user = await findUser(context.db, stored.userId);
       // A code mailed to an address the user has left since opens nothing.
       if (!user || emailKey(user.email) !== key) return false;
@@ -185,8 +223,17 @@ export const accountRequests: RequestTable = {
     who: 'anyone',
     schema: REQUESTS['reconnect user'],
     async handle(context, socket, userId) {
-      const bound = socket.credentialHash !== undefined && (await isDeviceBound(context.db, socket.credentialHash, userId));
-      const user = bound ? await findUser(context.db, userId) : undefined;
+      const arrival = context.presence.expect(socket, userId);
+      let user: UserRecord | undefined;
+      try {
+        const bound = socket.credentialHash !== undefined && (await isDeviceBound(context.db, socket.credentialHash, userId));
+        user = bound ? await findUser(context.db, userId) : undefined;
+        // The device was signed out after its binding was read: it no longer acts for the user.
+        if (!arrival.admitted) user = undefined;
+        else if (user) actFor(context, socket, user);
+      } finally {
+        arrival.end();
+      }
       if (!user) {
         context.log.warn(
           { socket: socket.id, user: userId, credential: socket.credentialHash !== undefined },
@@ -197,7 +244,6 @@ export const accountRequests: RequestTable = {
         if (!socket.user) socket.emit('signed out');
         return;
       }
-      actFor(context, socket, user);
       socket.emit('topics', await findUserChannels(context.db, user._id));
     },
   }),
@@ -207,6 +253,11 @@ export const accountRequests: RequestTable = {
     schema: REQUESTS['change username'],
     async handle(context, socket, username) {
       const current = socket.user!;
+      // Each rename goes out to everyone who shares a channel with the user.
+      if (!(await context.limits.take('renames', socket.subject))) {
+        context.log.debug({ socket: socket.id }, 'renames over the limit');
+        return;
+      }
       await updateUsername(context.db, current._id, username);
       const user: UserRecord = { ...current, username };
       context.presence.updateUser(user);

@@ -60,6 +60,11 @@ export class ChannelCache {
     if (watch) watch.changes++;
   }
 
+  /** Forgets every channel this node holds: changes to any may have gone unheard. */
+  forgetAll(): void {
+    for (const topicId of [...this.entries.keys(), ...this.loading.keys(), ...this.watched.keys()]) this.forget(topicId);
+  }
+
   /**
    * Reads a channel, again when it changed during the read, so that nobody waiting for it is
    * handed what was already out of date (a member expelled meanwhile, say). A channel that

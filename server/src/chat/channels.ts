@@ -1,6 +1,7 @@
 import { REQUESTS } from '@pelmora/protocol';
 
 import { insertChannel, isTopickeyTaken, updateChannel, withMarks, type Channel, type ChannelChanges } from '../store/channels.js';
+import { recordChannelEvent } from './channel-events.js';
 import { ChannelState, sendChannelToMembers } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
@@ -16,16 +17,30 @@ async function newTopickey(context: ChatContext): Promise<string> {
 
 /**
  * Changes a channel's settings when the socket's user owns it, then sends the channel to every
- * member. Returns false when the user is no owner there.
+ * member, and records in its history a setting that changed. Returns false when the user is no
+ * owner there; a member who is not is sent the channel as it stands, since the app shows its
+ * own change before the server has taken it.
  */
 async function changeChannel(context: ChatContext, socket: ChatSocket, topicId: string, changes: ChannelChanges): Promise<boolean> {
   return context.locks.run(topicId, async () => {
     const state = await ChannelState.load(context.db, topicId);
-    if (!state?.isOwner(socket.userId!)) return false;
+    if (!state?.isOwner(socket.userId!)) {
+      const membership = state?.isMember(socket.userId!) ? state.membershipOf(socket.userId!) : undefined;
+      if (membership) socket.emit('topic', withMarks(state!.channel, membership));
+      return false;
+    }
     await updateChannel(context.db, topicId, changes);
     context.channels.invalidate(topicId);
     const updated = new ChannelState({ ...state.channel, ...changes }, state.memberships);
     sendChannelToMembers(context, updated);
+    const by = socket.userId!;
+    const was = state.channel;
+    if (changes.readonly !== undefined && changes.readonly !== was.readonly)
+      await recordChannelEvent(context, state.members, { topicid: topicId, kind: 'readonly', by, value: changes.readonly });
+    if (changes.usersneedapproval !== undefined && changes.usersneedapproval !== was.usersneedapproval)
+      await recordChannelEvent(context, state.members, { topicid: topicId, kind: 'approval', by, value: changes.usersneedapproval });
+    if (changes.topic !== undefined && changes.topic !== was.topic)
+      await recordChannelEvent(context, state.members, { topicid: topicId, kind: 'renamed', by, value: changes.topic });
     return true;
   });
 }
@@ -68,16 +83,14 @@ export const channelRequests: RequestTable = {
   'change topic usersneedapproval': request({
     who: 'user',
     schema: REQUESTS['change topic usersneedapproval'],
-    async handle(context, socket, { topicid, usersneedapproval }) {
-      await changeChannel(context, socket, topicid, { usersneedapproval });
-    },
+    failure: channelId('change topic usersneedapproval failed'),
+    handle: (context, socket, { topicid, usersneedapproval }) => changeChannel(context, socket, topicid, { usersneedapproval }),
   }),
 
   'change topic name': request({
     who: 'user',
     schema: REQUESTS['change topic name'],
-    async handle(context, socket, { topicid, topicname }) {
-      await changeChannel(context, socket, topicid, { topic: topicname });
-    },
+    failure: channelId('change topic name failed'),
+    handle: (context, socket, { topicid, topicname }) => changeChannel(context, socket, topicid, { topic: topicname }),
   }),
 };

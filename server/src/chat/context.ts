@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 
+import type { JoinRules } from '../config.js';
 import type { PictureStore } from '../images/picture-store.js';
 import type { Limits } from '../limits/limits.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -26,6 +27,8 @@ export interface ChatContext {
   readonly secret: Buffer;
   /** Allowances per user, device and client address. */
   readonly limits: Limits;
+  /** How repeated requests to join a channel are held back. */
+  readonly joinRules: JoinRules;
   /**
    * The origin a sender's pictures are addressed under: the public address when it is set; else
    * the name the sender reached this machine by, when it is one of the machine's own; else

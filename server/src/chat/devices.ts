@@ -1,6 +1,6 @@
 import { REQUESTS } from '@pelmora/protocol';
 
-import { findUserDevices, savePushRegistration, touchDevice, unbindDevice } from '../store/devices.js';
+import { findPushRegistration, findUserDevices, savePushRegistration, touchDevice, unbindDevice } from '../store/devices.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { echo, request, type RequestTable } from './request.js';
@@ -25,16 +25,28 @@ export function noteSeen(context: ChatContext, socket: ChatSocket, force = false
 }
 
 export const deviceRequests: RequestTable = {
+  /**
+   * Keeps the device's push registration, for the user it acts for: only a signed-in device's,
+   * so that nobody fills the store with registrations of invented devices. The app sends it
+   * again once the user signs in.
+   */
   'subscribe device': request({
-    who: 'anyone',
+    who: 'user',
     schema: REQUESTS['subscribe device'],
     async handle(context, socket, { platform, deviceid }) {
-      // The registration belongs to the device, and serves whichever user the device acts for.
-      if (!socket.credentialHash) return;
+      const credentialHash = socket.credentialHash;
+      if (!credentialHash) return;
+      if (platform === 'android' && !/^[\x21-\x7e]+$/.test(deviceid)) return;
+      // The app sends its registration at each start: the same one again changes nothing.
+      const kept = await findPushRegistration(context.db, credentialHash);
+      if (kept?.platform === platform && kept.deviceid === deviceid) return;
+      if (!(await context.limits.take('pushSubscriptions', socket.subject))) {
+        context.log.debug({ socket: socket.id }, 'push subscriptions over the limit');
+        return;
+      }
       // Its endpoint is where the server will connect: the push code tells whether it may.
       if (platform === 'web' && !(await context.push.acceptsWebSubscription(deviceid))) return;
-      if (platform === 'android' && !/^[\x21-\x7e]+$/.test(deviceid)) return;
-      await savePushRegistration(context.db, { credentialHash: socket.credentialHash, platform, deviceid }, context.now().toISOString());
+      await savePushRegistration(context.db, { credentialHash, platform, deviceid }, context.now().toISOString());
     },
   }),
 

@@ -2,9 +2,11 @@ import { REQUESTS, type EventName } from '@pelmora/protocol';
 
 import { deleteChannel, findChannelByKey, withMarks } from '../store/channels.js';
 import {
+  claimJoinNotice,
   deleteMembership,
   findUserMemberships,
   insertMembership,
+  rejectedAt,
   rejectMembership,
   updateMembership,
   wasRejected,
@@ -12,18 +14,77 @@ import {
 } from '../store/memberships.js';
 import { findImageMessageIds } from '../store/messages.js';
 import { findPublicUsers, findUser } from '../store/users.js';
+import { recordChannelEvent } from './channel-events.js';
 import { ChannelState, notifyOffline } from './channel-state.js';
 import { noticeChannel, noticeUser } from './notice-names.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 import { bare, channelId, echo, request, type RequestTable } from './request.js';
 
-/** Tells the members other than `newcomer` that the newcomer joined, and who the newcomer is. */
+/**
+ * Tells the members other than `newcomer` that the newcomer joined, and who the newcomer is;
+ * and the history, which every member, the newcomer included, is sent.
+ */
 async function announceMember(context: ChatContext, state: ChannelState, newcomer: string): Promise<void> {
   const user = await findUser(context.db, newcomer);
   const others = state.members.filter((userId) => userId !== newcomer);
   context.presence.sendToUsers(others, 'user joined topic', state.channel);
   if (user) context.presence.sendToUsers(others, 'user updated', [{ _id: user._id, username: user.username }]);
+  await recordChannelEvent(context, state.members, { topicid: state.channel._id, kind: 'joined', userid: newcomer });
+}
+
+/** The time `seconds` before `now`, as stored times are written. */
+function before(now: Date, seconds: number): string {
+  return new Date(now.getTime() - seconds * 1000).toISOString();
+}
+
+/** Tells the members who stay, and the history, that a member left or was removed. */
+async function announceDeparture(context: ChatContext, state: ChannelState, userid: string, by?: string): Promise<void> {
+  const staying = state.members.filter((member) => member !== userid);
+  context.presence.sendToUsers(staying, 'user left topic', { topicid: state.channel._id, userid });
+  await recordChannelEvent(
+    context,
+    staying,
+    by ? { topicid: state.channel._id, kind: 'removed', userid, by } : { topicid: state.channel._id, kind: 'left', userid },
+  );
+}
+
+/**
+ * A request to join a channel that needs approval: refused while an owner's refusal of the
+ * user's last request is recent; else it waits for an owner. The owners are told by name (and
+ * by a push notice, when away) once a window for each user, however often the user asks, takes
+ * back and asks again: the request is in their member list all the same.
+ */
+async function askToJoin(context: ChatContext, socket: ChatSocket, state: ChannelState): Promise<boolean> {
+  const userId = socket.userId!;
+  const topicId = state.channel._id;
+  const now = context.now();
+  const refused = await rejectedAt(context.db, topicId, userId);
+  if (refused !== undefined && refused > before(now, context.joinRules.rejectionWaitSeconds)) {
+    socket.emit('join topic rejected', state.channel.topickey);
+    return true;
+  }
+  if (!(await context.limits.take('joinRequests', socket.subject))) return false;
+  const membership = await insertMembership(context.db, topicId, userId, true, now.toISOString());
+  context.presence.sendToUser(userId, 'join topic pending', withMarks(state.channel, membership));
+  context.presence.sendToUsers(state.owners, 'user joined topic pending', membership);
+  context.presence.sendToUsers(state.owners, 'topic has pending memberships', topicId);
+  if (!(await claimJoinNotice(context.db, topicId, userId, before(now, context.joinRules.noticeWindowSeconds), now.toISOString()))) {
+    return true;
+  }
+  const username = socket.user!.username;
+  context.presence.sendToUsers(state.owners, 'user asks to join topic', {
+    topicid: topicId,
+    userid: userId,
+    username,
+    topic: state.channel.topic,
+  });
+  notifyOffline(context, state.owners, {
+    title: 'Request to join',
+    body: `${noticeUser(username)} asks to join ${noticeChannel(state.channel.topic)}`,
+    extra: { type: 'topic users', topicid: topicId, userid: userId },
+  });
+  return true;
 }
 
 /** Runs `work` with the channel's state under the channel's lock; undefined when there is no such channel. */
@@ -80,27 +141,9 @@ export const membershipRequests: RequestTable = {
           socket.emit('join topic pending', withMarks(state.channel, existing));
           return true;
         }
-        const now = context.now().toISOString();
-        if (state.channel.usersneedapproval) {
-          const membership = await insertMembership(context.db, state.channel._id, userId, true, now);
-          context.presence.sendToUser(userId, 'join topic pending', withMarks(state.channel, membership));
-          context.presence.sendToUsers(state.owners, 'user joined topic pending', membership);
-          context.presence.sendToUsers(state.owners, 'topic has pending memberships', state.channel._id);
-          const username = socket.user!.username;
-          context.presence.sendToUsers(state.owners, 'user asks to join topic', {
-            topicid: state.channel._id,
-            userid: userId,
-            username,
-            topic: state.channel.topic,
-          });
-          notifyOffline(context, state.owners, {
-            title: 'Request to join',
-            body: `${noticeUser(username)} asks to join ${noticeChannel(state.channel.topic)}`,
-            extra: { type: 'topic users', topicid: state.channel._id, userid: userId },
-          });
-          return true;
-        }
-        const membership = await insertMembership(context.db, state.channel._id, userId, false, now);
+        if (state.channel.usersneedapproval) return askToJoin(context, socket, state);
+        if (!(await context.limits.take('joinRequests', socket.subject))) return false;
+        const membership = await insertMembership(context.db, state.channel._id, userId, false, context.now().toISOString());
         context.channels.invalidate(state.channel._id);
         context.presence.sendToUser(userId, 'join topic done', withMarks(state.channel, membership));
         await announceMember(context, new ChannelState(state.channel, [...state.memberships, membership]), userId);
@@ -230,6 +273,7 @@ export const membershipRequests: RequestTable = {
         context.channels.invalidate(topicid);
         context.presence.sendToUsers(state.owners, 'expel user done', { topicid, userid });
         context.presence.sendToUser(userid, 'expelled', topicid);
+        await announceDeparture(context, state, userid, socket.userId);
         return true;
       });
       return outcome === true;
@@ -252,6 +296,9 @@ export const membershipRequests: RequestTable = {
         // The others are told who made the change, so that the requester's other devices can tell it from someone else's.
         const told = { ...change, by: socket.userId! };
         for (const member of state.members) context.presence.sendToUser(member, 'change ownership', told, socket);
+        if (target.isowner !== isowner) {
+          await recordChannelEvent(context, state.members, { topicid, kind: 'owner', userid, by: socket.userId!, value: isowner });
+        }
         if (userid !== socket.userId && Boolean(target.isowner) !== isowner) {
           notifyOffline(context, [userid], {
             title: isowner ? 'Made an owner' : 'No longer an owner',
@@ -289,6 +336,9 @@ export const membershipRequests: RequestTable = {
         } else {
           await deleteMembership(context.db, topicid, userId);
           context.channels.invalidate(topicid);
+          // A request taken back is the owners' to know of; a member leaving, every member's.
+          if (membership.pending) context.presence.sendToUsers(state.owners, 'user left topic', { topicid, userid: userId });
+          else await announceDeparture(context, state, userId);
         }
         context.presence.sendToUser(userId, 'leave topic done', topicid);
         return true;

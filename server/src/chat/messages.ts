@@ -6,6 +6,7 @@ import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findHistoryKeys, type StoredMessage } from '../store/messages.js';
 import type { UserRecord } from '../store/users.js';
 import type { CachedChannel } from './channel-cache.js';
+import { sendEventHistory } from './channel-events.js';
 import { notifyOffline } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
@@ -124,7 +125,15 @@ async function history(context: ChatContext, socket: ChatSocket, topicId: string
   }
   const channel = await context.channels.get(topicId);
   if (!channel?.members.has(socket.userId!)) return;
-  await sendHistory(context, socket, topicId, await findHistoryKeys(context.db, topicId, after, HISTORY_LIMIT));
+  const keys = await findHistoryKeys(context.db, topicId, after, HISTORY_LIMIT);
+  await sendHistory(context, socket, topicId, keys);
+  // Events older than the oldest message of a history cut at its length would stand beside it as if they came with it.
+  await sendEventHistory(
+    context,
+    socket,
+    topicId,
+    after !== undefined ? { after } : { from: keys.length === HISTORY_LIMIT ? keys[0].timestamp : undefined },
+  );
 }
 
 export const messageRequests: RequestTable = {

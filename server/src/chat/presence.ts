@@ -12,6 +12,11 @@ import type { ChatSocket } from './chat-socket.js';
  */
 export class Presence {
   private readonly byUser = new Map<string, Set<ChatSocket>>();
+  /**
+   * Sockets on their way to acting for a user, by user: each has been found bound to the user
+   * and waits for the store before it acts. A device signed out meanwhile turns them away.
+   */
+  private readonly arriving = new Map<string, Map<ChatSocket, Arrival>>();
   private cluster: Cluster | undefined;
 
   /** From now on, events go to the other nodes too, and they learn who is online here. */
@@ -21,7 +26,8 @@ export class Presence {
 
   add(socket: ChatSocket): void {
     const userId = socket.userId;
-    if (!userId) return;
+    // A socket that closed while its request waited would never be removed.
+    if (!userId || socket.socket.state === 'closed') return;
     let sockets = this.byUser.get(userId);
     if (!sockets) {
       this.byUser.set(userId, (sockets = new Set()));
@@ -37,6 +43,16 @@ export class Presence {
     if (!sockets?.delete(socket) || sockets.size > 0) return;
     this.byUser.delete(userId);
     this.cluster?.userOffline(userId);
+  }
+
+  /** The users with a socket on this node. */
+  users(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  /** Every socket on this node that acts for a user. */
+  *sockets(): Iterable<ChatSocket> {
+    for (const sockets of this.byUser.values()) yield* sockets;
   }
 
   /** The user's sockets on this node. */
@@ -100,10 +116,29 @@ export class Presence {
   }
 
   /**
+   * Notes that the socket is about to act for the user once what it waits for is read. Until
+   * the arrival ends, a sign-out of its device on any node turns it away: the binding it was
+   * found with may be gone before it acts. Taken before the binding is read, so that a
+   * sign-out that the read does not see comes after it.
+   */
+  expect(socket: ChatSocket, userId: string): Arrival {
+    let sockets = this.arriving.get(userId);
+    if (!sockets) this.arriving.set(userId, (sockets = new Map<ChatSocket, Arrival>()));
+    const arrival = new Arrival(() => {
+      if (sockets.get(socket) !== arrival) return;
+      sockets.delete(socket);
+      if (sockets.size === 0 && this.arriving.get(userId) === sockets) this.arriving.delete(userId);
+    });
+    sockets.set(socket, arrival);
+    return arrival;
+  }
+
+  /**
    * Ends this node's sockets of a device that no longer acts for the user: each is told, stops
-   * acting for the user at once, and is closed.
+   * acting for the user at once, and is closed. Those on their way to acting for it are turned away.
    */
   endDevice(userId: string, credentialHash: string): void {
+    for (const [socket, arrival] of this.arriving.get(userId) ?? []) if (socket.credentialHash === credentialHash) arrival.turnAway();
     for (const socket of [...this.socketsOf(userId)]) {
       if (socket.credentialHash !== credentialHash) continue;
       this.remove(socket);
@@ -120,3 +155,24 @@ export class Presence {
 }
 
 const EMPTY: ReadonlySet<ChatSocket> = new Set();
+
+/** A socket's way to acting for a user, which a sign-out of its device ends. */
+export class Arrival {
+  private welcome = true;
+
+  constructor(private readonly forget: () => void) {}
+
+  /** Whether the socket may act for the user: its device was not signed out on the way. */
+  get admitted(): boolean {
+    return this.welcome;
+  }
+
+  turnAway(): void {
+    this.welcome = false;
+  }
+
+  /** The socket acts for the user now, or will not: no sign-out concerns the arrival any more. */
+  end(): void {
+    this.forget();
+  }
+}

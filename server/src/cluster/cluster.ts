@@ -11,6 +11,11 @@ export interface ClusterHandlers {
   userChanged(user: UserRecord): void;
   /** A device no longer acts for the user: its sockets here must end. */
   deviceSignedOut(userId: string, credentialHash: string): void;
+  /**
+   * What the other nodes said since `since` (milliseconds since 1970, on the clock of the node
+   * that tells) may not have reached this node: it is to be read again from the store.
+   */
+  missed(since: number): void;
 }
 
 /** The other nodes of a deployment, as one node sees them. */

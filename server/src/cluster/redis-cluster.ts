@@ -38,6 +38,14 @@ export interface ClusterTiming {
 const TIMING: ClusterTiming = { nodeTtlMs: 15_000, renewMs: 5_000 };
 
 /**
+ * How far before the last moment a node knows it heard everything (or sent everything) the
+ * store is read again after trouble with Redis. A message is stamped before it is stored and
+ * published after, so a message published just before the trouble may carry a time this much
+ * earlier; so may one stamped by a node whose clock is a little behind.
+ */
+export const MISSED_MARGIN_MS = 10_000;
+
+/**
  * Joins (or joins again, after Redis lost track of the node): the node's key, its entry in the
  * node list, its users replaced by those given, and "J" with the change number on the events
  * channel, so that the others read the node afresh.
@@ -94,17 +102,25 @@ type Commands = Redis & {
   pelmoraSnapshot(keys: number, ...keysAndArgs: string[]): Promise<[number, string[]] | null>;
 };
 
-/** Reports a connection's trouble once, and calls `back` when it recovers. */
+/**
+ * Reports a connection's trouble once, and calls `back` when it recovers. A connection that
+ * closed is in trouble even when it is back before a try to reach Redis failed: whatever was
+ * said meanwhile is lost all the same.
+ */
 function watch(connection: Redis, name: string, log: Logger, back: () => void): void {
   let failing = false;
+  let reported = false;
   connection.on('error', (error: Error) => {
-    if (!failing) log.error({ err: error, connection: name }, 'Redis connection failed');
+    if (!reported) log.error({ err: error, connection: name }, 'Redis connection failed');
+    failing = reported = true;
+  });
+  connection.on('close', () => {
     failing = true;
   });
   connection.on('ready', () => {
     if (!failing) return;
-    log.info({ connection: name }, 'Redis connection back');
-    failing = false;
+    if (reported) log.info({ connection: name }, 'Redis connection back');
+    failing = reported = false;
     back();
   });
 }
@@ -116,7 +132,8 @@ function watch(connection: Redis, name: string, log: Logger, back: () => void): 
  * that an event goes only to the nodes of its users, on a channel each node has to itself, and
  * whether a user is online anywhere is known without asking Redis. Events channel messages are
  * texts `<node>|<kind>|<body>`: `C` the id of a changed channel, `U` a user record as JSON, `J`
- * a node joined (body: its change number), `S` a device signed out (`<user id>|<credential hash>`), `+`/`-` a user came online or went offline there
+ * a node joined (body: its change number), `S` a device signed out (`<user id>|<credential hash>`), `R` what the node published since a time (its body, in milliseconds)
+ * may have been lost, `+`/`-` a user came online or went offline there
  * (`<change number>|<user id>`), `L` the node left. A node's own channel carries the events
  * for its users that another node sent in one turn of its event loop, as packet records that
  * hold each event's WebSocket frame.
@@ -136,6 +153,16 @@ export async function connectRedisCluster(
   /** The users with a socket on this node, to be written again if Redis forgot them. */
   const local = new Set<string>();
   let closing = false;
+  /**
+   * When this node last sent a ping on its subscriber that was answered: whatever was published
+   * before then reached it. After trouble, what came after it (less a margin) is read again.
+   */
+  let heardUntil = Date.now();
+  /** How often the subscriber's connection closed: a ping answered on a later one tells nothing of the one before. */
+  let subscriberCloses = 0;
+  /** When the earliest publish that failed since the others were last told so was made, and how many failed. */
+  let unsentSince: number | undefined;
+  let unsentCount = 0;
 
   const views = new NodeViews(async (node) => {
     const snapshot = await commands.pelmoraSnapshot(3, names.alive(node), names.seq(node), names.users(node));
@@ -165,8 +192,17 @@ export async function connectRedisCluster(
     }
   };
 
+  /** Notes the time up to which the subscriber has heard everything: a ping's answer comes after what was published before it. */
+  const listen = async () => {
+    const sent = Date.now();
+    const closes = subscriberCloses;
+    await subscriber.ping();
+    if (closes === subscriberCloses) heardUntil = Math.max(heardUntil, sent);
+  };
+
   /** Renews this node's key (joining again if Redis lost it), drops dead nodes and reads new ones. */
   const lookAround = async () => {
+    void listen().catch(failed('pinging the subscriber'));
     const renewed = await commands.set(names.alive(nodeId), '1', 'PX', timing.nodeTtlMs, 'XX');
     if (renewed === null && !closing) await register();
     // Those known here are checked too: one may have joined since the list was read.
@@ -192,6 +228,9 @@ export async function connectRedisCluster(
       } else if (kind === '+' || kind === '-') {
         const split = body.indexOf('|');
         views.change(node, Number(body.slice(0, split)), kind === '+', body.slice(split + 1));
+      } else if (kind === 'R') {
+        const since = Number(body);
+        if (Number.isFinite(since)) handlers.missed(since);
       } else if (kind === 'J') views.reload(node);
       else if (kind === 'L') views.drop(node);
     } catch (error) {
@@ -206,10 +245,22 @@ export async function connectRedisCluster(
   };
 
   // After trouble, what this node wrote may be lost and what others wrote may have been missed.
-  watch(commands, 'commands', log, () => void register().catch(failed('joining again')));
+  watch(commands, 'commands', log, () => {
+    void register().catch(failed('joining again'));
+    tellUnsent();
+  });
   // The ping's answer comes after the subscriptions made again on reconnecting: nothing said
-  // after the nodes are read is missed.
-  watch(subscriber, 'subscriber', log, () => void subscriber.ping().then(() => views.reloadAll(), failed('reading the nodes again')));
+  // after the nodes are read, or after the store is read again, is missed.
+  subscriber.on('close', () => subscriberCloses++);
+  watch(subscriber, 'subscriber', log, () => {
+    const since = heardUntil - MISSED_MARGIN_MS;
+    void listen()
+      .then(() => {
+        views.reloadAll();
+        handlers.missed(since);
+      })
+      .catch(failed('reading the nodes again'));
+  });
 
   try {
     await commands.connect();
@@ -235,7 +286,42 @@ export async function connectRedisCluster(
   const renew = setInterval(() => void lookAround().catch(failed('looking for other nodes')), timing.renewMs);
   renew.unref();
 
-  const publish = (channel: string, message: string | Buffer) => void commands.publish(channel, message).catch(failed('publishing'));
+  /**
+   * Tells the other nodes that what this node published since a time may be lost, until one of
+   * them hears it: each reads its users' messages since then from the store again.
+   */
+  let telling = false;
+  const tellUnsent = () => {
+    const since = unsentSince;
+    const count = unsentCount;
+    if (since === undefined || telling || closing) return;
+    telling = true;
+    commands.publish(names.events, `${nodeId}|R|${since - MISSED_MARGIN_MS}`).then(
+      () => {
+        telling = false;
+        // Publishes that failed meanwhile are told of too.
+        if (unsentCount === count) unsentSince = undefined;
+        else tellUnsent();
+      },
+      (error: unknown) => {
+        telling = false;
+        failed('telling of what was not published')(error);
+      },
+    );
+  };
+  const publish = (channel: string, message: string | Buffer) => {
+    const at = Date.now();
+    commands.publish(channel, message).then(
+      () => {
+        if (unsentSince !== undefined) tellUnsent();
+      },
+      (error: unknown) => {
+        unsentSince = Math.min(unsentSince ?? at, at);
+        unsentCount++;
+        failed('publishing')(error);
+      },
+    );
+  };
   /** The parts of the packet records for each node, gathered in this turn of the event loop. */
   const outgoing = new Map<string, Buffer[]>();
   let sendScheduled = false;

@@ -11,7 +11,19 @@ export type SubjectKind = 'user' | 'device' | 'address';
 export type LimitRule = Readonly<Partial<Record<SubjectKind, readonly LimitWindow[]>>>;
 
 export type LimitedAction =
-  'joinTries' | 'addressProbes' | 'registrations' | 'messages' | 'pictures' | 'pictureKiB' | 'channels' | 'history';
+  | 'joinTries'
+  | 'joinRequests'
+  | 'addressProbes'
+  | 'registrations'
+  | 'messages'
+  | 'pictures'
+  | 'pictureKiB'
+  | 'channels'
+  | 'renames'
+  | 'pushSubscriptions'
+  | 'recoveryCodes'
+  | 'recoveryGuesses'
+  | 'history';
 
 export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 
@@ -24,6 +36,8 @@ export type LimitSettings = Readonly<Record<LimitedAction, LimitRule>>;
 export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Record<SubjectKind, string>>>>> = {
   // Channel codes that name no channel.
   joinTries: { user: '10/10m,50/1d', device: '10/10m,50/1d', address: '20/10m,100/1d' },
+  // Memberships and requests to join made with a right code: each tells the members or the owners.
+  joinRequests: { user: '20/1h,60/1d', device: '20/1h,60/1d', address: '100/1h,500/1d' },
   // Requests whose answer tells whether an address has an account.
   addressProbes: { user: '10/10m,50/1d', device: '20/10m,100/1d', address: '60/10m,500/1d' },
   registrations: { device: '5/1d', address: '20/1h,100/1d' },
@@ -31,10 +45,29 @@ export const LIMIT_DEFAULTS: Readonly<Record<LimitedAction, Readonly<Partial<Rec
   pictures: { user: '60/10m,300/1d', address: '300/10m,1500/1d' },
   pictureKiB: { user: '200/1d', address: '1000/1d' },
   channels: { user: '20/1h,100/1d', address: '50/1h,300/1d' },
+  // Each rename is told to everyone who shares a channel with the user.
+  renames: { user: '10/1h,30/1d', address: '60/1h,300/1d' },
+  // New or changed push registrations; the same one sent again costs nothing.
+  pushSubscriptions: { user: '20/1h,100/1d', device: '10/1h,50/1d' },
+  // Recovery codes mailed: each gives the device that asked five tries.
+  recoveryCodes: { device: '5/1h,10/1d', address: '10/1h,20/1d' },
+  // Wrong codes from a device other than the one that asked for the code.
+  recoveryGuesses: { device: '3/1h,5/1d', address: '5/1h,10/1d' },
   // "get messages" and "get messages from date": the app asks once for each channel when it
   // connects and when a conversation opens.
   history: { user: '1000/10m', address: '20000/10m' },
 };
+
+/**
+ * Actions that a device asks for again and again before it signs in. A device that acts for no
+ * user may invent a new credential for each request, so a count of its own outside the short
+ * windows (an hour or less) would stop nobody and hold memory for a day; its address's
+ * allowance holds it instead. Once the device acts for a user, every window counts.
+ */
+export const COUNTED_SHORT_BEFORE_SIGN_IN: ReadonlySet<LimitedAction> = new Set(['addressProbes']);
+
+/** The longest window counted per device for a device that acts for no user, in seconds. */
+export const SHORT_WINDOW_SECONDS = 3600;
 
 /** The environment variable of an action's limit for a kind of subject, e.g. `LIMIT_JOIN_TRIES_PER_ADDRESS`. */
 export function limitVariable(action: LimitedAction, kind: SubjectKind): string {

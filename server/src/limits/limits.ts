@@ -2,7 +2,13 @@ import type { Redis } from 'ioredis';
 import ipaddr from 'ipaddr.js';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 
-import type { LimitSettings, LimitedAction, SubjectKind } from './limit-settings.js';
+import {
+  COUNTED_SHORT_BEFORE_SIGN_IN,
+  SHORT_WINDOW_SECONDS,
+  type LimitSettings,
+  type LimitedAction,
+  type SubjectKind,
+} from './limit-settings.js';
 import { LeasedCount, leaseSize } from './point-leases.js';
 
 /** Who is acting: the user (once known), the device's credential hash and the client's address. */
@@ -15,15 +21,18 @@ export interface Subject {
 /** One allowance of an action for one kind of subject. */
 interface Counter {
   readonly kind: SubjectKind;
+  /** The length of the counter's window. */
+  readonly seconds: number;
   /** Takes points of the subject `key`; false when they are over the allowance. */
   take(key: string, points: number): Promise<boolean>;
   giveBack(key: string, points: number): Promise<void>;
 }
 
 /** An allowance counted by rate-limiter-flexible, a point at a time. */
-function counterOf(kind: SubjectKind, limiter: RateLimiterAbstract): Counter {
+function counterOf(kind: SubjectKind, seconds: number, limiter: RateLimiterAbstract): Counter {
   return {
     kind,
+    seconds,
     take: (key, points) =>
       limiter.consume(key, points).then(
         () => true,
@@ -69,10 +78,15 @@ export class Limits {
           const keyPrefix = `${store.prefix}:${action}:${kind}:${points}/${seconds}`;
           const memory = new RateLimiterMemory({ points, duration: seconds, keyPrefix });
           const lease = leaseSize(points);
-          if (!store.redis) counters.push(counterOf(kind, memory));
+          if (!store.redis) counters.push(counterOf(kind, seconds, memory));
           else if (lease > 0) {
             const count = new LeasedCount(store.redis, memory, keyPrefix, points, seconds, lease);
-            counters.push({ kind, take: (key, taken) => count.take(key, taken), giveBack: (key, given) => count.giveBack(key, given) });
+            counters.push({
+              kind,
+              seconds,
+              take: (key, taken) => count.take(key, taken),
+              giveBack: (key, given) => count.giveBack(key, given),
+            });
           } else {
             const limiter = new RateLimiterRedis({
               storeClient: store.redis,
@@ -82,7 +96,7 @@ export class Limits {
               insuranceLimiter: memory,
               rejectIfRedisNotReady: true,
             });
-            counters.push(counterOf(kind, limiter));
+            counters.push(counterOf(kind, seconds, limiter));
           }
         }
       }
@@ -93,10 +107,18 @@ export class Limits {
   /**
    * Takes `points` from each of the subject's allowances for the action; false when any was
    * used up. What was taken from the others stays taken: a refused try counts too.
+   *
+   * For a subject that acts for no user, its address's allowances are taken first, and only
+   * when they hold are the device's: a script that invents a credential for each request makes
+   * no count of it once its address is refused.
    */
   async take(action: LimitedAction, subject: Subject, points = 1): Promise<boolean> {
-    const outcomes = await Promise.all(this.applicable(action, subject).map(({ counter, key }) => counter.take(key, points)));
-    return outcomes.every(Boolean);
+    const counters = this.applicable(action, subject);
+    const takeAll = async (some: readonly Applicable[]) =>
+      (await Promise.all(some.map(({ counter, key }) => counter.take(key, points)))).every(Boolean);
+    if (subject.user !== undefined) return takeAll(counters);
+    const ofAddress = counters.filter(({ counter }) => counter.kind === 'address');
+    return (await takeAll(ofAddress)) && takeAll(counters.filter(({ counter }) => counter.kind !== 'address'));
   }
 
   /** Gives back points taken for an action that turned out not to count (a join try that found its channel). */
@@ -104,11 +126,19 @@ export class Limits {
     await Promise.all(this.applicable(action, subject).map(({ counter, key }) => counter.giveBack(key, points)));
   }
 
-  private applicable(action: LimitedAction, subject: Subject): { counter: Counter; key: string }[] {
+  private applicable(action: LimitedAction, subject: Subject): Applicable[] {
+    const shortOnly = subject.user === undefined && COUNTED_SHORT_BEFORE_SIGN_IN.has(action);
     return (this.counters.get(action) ?? []).flatMap((counter) => {
       const who = subject[counter.kind];
       if (who === undefined) return [];
+      if (shortOnly && counter.kind === 'device' && counter.seconds > SHORT_WINDOW_SECONDS) return [];
       return [{ counter, key: counter.kind === 'address' ? addressKey(who) : who }];
     });
   }
+}
+
+interface Applicable {
+  readonly counter: Counter;
+  /** Whom it counts: the user's id, the device's credential hash or the address's key. */
+  readonly key: string;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Db } from './database.js';
+import type { UserRecord } from './users.js';
 
 /** What a device says of itself: the platform, browser and system it runs. */
 export interface DeviceDescription {
@@ -99,6 +100,18 @@ export async function unbindDevice(db: Db, userId: string, deviceId: string): Pr
   });
 }
 
+/** The user each of the given devices acts for now, with the user's record; a device bound to nobody is left out. */
+export async function findDeviceUsers(db: Db, credentialHashes: readonly string[]): Promise<Map<string, UserRecord>> {
+  if (credentialHashes.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('device_bindings')
+    .innerJoin('users', 'users.id', 'device_bindings.user_id')
+    .select(['device_bindings.credential_hash', 'users.id', 'users.username', 'users.email'])
+    .where('device_bindings.credential_hash', 'in', credentialHashes)
+    .execute();
+  return new Map(rows.map((row) => [row.credential_hash, { _id: row.id, username: row.username, email: row.email }]));
+}
+
 export async function isDeviceBound(db: Db, credentialHash: string, userId: string): Promise<boolean> {
   const row = await db.selectFrom('device_bindings').select('user_id').where('credential_hash', '=', credentialHash).executeTakeFirst();
   return row?.user_id === userId;
@@ -110,6 +123,17 @@ export interface PushRegistration {
   readonly deviceid: string;
 }
 
+/** The push registration kept for a device, if any. */
+export async function findPushRegistration(db: Db, credentialHash: string): Promise<PushRegistration | undefined> {
+  const row = await db
+    .selectFrom('push_registrations')
+    .select(['platform', 'deviceid'])
+    .where('credential_hash', '=', credentialHash)
+    .executeTakeFirst();
+  return row && { credentialHash, platform: row.platform === 'android' ? 'android' : 'web', deviceid: row.deviceid };
+}
+
+/** Keeps a device's push registration, in place of the one it had: a device has one at a time. */
 export async function savePushRegistration(db: Db, registration: PushRegistration, now: string): Promise<void> {
   const { credentialHash, platform, deviceid } = registration;
   await db

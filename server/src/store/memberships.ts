@@ -53,6 +53,19 @@ export async function findUserMemberships(db: Db, userId: string): Promise<Membe
   return rows.map(toMembership);
 }
 
+/** The channels in which any of the given users is an accepted member. */
+export async function findChannelsOfUsers(db: Db, userIds: readonly string[]): Promise<string[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('memberships')
+    .select('topic_id')
+    .distinct()
+    .where('user_id', 'in', userIds)
+    .where('pending', '=', 0)
+    .execute();
+  return rows.map((row) => row.topic_id);
+}
+
 /** Adds a membership, or a request to join when `pending`; clears an earlier refusal. */
 export async function insertMembership(db: Db, topicId: string, userId: string, pending: boolean, now: string): Promise<Membership> {
   await db.transaction().execute(async (trx) => {
@@ -103,11 +116,37 @@ export async function rejectMembership(db: Db, topicId: string, userId: string, 
 }
 
 export async function wasRejected(db: Db, topicId: string, userId: string): Promise<boolean> {
+  return (await rejectedAt(db, topicId, userId)) !== undefined;
+}
+
+/** When the user's last request to join the channel was refused; undefined when none was. */
+export async function rejectedAt(db: Db, topicId: string, userId: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('join_rejections')
-    .select('user_id')
+    .select('rejected_at')
     .where('topic_id', '=', topicId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.rejected_at;
+}
+
+/**
+ * Whether the owners are to be told that the user asks to join the channel: not when they were
+ * told of the user's request since `since`. When they are to be, the time is noted as `now`.
+ * Run under the channel's lock, so that two requests at once cannot both be told.
+ */
+export async function claimJoinNotice(db: Db, topicId: string, userId: string, since: string, now: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('join_notices')
+    .select('notified_at')
+    .where('topic_id', '=', topicId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (row && row.notified_at > since) return false;
+  await db
+    .insertInto('join_notices')
+    .values({ topic_id: topicId, user_id: userId, notified_at: now })
+    .onConflict((conflict) => conflict.columns(['topic_id', 'user_id']).doUpdateSet({ notified_at: now }))
+    .execute();
+  return true;
 }

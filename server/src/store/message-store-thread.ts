@@ -92,7 +92,7 @@ export class MessageStoreThread implements MessageSink {
       if ('error' in reply) waiter?.reject(new Error(reply.error));
       else waiter?.resolve(reply.results);
     });
-    worker.on('error', (error) => {
+    worker.on('error', (error: Error) => {
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
       if (this.worker === worker) {

@@ -146,6 +146,7 @@ export async function findByTag(db: Db, senderId: string, messagetag: string): P
 export interface HistoryKey {
   readonly seq: number;
   readonly bytes: number;
+  readonly timestamp: string;
 }
 
 /**
@@ -155,13 +156,13 @@ export interface HistoryKey {
 export async function findHistoryKeys(db: Db, topicId: string, after: string | undefined, limit: number): Promise<HistoryKey[]> {
   let query = db
     .selectFrom('messages')
-    .select(['seq', sql<number>`octet_length(title) + octet_length(content)`.as('bytes')])
+    .select(['seq', 'timestamp', sql<number>`octet_length(title) + octet_length(content)`.as('bytes')])
     .where('topic_id', '=', topicId);
   if (after !== undefined) query = query.where('timestamp', '>', after);
   const direction = after === undefined ? 'desc' : 'asc';
   const rows = await query.orderBy('timestamp', direction).orderBy('seq', direction).limit(limit).execute();
   if (after === undefined) rows.reverse();
-  return rows.map((row) => ({ seq: Number(row.seq), bytes: Number(row.bytes) }));
+  return rows.map((row) => ({ seq: Number(row.seq), bytes: Number(row.bytes), timestamp: row.timestamp }));
 }
 
 /** The messages of a channel with the given keys, oldest first, with their senders' present names. */

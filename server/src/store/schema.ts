@@ -8,6 +8,8 @@ export interface Database {
   memberships: MembershipsTable;
   join_rejections: JoinRejectionsTable;
   messages: MessagesTable;
+  channel_events: ChannelEventsTable;
+  join_notices: JoinNoticesTable;
   recovery_codes: RecoveryCodesTable;
   recovery_requests: RecoveryRequestsTable;
   push_registrations: PushRegistrationsTable;
@@ -77,12 +79,34 @@ export interface MessagesTable {
   type: string;
 }
 
+/** What happened to a channel's members and settings, in the order it happened. */
+export interface ChannelEventsTable {
+  seq: Generated<number>;
+  id: string;
+  topic_id: string;
+  timestamp: string;
+  kind: string;
+  user_id: string | null;
+  by_id: string | null;
+  value: string | null;
+}
+
+/** When a channel's owners were last told that a user asks to join it. */
+export interface JoinNoticesTable {
+  topic_id: string;
+  user_id: string;
+  notified_at: string;
+}
+
 export interface RecoveryCodesTable {
   email_key: string;
   user_id: string;
   code_hash: string;
   expires_at: number;
+  /** The tries left to the device that asked for the code. */
   tries_left: number;
+  /** The credential hash of the device that asked for the code. */
+  asked_by: string;
 }
 
 export interface RecoveryRequestsTable {

@@ -67,6 +67,10 @@ export interface Targets {
   readonly userIds: readonly string[];
   /** A text that nothing may store: whatever carries it was let through where it should not be. */
   readonly marker: string;
+  /** A channel whose code the attacker knows, where it may ask to join (and take it back) at will. */
+  readonly known?: { readonly channelId: string; readonly topickey: string };
+  /** Addresses the limited requests aim at: a bystander's, whose code they guess, and the attacker's own. */
+  readonly emails: { readonly victim: string; readonly own: string };
 }
 
 export class HostileRequests {
@@ -85,7 +89,7 @@ export class HostileRequests {
 
   /** A string, as JSON text. */
   string(): string {
-    const { channelId, topickey, userIds, marker } = this.targets;
+    const { channelId, topickey, userIds, marker, known } = this.targets;
     const texts = [
       '',
       'x',
@@ -118,6 +122,7 @@ export class HostileRequests {
       '💥'.repeat(50),
       'x'.repeat(10_001),
       'y'.repeat(70_000),
+      ...(known ? [known.channelId, known.topickey] : []),
     ];
     if (this.chance(0.01)) return JSON.stringify('z'.repeat(1_000_000));
     return JSON.stringify(this.pick(texts));
@@ -166,6 +171,24 @@ export class HostileRequests {
           : `{"name":${name},"args":${this.value(2)}}`;
     const id = this.chance(0.1) ? `${Math.floor(this.random() * 1e6)}${this.chance(0.5) ? '+' : ''}` : '';
     return `5:${id}::${body}`;
+  }
+
+  /**
+   * A well-formed request of those the limits count, aimed at the targets: renames, push
+   * registrations, recovery codes asked for the attacker's own address, guesses of the
+   * bystander's code, address probes.
+   */
+  limited(): string {
+    const { emails, marker } = this.targets;
+    const digits = String(Math.floor(this.random() * 1e6)).padStart(6, '0');
+    const [name, payload] = this.pick<[RequestName, unknown]>([
+      ['change username', `Name ${digits}`],
+      ['subscribe device', { platform: 'android', deviceid: `token-${digits}` }],
+      ['recover account with email', emails.own],
+      ['recover account with email and code', { email: emails.victim, code: digits }],
+      ['email exists', `${marker}.${digits}@example.org`],
+    ]);
+    return `5:::${JSON.stringify({ name, args: [payload] })}`;
   }
 
   /** A packet that breaks the protocol's syntax, or one of its other types out of place. */

@@ -13,6 +13,8 @@ const TABLES = [
   'memberships',
   'join_rejections',
   'messages',
+  'channel_events',
+  'join_notices',
   'recovery_codes',
   'recovery_requests',
   'push_registrations',

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +25,7 @@ import { ProfileAlerts } from '../profile-alerts';
   selector: 'login-email',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, FormsModule, TranslatePipe],
   templateUrl: './login-email.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: '../login.scss',
 })
 export class LoginEmailCtrl {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +24,7 @@ import { ProfileAlerts } from '../profile-alerts';
   selector: 'login-realname',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, FormsModule, TranslatePipe],
   templateUrl: './login-realname.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: '../login.scss',
 })
 export class LoginRealnameCtrl {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,6 +16,7 @@ import { UserData } from '../../services/user-data';
   selector: 'login-tutorial',
   imports: [AppLogo, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, TranslatePipe],
   templateUrl: './login-tutorial.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: '../login.scss',
 })
 export class LoginTutorialCtrl {

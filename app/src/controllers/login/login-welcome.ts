@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject } from '@angular/core';
+import { Component, type OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +20,7 @@ import { UserData } from '../../services/user-data';
   selector: 'login-welcome',
   imports: [AppLogo, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RouterLink, TranslatePipe],
   templateUrl: './login-welcome.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: '../login.scss',
 })
 export class LoginWelcomeCtrl implements OnInit {

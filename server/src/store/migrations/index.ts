@@ -6,7 +6,9 @@ import { addressKeys } from './0003-address-keys.js';
 import { deviceRecords } from './0004-device-records.js';
 import { messageBatchFunction } from './0005-message-batch-function.js';
 import { deviceNames } from './0006-device-names.js';
-import { messageBatchPlaces } from './0007-message-batch-places.js';
+import { recoveryAsker } from './0007-recovery-asker.js';
+import { channelEvents } from './0008-channel-events.js';
+import { messageBatchPlaces } from './0009-message-batch-places.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -18,6 +20,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004-device-records': deviceRecords(),
     '0005-message-batch-function': messageBatchFunction(engine),
     '0006-device-names': deviceNames(),
-    '0007-message-batch-places': messageBatchPlaces(engine),
+    '0007-recovery-asker': recoveryAsker(),
+    '0008-channel-events': channelEvents(engine),
+    '0009-message-batch-places': messageBatchPlaces(engine),
   };
 }

@@ -1,0 +1,11 @@
+export const MINIMUM_MAJOR: 24;
+export const packagedDir: string;
+export const packagedNode: string;
+export function isRecentEnough(version?: string): boolean;
+export function lockedVersion(): string;
+export function unsupportedReason(platform?: NodeJS.Platform, arch?: NodeJS.Architecture): string | undefined;
+export function exitWhereUnsupported(): void;
+export function nodeEnv(dir: string, env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv & { PATH: string };
+export function fetchPackagedNode(): { dir: string; cleanup: () => void };
+export function ensureNode24(): Promise<void>;
+export function unlinkPackagedNode(): void;
