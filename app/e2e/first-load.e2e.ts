@@ -111,6 +111,8 @@ test.describe('without the service worker, whose requests the test cannot fail',
     expect(handlerLoads).toHaveLength(2);
     expect(firstLoad.length).toBeGreaterThan(0);
     expect(firstLoad).not.toContain(handlerLoads[0]);
+    // Scripts still on their way when the test ends are not read into a closed page.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   test('the slide between screens comes after the first screen; a tap before it arrives waits for it, and a failed load is tried again', async ({
@@ -154,5 +156,6 @@ test.describe('without the service worker, whose requests the test cannot fail',
     expect((await slides()).length).toBeGreaterThan(0);
     const firstLoad = [...(await (await page.request.get('/')).text()).matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
     expect(firstLoad).not.toContain(slideLoads[0].slice(1));
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { LIMIT_DEFAULTS, limitVariable, type LimitedAction } from '../../server/src/limits/limit-settings.ts';
+
 import type { Command, Target } from './load-worker.ts';
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
@@ -84,10 +86,9 @@ export interface StepResult {
  */
 const LOAD_LIMITS: Record<string, string> = {
   ...Object.fromEntries(
-    ['JOIN_TRIES', 'ADDRESS_PROBES', 'REGISTRATIONS', 'MESSAGES', 'PICTURES', 'PICTURE_MIB', 'CHANNELS'].map((name) => [
-      `LIMIT_${name}_PER_ADDRESS`,
-      'off',
-    ]),
+    Object.entries(LIMIT_DEFAULTS)
+      .filter(([, kinds]) => kinds.address !== undefined)
+      .map(([action]) => [limitVariable(action as LimitedAction, 'address'), 'off']),
   ),
   LIMIT_MESSAGES_PER_USER: '1000000000/10m',
 };

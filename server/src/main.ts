@@ -27,7 +27,13 @@ function shownHost(host: string | undefined): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+let stopping = false;
+
 function stop(signal: string): void {
+  // A terminal's Ctrl+C reaches the server twice, from the terminal and from the script that
+  // started it: the stop under way goes on, bounded by its own timeout.
+  if (stopping) return;
+  stopping = true;
   log.info({ signal }, 'stopping');
   // Kept referenced: a stop that stalls with nothing else pending still ends, and with 1.
   setTimeout(() => {
@@ -45,5 +51,5 @@ function stop(signal: string): void {
     },
   );
 }
-process.once('SIGTERM', () => stop('SIGTERM'));
-process.once('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));

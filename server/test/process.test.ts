@@ -99,6 +99,20 @@ describe('the server process', () => {
     expect(await done).toBe(0);
   });
 
+  it('stops whole when the interrupt comes twice, as Ctrl+C does through the script that started it', async () => {
+    dataDir ??= await mkdtemp(path.join(tmpdir(), 'pelmora-process-'));
+    const server = await launch();
+    const done = exited(server.child);
+    const stopping = new Promise<void>((resolve) =>
+      createInterface({ input: server.child.stdout! }).on('line', (line) => line.includes('"stopping"') && resolve()),
+    );
+    server.child.kill('SIGINT');
+    await stopping;
+    server.child.kill('SIGINT');
+    expect(await done).toBe(0);
+    expect(server.lines.some((line) => line.includes('"stopped"'))).toBe(true);
+  });
+
   it('listens only on the address HOST names', async () => {
     dataDir ??= await mkdtemp(path.join(tmpdir(), 'pelmora-process-'));
     const server = await launch({ HOST: '127.0.0.2' });
