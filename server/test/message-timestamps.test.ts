@@ -6,34 +6,27 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
-import { openDatabase, openPostgres, type OpenDatabase } from '../src/store/database.js';
-import { MessageStoreThread, type MessageSink } from '../src/store/message-store-thread.js';
-import { PostgresMessageSink } from '../src/store/postgres-message-sink.js';
+import { MessageWriter } from '../src/chat/message-writer.js';
+import { openStore, type Store } from '../src/store/open-store.js';
 import { createDatabase } from './support/server.js';
 import { FIXTURE, seedChannels, sinkMessage } from './support/sink-fixture.js';
 
-let database: OpenDatabase;
-let sink: MessageSink;
+let store: Store;
 let cleanUp: () => Promise<void>;
 
 beforeEach(async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelmora-timestamps-'));
   const postgresUrl = inject('postgresUrl');
-  if (postgresUrl) {
-    const created = await createDatabase(postgresUrl);
-    database = await openPostgres(created.url);
-    sink = new PostgresMessageSink(database.db);
-    cleanUp = created.drop;
-  } else {
-    const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-timestamps-'));
-    database = await openDatabase(dir);
-    sink = new MessageStoreThread(database, path.join(dir, 'pelmora.db'));
-    cleanUp = () => rm(dir, { recursive: true, force: true });
-  }
-  await seedChannels(database.db);
+  const created = postgresUrl ? await createDatabase(postgresUrl) : undefined;
+  store = await openStore({ dataDir, databaseUrl: created?.url });
+  cleanUp = async () => {
+    await created?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  await seedChannels(store.db);
 });
 afterEach(async () => {
-  await sink.close();
-  await database.close();
+  await store.close();
   await cleanUp();
 });
 
@@ -104,13 +97,34 @@ describe('the timestamp a message is stored with', () => {
         });
       });
       tags.push(messages.map((message) => message.messagetag));
-      outcomes.push((await sink.store(messages)).map((entry) => entry?.timestamp));
+      outcomes.push((await store.messages.store(messages)).map((entry) => entry?.timestamp));
     }
     const want = expected.map((batch) => batch.map((time) => time && at(time)));
     expect(outcomes).toEqual(want);
     // What is stored under each tag is what the store answered.
-    const rows = await database.db.selectFrom('messages').select(['messagetag', 'timestamp']).execute();
+    const rows = await store.db.selectFrom('messages').select(['messagetag', 'timestamp']).execute();
     const stored = new Map(rows.map((row) => [row.messagetag, row.timestamp]));
     expect(tags.map((batch) => batch.map((tag) => stored.get(tag)))).toEqual(want);
+  });
+});
+
+describe('the messages of a channel handed to the writer one after another', () => {
+  it('are stored with timestamps in the order they were handed in, however many batches are stored at once', async () => {
+    // No interval between batches: as many as the store takes at once are in flight.
+    const writer = new MessageWriter(store.messages, { concurrency: store.writeConcurrency, commitInterval: 0 });
+    const stored: Promise<unknown>[] = [];
+    const tags: string[] = [];
+    for (let round = 0; round < 60; round++) {
+      for (let n = 0; n < 1 + (round % 4); n++) {
+        const message = sinkMessage(`writer-${round}-${n}`, { timestamp: at('10:00:00.000') });
+        tags.push(message.messagetag);
+        stored.push(writer.store(message));
+      }
+      // A turn of the event loop, in which the writer starts what waits.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(stored);
+    const rows = await store.db.selectFrom('messages').select(['messagetag', 'timestamp']).orderBy('timestamp').execute();
+    expect(rows.map((row) => row.messagetag)).toEqual(tags);
   });
 });
