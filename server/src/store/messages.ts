@@ -95,21 +95,17 @@ export function senderMayPost<DB extends Database, TB extends keyof DB>(
 }
 
 /**
- * The timestamp a message is stored with: the one it was given, or a millisecond after the
- * channel's latest when that is not earlier. Timestamps of a channel so increase strictly in
- * the order messages are stored, and paging by time from the last message received misses none.
- */
-export function nextTimestamp(given: string, latest: string | null | undefined): string {
-  return !latest || given > latest ? given : new Date(Date.parse(latest) + 1).toISOString();
-}
-
-/**
  * The statements a connection of its own needs to store messages: the insert of one message,
  * which stores nothing when its sender may not post (parameters named in `insertParameters`),
  * the lookup by sender and tag, and the channel's latest timestamp.
  */
-export function storeStatements(db: Db): { insert: string; insertParameters: string[]; findByTag: string; latest: string } {
-  const names = new Map<unknown, string>(INSERT_COLUMNS.map((column) => [`$${column}`, column]));
+export function storeStatements(db: Db): {
+  insert: string;
+  insertParameters: (typeof INSERT_COLUMNS)[number][];
+  findByTag: string;
+  latest: string;
+} {
+  const names = new Map<unknown, (typeof INSERT_COLUMNS)[number]>(INSERT_COLUMNS.map((column) => [`$${column}`, column]));
   const insert = db
     .insertInto('messages')
     .columns(INSERT_COLUMNS)
@@ -121,8 +117,11 @@ export function storeStatements(db: Db): { insert: string; insertParameters: str
     .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
     .returning('id')
     .compile();
-  const insertParameters = insert.parameters.map((parameter) => names.get(parameter) ?? '');
-  if (insertParameters.includes('')) throw new Error('unexpected parameters of the message insert');
+  const insertParameters = insert.parameters.map((parameter) => {
+    const column = names.get(parameter);
+    if (!column) throw new Error('unexpected parameters of the message insert');
+    return column;
+  });
   const find = db.selectFrom('messages').select(COLUMNS).where('sender_id', '=', 'sender').where('messagetag', '=', 'tag').compile();
   if (find.parameters.join() !== 'sender,tag') throw new Error('unexpected parameters of the tag lookup');
   const latest = db
