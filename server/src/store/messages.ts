@@ -105,6 +105,13 @@ export function storeStatements(db: Db): {
   findByTag: string;
   latest: string;
 } {
+  // These statements stay prepared on the storing thread and run with new values each time. A
+  // bare parameter compared with an indexed column lets SQLite (3.54, built with STAT4) mark the
+  // statement to be planned again whenever that parameter is bound anew, and better-sqlite3
+  // rebinds on every run: each insert was parsed and planned again. Behind a unary plus the
+  // value is the same and so is the plan (the indexes are still used), but the planner no longer
+  // weighs the value.
+  const bound = (name: string) => sql<string>`+${name}`;
   const names = new Map<unknown, (typeof INSERT_COLUMNS)[number]>(INSERT_COLUMNS.map((column) => [`$${column}`, column]));
   const insert = db
     .insertInto('messages')
@@ -112,7 +119,7 @@ export function storeStatements(db: Db): {
     .expression(
       db
         .selectNoFrom((eb) => INSERT_COLUMNS.map((column) => eb.val(`$${column}`).as(column)))
-        .where((eb) => senderMayPost(eb, eb.val('$topic_id'), eb.val('$sender_id'))),
+        .where((eb) => senderMayPost(eb, bound('$topic_id'), bound('$sender_id'))),
     )
     .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
     .returning('id')
@@ -122,12 +129,17 @@ export function storeStatements(db: Db): {
     if (!column) throw new Error('unexpected parameters of the message insert');
     return column;
   });
-  const find = db.selectFrom('messages').select(COLUMNS).where('sender_id', '=', 'sender').where('messagetag', '=', 'tag').compile();
+  const find = db
+    .selectFrom('messages')
+    .select(COLUMNS)
+    .where('sender_id', '=', bound('sender'))
+    .where('messagetag', '=', bound('tag'))
+    .compile();
   if (find.parameters.join() !== 'sender,tag') throw new Error('unexpected parameters of the tag lookup');
   const latest = db
     .selectFrom('messages')
     .select((eb) => eb.fn.max('timestamp').as('latest'))
-    .where('topic_id', '=', 'topic')
+    .where('topic_id', '=', bound('topic'))
     .compile();
   return { insert: insert.sql, insertParameters, findByTag: find.sql, latest: latest.sql };
 }
