@@ -19,6 +19,7 @@ const SEVERAL_NODES = [
   'test/redis-cluster.test.ts',
   'test/postgres-message-sink.test.ts',
   'test/point-leases.test.ts',
+  'test/bench-fanout-nodes.test.ts',
 ];
 /** Tests of the store that run on either engine, by the project's. */
 const BOTH_ENGINES = ['test/message-timestamps.test.ts'];
