@@ -21,8 +21,10 @@ import { PlatformReady } from '../app/src/platform/platform-ready';
 import { SqlDatabase, type SqlValue } from '../app/src/platform/sql-database';
 import { SqlEngine } from '../app/src/platform/sql-engine';
 import { MemoryKeyValueStore } from '../app/src/platform/testing/memory-key-value-store';
+import { ChannelOwnership } from '../app/src/services/channel-ownership';
 import { EventBus } from '../app/src/services/event-bus';
 import { FIRST_SCREEN_DRAWN } from '../app/src/services/first-screen';
+import { MessageCache } from '../app/src/services/message-cache';
 import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
 import { Outbox } from '../app/src/services/outbox';
@@ -95,8 +97,10 @@ function makeStore() {
       TopicUtils,
       Socketservice,
       UserData,
+      ChannelOwnership,
       Topics,
       MessageDatabase,
+      MessageCache,
       Outbox,
       TopicDetail,
     ],

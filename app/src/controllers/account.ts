@@ -86,7 +86,7 @@ export class AccountCtrl {
     bus.subscribe('devices', (response) => this.deviceList.set(deviceEntries(response.response)), owner);
     bus.subscribe('deviceSignedOut', (response) => this.onDeviceSignedOut(response), owner);
     // A request sent before the user is announced on a connection is not answered: the list is asked for again once it is.
-    bus.subscribe('UserReconnected', () => this.devices.list(), owner);
+    bus.subscribe('userAnnounced', () => this.devices.list(), owner);
     this.devices.list();
   }
 

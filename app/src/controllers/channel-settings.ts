@@ -134,7 +134,11 @@ export class ChannelSettingsCtrl implements OnInit {
       (response) => this.onRefused(response, 'Only owners can change this setting'),
       this.destroyRef,
     );
-    this.eventBus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRefused(response, 'The channel name was not changed'), this.destroyRef);
+    this.eventBus.subscribe(
+      EVENT.CHANNEL_NAME,
+      (response) => this.onRefused(response, 'The channel name was not changed'),
+      this.destroyRef,
+    );
   }
 
   protected memberRows(): Member[] {
@@ -279,11 +283,11 @@ export class ChannelSettingsCtrl implements OnInit {
   private aboutMember(response: Response, text: string): ToastText | string {
     const change = recordOf(response.response);
     const userId = change?.['userid'];
-    const topicId = change?.['topicid'];
+    const channelId = change?.['topicid'];
     const name = isText(userId) ? this.users.getUser(userId).username : undefined;
     const user = isText(name) ? displayName(name) : '';
-    const topic = isText(topicId) ? this.topics.get(topicId)?.topic : undefined;
-    const channel = isText(topic) ? displayName(topic) : '';
+    const channelName = isText(channelId) ? this.topics.get(channelId)?.topic : undefined;
+    const channel = isText(channelName) ? displayName(channelName) : '';
     const message = this.t(text);
     if (user && channel) return { header: this.t('{{user}} in {{channel}}', { user, channel }), message };
     return user || channel ? { header: user || channel, message } : message;
@@ -294,9 +298,8 @@ export class ChannelSettingsCtrl implements OnInit {
     if (!change) return;
     const userId = change['userid'];
     const user = isText(userId) ? this.users.getUser(userId) : undefined;
+    // The member directory, which keeps who owns the channel, has changed the member's record and told the list.
     if (response.status === 'OK') {
-      for (const member of object2array(this.members())) if (member.userid === userId) member.isowner = change['isowner'];
-      this.members.set(this.members());
       if (own === true && user) this.toast.show(this.t("{{user}}'s ownership change succeded.", { user: user.username }));
     } else if (own === true && user) {
       this.toast.show(this.t("{{user}}'s ownership change failed", { user: user.username }));

@@ -6,7 +6,7 @@ import { displayName } from '@pelmora/protocol/names';
 
 import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
-import { EVENT, type Response, type TopicLoss, type TopicLossCause } from '../services/events';
+import { EVENT, type ChannelLoss, type ChannelLossCause, type Response } from '../services/events';
 import { MembershipNotices } from '../services/membership-notices';
 import { type PendingTopic, isText } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
@@ -15,7 +15,7 @@ import { Topics } from '../services/topics';
 import { injectLookup } from '../services/text-lookup';
 
 /** What the user is told when a channel goes. */
-const LOSS_TEXTS: Record<TopicLossCause, string> = {
+const LOSS_TEXTS: Record<ChannelLossCause, string> = {
   left: 'Channel was successfully deleted from your subscriptions',
   expelled: 'User has been expelled from the channel',
   deleted: 'The channel {{channel}} was deleted by its owner',
@@ -45,7 +45,7 @@ export class MainTabCtrl {
   constructor() {
     const owner = inject(DestroyRef);
     inject(ScreenEvents).listen(EVENT.TOPIC_JOIN, (response, request) => this.onTopicJoin(response, request), owner);
-    inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => this.onTopicLost(loss), owner);
+    inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, (loss) => this.onChannelLost(loss), owner);
     inject(ScreenEvents).listen(EVENT.REQUEST_WITHDRAWN, (request) => this.onRequestWithdrawn(request), owner);
     inject(EventBus).subscribe(EVENT.LEAVETOPIC, (response) => this.onLeave(response), owner);
     // What others did about the user's memberships is told on whatever screen is shown.
@@ -81,14 +81,14 @@ export class MainTabCtrl {
    * A channel went: the user is told once why, and its conversation and settings, when shown,
    * give way to the channel list, unless this device left it and has moved on already.
    */
-  private onTopicLost(loss: TopicLoss): void {
+  private onChannelLost(loss: ChannelLoss): void {
     const text = LOSS_TEXTS[loss.cause];
-    const channel = isText(loss.topic.topic) ? displayName(loss.topic.topic) : '';
+    const channel = isText(loss.channel.topic) ? displayName(loss.channel.topic) : '';
     // The expelled user's text names no channel: the channel's name heads it.
     if (loss.cause === 'expelled' && channel) this.toast.show({ header: channel, message: this.t(text) });
     else this.toast.show(this.t(text, { channel }));
     if (loss.askedHere) return;
     const shown = CHANNEL_SCREEN.exec(this.router.url)?.[1];
-    if (shown !== undefined && decodeURIComponent(shown) === loss.topic._id) void this.navigation.navigateBack('/tab/channels');
+    if (shown !== undefined && decodeURIComponent(shown) === loss.channel._id) void this.navigation.navigateBack('/tab/channels');
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { DeliveryState } from '../services/delivery-state';
 import type { Response } from '../services/events';
 import type { MessageEcho } from '../services/records';
 import {
@@ -15,7 +16,7 @@ import {
   withStateChange,
 } from './message-list';
 
-const item = (tag: string, serverOK: unknown = 1, senderid = 'u1') => ({ senderid, messagetag: tag, serverOK });
+const item = (tag: string, state: DeliveryState = 'sent', senderid = 'u1') => ({ senderid, messagetag: tag, state });
 
 describe('the list after a read of the cache', () => {
   it.each([
@@ -23,23 +24,23 @@ describe('the list after a read of the cache', () => {
     [
       'keeps a message just sent that the cache does not hold yet, after the rows',
       [item('a'), item('b')],
-      [item('a'), item('echo', 'Internal')],
+      [item('a'), item('echo', 'waiting')],
       ['a', 'b', 'echo'],
     ],
     [
       'keeps messages received while the read was on its way',
       [item('1'), item('2')],
-      [item('1'), item('2'), item('3', 'OK'), item('4', 'OK')],
+      [item('1'), item('2'), item('3'), item('4')],
       ['1', '2', '3', '4'],
     ],
-    ["tells apart two senders' equal tags", [item('t', 1, 'u2')], [item('t', 'Internal', 'u1')], ['t', 't']],
+    ["tells apart two senders' equal tags", [item('t', 'sent', 'u2')], [item('t', 'waiting', 'u1')], ['t', 't']],
     ['brings older rows above what is shown', [item('x'), item('y'), item('a'), item('b')], [item('a'), item('b')], ['x', 'y', 'a', 'b']],
   ])('%s', (_case, rows, shown, tags) => {
     expect(withShownItems(rows, shown).map((entry) => entry.messagetag)).toEqual(tags);
   });
 
   it('leaves out of a first read history the server sent again before it came, and keeps what is newer or not sent yet', () => {
-    const at = (tag: string, time: string, serverOK: unknown = 'OK') => ({ ...item(tag, serverOK), message: { timestamp: time } });
+    const at = (tag: string, time: string, state: DeliveryState = 'sent') => ({ ...item(tag, state), message: { timestamp: time } });
     const rows: (ReturnType<typeof item> & Timed)[] = [
       { ...item('11'), timestamp: '2026-12-24T10:11:00.000Z' },
       { ...item('12'), timestamp: '2026-12-24T10:12:00.000Z' },
@@ -49,7 +50,7 @@ describe('the list after a read of the cache', () => {
       at('10', '2026-12-24T10:10:00.000Z'),
       at('13', '2026-12-24T10:13:00.000Z'),
       // A message of one's own waiting to be sent carries the device's time, which may be behind.
-      at('echo', '2026-12-24T10:00:00.000Z', 'Internal'),
+      at('echo', '2026-12-24T10:00:00.000Z', 'waiting'),
     ];
     expect(withShownItems(rows, shown, true).map((entry) => entry.messagetag)).toEqual(['11', '12', '13', 'echo']);
     expect(withShownItems([], shown, true).map((entry) => entry.messagetag)).toEqual(['9', '10', '13', 'echo']);
@@ -59,10 +60,10 @@ describe('the list after a read of the cache', () => {
 
   it('keeps the state a message shows when the cache has not caught up with it', () => {
     const merged = withShownItems(
-      [item('sent', 0), item('failed', 0), item('waiting', 1)],
-      [item('sent', 'OK'), item('failed', 'Failed'), item('waiting', 'Internal')],
+      [item('sent', 'waiting'), item('failed', 'waiting'), item('waiting', 'sent')],
+      [item('sent', 'sent'), item('failed', 'failed'), item('waiting', 'waiting')],
     );
-    expect(merged.map((entry) => entry.serverOK)).toEqual(['OK', 'Failed', 1]);
+    expect(merged.map((entry) => entry.state)).toEqual(['sent', 'failed', 'sent']);
   });
 });
 
@@ -97,10 +98,19 @@ describe('an incoming message or echo as a list item', () => {
         message: { messagetag: 'm1', senderid: 'u1', timestamp: 'T', title: 'hi' },
       },
     };
-    expect(itemOf(echo, 't1')).toMatchObject({ topicid: 't1', senderid: 'u1', messagetag: 'm1', serverOK: 'Internal', payload: 'p' });
+    expect(itemOf(echo, 't1')).toMatchObject({
+      topicid: 't1',
+      senderid: 'u1',
+      messagetag: 'm1',
+      state: 'waiting',
+      serverOK: 'Internal',
+      payload: 'p',
+    });
+    expect(itemOf({ ...echo, serverOK: undefined, status: 'Internal' }, 't1')).toMatchObject({ state: 'waiting', serverOK: 'Internal' });
     expect(itemOf(received(envelope({ _id: 'id1', messagetag: '', senderid: 'u2' })), 't1')).toMatchObject({
       senderid: 'u2',
       messagetag: 'id1',
+      state: 'sent',
       serverOK: 'OK',
     });
     expect(itemOf(received(envelope(null)), 't1')).toMatchObject({ senderid: undefined, messagetag: undefined });
@@ -108,55 +118,55 @@ describe('an incoming message or echo as a list item', () => {
 });
 
 describe('the list once a message arrived', () => {
-  const live = (tag: string, time: string, serverOK: unknown = 'OK', senderid = 'u1'): ListItem => ({
+  const live = (tag: string, time: string, state: DeliveryState = 'sent', senderid = 'u1'): ListItem => ({
     senderid,
     messagetag: tag,
-    serverOK,
+    state,
     message: { timestamp: time },
   });
-  const shown = [live('a', '10:01'), live('b', '10:05'), live('echo', '10:09', 'Internal')];
-  const tagsAndStates = (list: readonly ListItem[]) => list.map((entry) => `${String(entry.messagetag)} ${String(entry.serverOK)}`);
+  const shown = [live('a', '10:01'), live('b', '10:05'), live('echo', '10:09', 'waiting')];
+  const tagsAndStates = (list: readonly ListItem[]) => list.map((entry) => `${String(entry.messagetag)} ${entry.state}`);
 
   it.each<[string, ListItem, string[], boolean]>([
-    ["confirms an echo in its place with the server's copy", live('echo', '10:10'), ['a OK', 'b OK', 'echo OK'], false],
+    ["confirms an echo in its place with the server's copy", live('echo', '10:10'), ['a sent', 'b sent', 'echo sent'], false],
     // What waits is stamped by the server after whatever it has stamped so far.
-    ['adds a newer message above what waits to be sent', live('c', '10:06'), ['a OK', 'b OK', 'c OK', 'echo Internal'], true],
-    ['leaves out history older than the newest server message', live('old', '10:03'), ['a OK', 'b OK', 'echo Internal'], false],
+    ['adds a newer message above what waits to be sent', live('c', '10:06'), ['a sent', 'b sent', 'c sent', 'echo waiting'], true],
+    ['leaves out history older than the newest server message', live('old', '10:03'), ['a sent', 'b sent', 'echo waiting'], false],
     // The echo's device time counts for nothing: only server messages tell what is history.
     [
       'adds a message newer than the server messages and than an echo above the echo',
       live('c', '10:20'),
-      ['a OK', 'b OK', 'c OK', 'echo Internal'],
+      ['a sent', 'b sent', 'c sent', 'echo waiting'],
       true,
     ],
     [
       "adds an older message that is one's own echo at the end",
-      live('mine', '10:00', 'Internal'),
-      ['a OK', 'b OK', 'echo Internal', 'mine Internal'],
+      live('mine', '10:00', 'waiting'),
+      ['a sent', 'b sent', 'echo waiting', 'mine waiting'],
       true,
     ],
     [
       'adds a message without a time above what waits',
-      { senderid: 'u1', messagetag: 'x', serverOK: 'OK', message: {} },
-      ['a OK', 'b OK', 'x OK', 'echo Internal'],
+      { senderid: 'u1', messagetag: 'x', state: 'sent', message: {} },
+      ['a sent', 'b sent', 'x sent', 'echo waiting'],
       true,
     ],
     [
       "adds another sender's message with a tag that is shown",
-      live('a', '10:08', 'OK', 'u2'),
-      ['a OK', 'b OK', 'a OK', 'echo Internal'],
+      live('a', '10:08', 'sent', 'u2'),
+      ['a sent', 'b sent', 'a sent', 'echo waiting'],
       true,
     ],
     [
       "puts a channel's event among the messages by its time",
-      live('ev', '10:03', 'OK', ''),
-      ['a OK', 'ev OK', 'b OK', 'echo Internal'],
+      live('ev', '10:03', 'sent', ''),
+      ['a sent', 'ev sent', 'b sent', 'echo waiting'],
       true,
     ],
     [
       "puts a channel's event newer than every server message after them, before what waits to be sent",
-      live('ev', '10:12', 'OK', ''),
-      ['a OK', 'b OK', 'ev OK', 'echo Internal'],
+      live('ev', '10:12', 'sent', ''),
+      ['a sent', 'b sent', 'ev sent', 'echo waiting'],
       true,
     ],
   ])('%s', (_case, item, list, added) => {
@@ -165,37 +175,43 @@ describe('the list once a message arrived', () => {
   });
 
   it("takes a message stamped before an event that came first for no history: the event's time does not count", () => {
-    const withEvent = withArrived(shown, live('ev', '10:30', 'OK', '')).list;
-    expect(tagsAndStates(withArrived(withEvent, live('c', '10:20')).list)).toEqual(['a OK', 'b OK', 'c OK', 'ev OK', 'echo Internal']);
-    const read = withShownItems([...shown, live('ev', '10:30', 'OK', '')], [live('c', '10:20')], true);
-    expect(tagsAndStates(read)).toEqual(['a OK', 'b OK', 'echo Internal', 'ev OK', 'c OK']);
+    const withEvent = withArrived(shown, live('ev', '10:30', 'sent', '')).list;
+    expect(tagsAndStates(withArrived(withEvent, live('c', '10:20')).list)).toEqual([
+      'a sent',
+      'b sent',
+      'c sent',
+      'ev sent',
+      'echo waiting',
+    ]);
+    const read = withShownItems([...shown, live('ev', '10:30', 'sent', '')], [live('c', '10:20')], true);
+    expect(tagsAndStates(read)).toEqual(['a sent', 'b sent', 'echo waiting', 'ev sent', 'c sent']);
   });
 
   it('moves a message written offline below what came meanwhile once the server has it, at its time', () => {
-    const written = [live('a', '10:01'), live('offline', '10:02', 'Internal'), live('b', '10:05'), live('c', '10:06')];
+    const written = [live('a', '10:01'), live('offline', '10:02', 'waiting'), live('b', '10:05'), live('c', '10:06')];
     const confirmed = withArrived(written, live('offline', '10:07'));
-    expect(tagsAndStates(confirmed.list)).toEqual(['a OK', 'b OK', 'c OK', 'offline OK']);
+    expect(tagsAndStates(confirmed.list)).toEqual(['a sent', 'b sent', 'c sent', 'offline sent']);
     expect(timeOf(confirmed.list[3])).toBe('10:07');
   });
 
   it('counts the times of cached rows, which carry their own', () => {
-    const rows: ListItem[] = [{ senderid: 'u2', messagetag: 'r', serverOK: 1, timestamp: '10:20' }];
+    const rows: ListItem[] = [{ senderid: 'u2', messagetag: 'r', state: 'sent', timestamp: '10:20' }];
     expect(withArrived(rows, live('c', '10:06')).added).toBe(false);
   });
 });
 
 describe("the list once one of the user's messages changed", () => {
-  const shown = [item('m1', 'Internal'), item('m2', 'Internal'), item('m1', 'OK', 'u2')];
+  const shown = [item('m1', 'waiting'), item('m2', 'waiting'), item('m1', 'sent', 'u2')];
   const change = (state: StateChange['state'], messagetag = 'm1', senderid = 'u1'): StateChange => ({ senderid, messagetag, state });
 
   it.each<[StateChange, string[]]>([
-    [change('sent'), ['m1 OK', 'm2 Internal', 'm1 OK']],
-    [change('failed'), ['m1 Failed', 'm2 Internal', 'm1 OK']],
-    [change('waiting', 'm2'), ['m1 Internal', 'm2 Internal', 'm1 OK']],
-    [change('deleted'), ['m2 Internal', 'm1 OK']],
-    [change('deleted', 'm1', 'u2'), ['m1 Internal', 'm2 Internal']],
+    [change('sent'), ['m1 sent', 'm2 waiting', 'm1 sent']],
+    [change('failed'), ['m1 failed', 'm2 waiting', 'm1 sent']],
+    [change('waiting', 'm2'), ['m1 waiting', 'm2 waiting', 'm1 sent']],
+    [change('deleted'), ['m2 waiting', 'm1 sent']],
+    [change('deleted', 'm1', 'u2'), ['m1 waiting', 'm2 waiting']],
   ])('%j', (notice, list) => {
-    expect(withStateChange(shown, notice).map((entry) => `${entry.messagetag} ${String(entry.serverOK)}`)).toEqual(list);
+    expect(withStateChange(shown, notice).map((entry) => `${entry.messagetag} ${entry.state}`)).toEqual(list);
   });
 
   it('leaves the list as it is for a message it does not show', () => {
@@ -204,16 +220,41 @@ describe("the list once one of the user's messages changed", () => {
 
   it("keeps the server's reason with a refused message, and moves one confirmed with the server's time to its place", () => {
     const refused = withStateChange(shown, { ...change('failed'), refusal: 'over limit' });
-    expect(refused[0]).toMatchObject({ messagetag: 'm1', serverOK: 'Failed', refusal: 'over limit' });
+    expect(refused[0]).toMatchObject({ messagetag: 'm1', state: 'failed', serverOK: 'Failed', refusal: 'over limit' });
     const list = [
-      { ...item('m1', 'Internal'), timestamp: '2027-01-05T10:00:00.000Z' },
-      { ...item('other', 1, 'u2'), timestamp: '2027-01-05T10:01:00.000Z' },
-      { ...item('m2', 'Internal'), timestamp: '2027-01-05T10:02:00.000Z' },
+      { ...item('m1', 'waiting'), timestamp: '2027-01-05T10:00:00.000Z' },
+      { ...item('other', 'sent', 'u2'), timestamp: '2027-01-05T10:01:00.000Z' },
+      { ...item('m2', 'waiting'), timestamp: '2027-01-05T10:02:00.000Z' },
     ];
-    const confirmed = withStateChange(list, { ...change('sent'), timestamp: '2027-01-05T10:03:00.000Z' });
+    const confirmed = withStateChange(
+      list,
+      { ...change('sent'), timestamp: '2027-01-05T10:03:00.000Z' },
+      Date.parse('2027-01-05T10:03:00.000Z'),
+    );
     expect(confirmed.map((entry) => entry.messagetag)).toEqual(['other', 'm1', 'm2']);
     // Three minutes after it was written: its bubble tells when it was.
-    expect(confirmed[1]).toMatchObject({ serverOK: 'OK', timestamp: '2027-01-05T10:03:00.000Z', written: '2027-01-05T10:00:00.000Z' });
+    expect(confirmed[1]).toMatchObject({
+      state: 'sent',
+      serverOK: 'OK',
+      timestamp: '2027-01-05T10:03:00.000Z',
+      written: '2027-01-05T10:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['a device clock behind the server, confirmed at once', '2027-01-05T10:03:00.000Z', '2027-01-05T10:00:05.000Z', undefined],
+    [
+      'a device clock ahead of the server, confirmed three minutes on',
+      '2027-01-05T09:58:00.000Z',
+      '2027-01-05T10:03:00.000Z',
+      '2027-01-05T10:00:00.000Z',
+    ],
+  ])("measures how long a message waited on the device's clock alone: %s", (_case, stamped, now, written) => {
+    const list: ListItem[] = [{ ...item('m1', 'waiting'), timestamp: '2027-01-05T10:00:00.000Z' }];
+    const confirmed = withStateChange(list, { ...change('sent'), timestamp: stamped }, Date.parse(now));
+    expect(confirmed[0]).toMatchObject({ state: 'sent', timestamp: stamped });
+    expect(confirmed[0]['written']).toBe(written);
+    expect(withArrived(list, { ...item('m1'), message: { timestamp: stamped } }, Date.parse(now)).list[0]['written']).toBe(written);
   });
 });
 
@@ -228,7 +269,7 @@ describe('what a read of the cache means for paging', () => {
   });
 
   it('merges the rows with what is shown, and keeps the list itself when nothing was read', () => {
-    const shown = [item('live', 'OK')];
+    const shown = [item('live')];
     expect(afterRead([item('r1')], 20, shown, false).list.map((entry) => entry.messagetag)).toEqual(['r1', 'live']);
     expect(afterRead([], 20, shown, true).list).toBe(shown);
   });

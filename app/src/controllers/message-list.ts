@@ -1,4 +1,4 @@
-import { type DeliveryState, WAITED_LONG_MS, deliveryState, serverOKOf } from '../services/delivery-state';
+import { type DeliveryState, WAITED_LONG_MS, serverOKOf } from '../services/delivery-state';
 import type { Response } from '../services/events';
 import { type MessageEcho, isChannelEvent, isText, recordOf } from '../services/records';
 
@@ -6,6 +6,8 @@ import { type MessageEcho, isChannelEvent, isText, recordOf } from '../services/
 export interface KeyedItem {
   senderid?: unknown;
   messagetag?: unknown;
+  state: DeliveryState;
+  /** The state as the item tells it: a cached row's column as read, else "Internal", "OK" or "Failed" (see `inState`). */
   serverOK?: unknown;
   /** Why the server refused one of the user's messages, where it said. */
   refusal?: unknown;
@@ -28,6 +30,11 @@ export function timeOf(item: Timed): string {
 
 const keyOf = (item: KeyedItem) => `${String(item.senderid)}\u0000${String(item.messagetag)}`;
 
+/** The item in a delivery state, with the `serverOK` that tells it. */
+function inState<T extends KeyedItem>(item: T, state: DeliveryState): T {
+  return { ...item, state, serverOK: serverOKOf(state) };
+}
+
 /**
  * The list after a read of the cache: the rows read, oldest first, followed by the items shown
  * that the cache does not hold yet (a message just sent, or one received while the read was on
@@ -43,10 +50,10 @@ export function withShownItems<T extends KeyedItem & Timed>(rows: readonly T[], 
     const key = keyOf(row);
     read.add(key);
     const seen = byKey.get(key);
-    return seen && seen.serverOK !== row.serverOK && deliveryState(seen.serverOK) !== 'waiting' ? { ...row, serverOK: seen.serverOK } : row;
+    return seen && seen.state !== row.state && seen.state !== 'waiting' ? inState(row, seen.state) : row;
   });
   const newestRead = first ? newestServerTime(rows) : '';
-  const history = (item: T) => deliveryState(item.serverOK) === 'sent' && timeOf(item) < newestRead;
+  const history = (item: T) => item.state === 'sent' && timeOf(item) < newestRead;
   return [...merged, ...shown.filter((item) => !read.has(keyOf(item)) && !history(item))];
 }
 
@@ -67,16 +74,20 @@ export function itemOf(notice: Response | MessageEcho, topicid: string): ListIte
   if ('status' in notice && notice.status === 'Fail') return undefined;
   if (!notice.payload) return undefined;
   const inner = recordOf(envelope['message']) ?? {};
+  // The echo of what the user sends carries the marker "Internal"; anything else came from the server.
+  const state = notice.status === 'Internal' || notice.serverOK === 'Internal' ? 'waiting' : 'sent';
   return {
     ...envelope,
     senderid: inner['senderid'],
     payload: notice.payload,
     messagetag: isText(inner['messagetag']) ? inner['messagetag'] : inner['_id'],
-    serverOK: 'status' in notice ? notice.status : notice.serverOK,
+    state,
+    serverOK: serverOKOf(state),
   };
 }
 
-const sameMessage = (a: KeyedItem, b: KeyedItem) => a.senderid === b.senderid && a.messagetag === b.messagetag;
+const sameMessage = (a: Pick<KeyedItem, 'senderid' | 'messagetag'>, b: Pick<KeyedItem, 'senderid' | 'messagetag'>) =>
+  a.senderid === b.senderid && a.messagetag === b.messagetag;
 
 /**
  * The time of the newest message that came from the server; what waits to be sent carries the
@@ -86,7 +97,7 @@ const sameMessage = (a: KeyedItem, b: KeyedItem) => a.senderid === b.senderid &&
 export function newestServerTime(items: readonly (KeyedItem & Timed)[]): string {
   let newest = '';
   for (const item of items) {
-    if (deliveryState(item.serverOK) === 'sent' && !isChannelEvent(item) && timeOf(item) > newest) newest = timeOf(item);
+    if (item.state === 'sent' && !isChannelEvent(item) && timeOf(item) > newest) newest = timeOf(item);
   }
   return newest;
 }
@@ -94,15 +105,15 @@ export function newestServerTime(items: readonly (KeyedItem & Timed)[]): string 
 /**
  * One of the user's messages as the server has it, at the time it was stored with: a live item's
  * inner record and a cached row alike take that time, and one that waited long keeps when it
- * was written.
+ * was written. The wait is measured on the device's own clock, from writing to `now`, since the
+ * device's clock and the server's need not agree.
  */
-function confirmed<T extends KeyedItem & Timed>(item: T, serverOK: unknown, time: string): T {
+function confirmed<T extends KeyedItem & Timed>(item: T, time: string, now: number): T {
   const written = timeOf(item);
   const inner = recordOf(item.message);
-  const waited = written !== '' && Date.parse(time) - Date.parse(written) >= WAITED_LONG_MS;
+  const waited = written !== '' && now - Date.parse(written) >= WAITED_LONG_MS;
   return {
-    ...item,
-    serverOK,
+    ...inState(item, 'sent'),
     refusal: undefined,
     timestamp: time,
     ...(inner && { message: { ...inner, timestamp: time } }),
@@ -119,7 +130,7 @@ function placed<T extends KeyedItem & Timed>(shown: readonly T[], item: T): T[] 
   let at = shown.length;
   while (at > 0) {
     const before = shown[at - 1];
-    if (deliveryState(before.serverOK) !== 'waiting' && (time === '' || timeOf(before) <= time)) break;
+    if (before.state !== 'waiting' && (time === '' || timeOf(before) <= time)) break;
     at--;
   }
   return [...shown.slice(0, at), item, ...shown.slice(at)];
@@ -133,23 +144,27 @@ function placed<T extends KeyedItem & Timed>(shown: readonly T[], item: T): T[] 
  * whenever the channel list is refreshed: the cache holds it, and in the list it would stand out
  * of order. Anything else goes in its place.
  */
-export function withArrived<T extends KeyedItem & Timed>(shown: readonly T[], item: T): { list: readonly T[]; added: boolean } {
+export function withArrived<T extends KeyedItem & Timed>(
+  shown: readonly T[],
+  item: T,
+  now = Date.now(),
+): { list: readonly T[]; added: boolean } {
   const same = shown.find((other) => sameMessage(other, item));
   const time = timeOf(item);
   if (same) {
-    const moves = deliveryState(same.serverOK) !== 'sent' && deliveryState(item.serverOK) === 'sent' && time !== '';
-    if (!moves) return { list: shown.map((other) => (other === same ? { ...same, serverOK: item.serverOK } : other)), added: false };
+    const moves = same.state !== 'sent' && item.state === 'sent' && time !== '';
+    if (!moves) return { list: shown.map((other) => (other === same ? inState(same, item.state) : other)), added: false };
     return {
       list: placed(
         shown.filter((other) => other !== same),
-        confirmed(same, item.serverOK, time),
+        confirmed(same, time, now),
       ),
       added: false,
     };
   }
   if (isChannelEvent(item)) return { list: placed(shown, item), added: true };
-  if (item.serverOK === 'OK' && time !== '' && time < newestServerTime(shown)) return { list: shown, added: false };
-  return { list: deliveryState(item.serverOK) === 'waiting' ? [...shown, item] : placed(shown, item), added: true };
+  if (item.state === 'sent' && time !== '' && time < newestServerTime(shown)) return { list: shown, added: false };
+  return { list: item.state === 'waiting' ? [...shown, item] : placed(shown, item), added: true };
 }
 
 /** A change of one of the user's own messages: its sender, tag and new state. */
@@ -168,19 +183,18 @@ export interface StateChange {
  * when it is not shown. A changed item is a copy, so that its bubble sees the change; one the
  * server confirmed with its time moves to its place by that time.
  */
-export function withStateChange<T extends KeyedItem & Timed>(shown: readonly T[], change: StateChange): readonly T[] {
+export function withStateChange<T extends KeyedItem & Timed>(shown: readonly T[], change: StateChange, now = Date.now()): readonly T[] {
   const same = shown.find((other) => sameMessage(other, change));
   if (!same) return shown;
   if (change.state === 'deleted') return shown.filter((item) => item !== same);
-  const serverOK = serverOKOf(change.state);
-  if (change.state === 'sent' && isText(change.timestamp) && deliveryState(same.serverOK) !== 'sent') {
+  if (change.state === 'sent' && isText(change.timestamp) && same.state !== 'sent') {
     return placed(
       shown.filter((item) => item !== same),
-      confirmed(same, serverOK, change.timestamp),
+      confirmed(same, change.timestamp, now),
     );
   }
-  const refusal = change.state === 'failed' ? change.refusal : undefined;
-  return shown.map((item) => (item === same ? { ...same, serverOK, refusal } : item));
+  const changed = { ...inState(same, change.state), refusal: change.state === 'failed' ? change.refusal : undefined };
+  return shown.map((item) => (item === same ? changed : item));
 }
 
 /**
@@ -216,7 +230,7 @@ function localDay(time: string): string {
 }
 
 /** For each item of a list, oldest first: whether a new day starts with it, and whether it ends its sender's run. */
-export function placesOf(items: readonly (KeyedItem & Timed)[]): ItemPlace[] {
+export function placesOf(items: readonly (Pick<KeyedItem, 'senderid'> & Timed)[]): ItemPlace[] {
   const days = items.map((item) => localDay(timeOf(item)));
   return items.map((item, index) => {
     const next = items[index + 1];

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Browser } from '../platform/browser';
+import type { DeliveryState } from '../services/delivery-state';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { ScreenEvents } from '../services/screen-events';
 import { FakeConnection, storeProviders } from '../services/testing/fake-connection';
@@ -35,6 +36,7 @@ describe('a message bubble', () => {
   const row = (payload: Record<string, unknown> | null, timestamp = '2020-01-02T09:05:00.000Z'): MessageItem => ({
     payload: payload && JSON.stringify(payload),
     timestamp,
+    state: 'sent',
   });
 
   it('shows an own message on the owner side, by the own name when the payload has none', () => {
@@ -96,27 +98,27 @@ describe('a message bubble', () => {
       payload: JSON.stringify({ senderid: 'u2', content: 'x' }),
       timestamp: '2020-01-02T09:05:00.000Z',
       message: { timestamp: '2019-05-06T10:00:00.000Z' },
+      state: 'sent',
     });
     expect((fixture.nativeElement as HTMLElement).querySelector('.time')!.textContent).toContain('2019');
   });
 
-  it.each([
-    [0, 'Waiting to be sent'],
-    ['Internal', 'Waiting to be sent'],
-    [1, 'Sent'],
-    ['OK', 'Sent'],
-  ])('marks an own message with serverOK %j as "%s"', (serverOK, label) => {
-    const host = bubble({ ...row({ senderid: 'u1', content: 'hi', type: 'text' }), serverOK }).nativeElement as HTMLElement;
+  it.each<[DeliveryState, string]>([
+    ['waiting', 'Waiting to be sent'],
+    ['sent', 'Sent'],
+    ['failed', 'Not sent: try again or delete'],
+  ])('marks an own message that is %s as "%s"', (state, label) => {
+    const host = bubble({ ...row({ senderid: 'u1', content: 'hi', type: 'text' }), state }).nativeElement as HTMLElement;
     expect(host.querySelector('.delivery')!.getAttribute('aria-label')).toBe(label);
   });
 
   it("marks nobody else's message", () => {
-    const host = bubble({ ...row({ senderid: 'u2', content: 'hi', type: 'text' }), serverOK: 1 }).nativeElement as HTMLElement;
+    const host = bubble({ ...row({ senderid: 'u2', content: 'hi', type: 'text' }), state: 'sent' }).nativeElement as HTMLElement;
     expect(host.querySelector('.delivery')).toBeNull();
   });
 
   it('offers a message that was not sent to be sent again, and follows its state', () => {
-    const item = { ...row({ senderid: 'u1', content: 'hi', type: 'text' }), serverOK: -1 };
+    const item = { ...row({ senderid: 'u1', content: 'hi', type: 'text' }), state: 'failed' as const };
     const fixture = bubble(item);
     let taps = 0;
     fixture.componentInstance.notSent.subscribe(() => taps++);
@@ -125,7 +127,7 @@ describe('a message bubble', () => {
     expect(mark.getAttribute('aria-label')).toBe('Not sent: try again or delete');
     mark.click();
     expect(taps).toBe(1);
-    fixture.componentRef.setInput('message', { ...item, serverOK: 'OK' });
+    fixture.componentRef.setInput('message', { ...item, state: 'sent' });
     fixture.detectChanges();
     expect(host.querySelector('button.delivery')).toBeNull();
     expect(host.querySelector('.delivery')!.getAttribute('aria-label')).toBe('Sent');
@@ -147,13 +149,13 @@ describe('a message bubble', () => {
     expect(host.querySelector('.day')!.textContent.trim()).toBe('Today');
     expect(host.querySelector('.time')).toBeNull();
     expect(host.classList.contains('continued')).toBe(true);
-    const own = bubble({ ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), serverOK: 0 });
+    const own = bubble({ ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), state: 'waiting' });
     own.componentRef.setInput('endsRun', false);
     own.detectChanges();
     // A message of one's own keeps its mark, and its time while it is not sent.
     expect((own.nativeElement as HTMLElement).querySelector('.delivery')!.getAttribute('aria-label')).toBe('Waiting to be sent');
     expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent).toContain(':');
-    own.componentRef.setInput('message', { ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), serverOK: 1 });
+    own.componentRef.setInput('message', { ...row({ senderid: 'u1', content: 'b', type: 'text' }, today), state: 'sent' });
     own.detectChanges();
     expect((own.nativeElement as HTMLElement).querySelector('.time')!.textContent.trim()).toBe('');
     expect((own.nativeElement as HTMLElement).querySelector('.delivery')!.getAttribute('aria-label')).toBe('Sent');

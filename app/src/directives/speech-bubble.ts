@@ -25,7 +25,7 @@ import { trustme } from '../filters/trustme';
 import { Browser } from '../platform/browser';
 import { InAppBrowser } from '../platform/in-app-browser';
 import { DateLocale } from '../services/date-locale';
-import { deliveryState } from '../services/delivery-state';
+import type { DeliveryState } from '../services/delivery-state';
 import { EVENT } from '../services/events';
 import { refusalText } from '../services/refusal-texts';
 import { type UserInfo, type UserPlaceholder, isText, recordOf } from '../services/records';
@@ -37,6 +37,8 @@ import { Users } from '../services/users';
 /** One item of a conversation: a cached row, or a message or echo as the screen received it. */
 export interface MessageItem {
   payload?: string | null;
+  /** Where the message stands; only the user's own messages wait or fail. */
+  state: DeliveryState;
   timestamp?: unknown;
   message?: unknown;
   [field: string]: unknown;
@@ -115,7 +117,7 @@ export class SpeechBubble implements OnInit {
   /** Why the server refused one of the user's messages, where it said. */
   protected readonly refusal = computed(() => (this.delivery() === 'failed' ? refusalText(this.message()['refusal']) : undefined));
   /** Where one of the user's own messages stands; nothing for other people's. */
-  protected readonly delivery = computed(() => (this.owner ? deliveryState(this.message()['serverOK']) : undefined));
+  protected readonly delivery = computed(() => (this.owner ? this.message().state : undefined));
   /** The line under the bubble: for the last of a run, and for every message of one's own, which shows where it stands. */
   protected readonly showsLine = computed(() => this.endsRun() || this.delivery() !== undefined);
   /** The time and the name, once under a run; a message of one's own that waits or failed shows its time too. */

@@ -2,17 +2,9 @@
 export type DeliveryState = 'waiting' | 'sent' | 'failed';
 
 /**
- * The delivery state a message item's `serverOK` tells: a cached row holds 1, 0 or -1 (see
- * `SERVER_OK`), a live item the status of its notice ("OK" from the server, "Internal" for the
- * echo of what the user sends, "Failed" once refused).
+ * The `serverOK` a conversation's item carries for a delivery state: "Internal" for what waits
+ * (the marker of the echo of what the user sends), "OK" from the server, "Failed" once refused.
  */
-export function deliveryState(serverOK: unknown): DeliveryState {
-  if (serverOK === 'Internal' || serverOK === 0) return 'waiting';
-  if (serverOK === 'Failed' || serverOK === -1) return 'failed';
-  return 'sent';
-}
-
-/** The `serverOK` of a live item in a delivery state. */
 export function serverOKOf(state: DeliveryState): 'Internal' | 'OK' | 'Failed' {
   return state === 'waiting' ? 'Internal' : state === 'sent' ? 'OK' : 'Failed';
 }

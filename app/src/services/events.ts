@@ -31,12 +31,17 @@ export const EVENT = {
   LEAVETOPIC: 'LeaveTopic',
   CHANGEOWNERSHIP: 'changeOwnership',
   TABSTATE: 'tabState',
+  /**
+   * The user is announced on the connection that is up now ("reconnect user" has gone out on
+   * it): whatever is sent after it is handled for the user.
+   */
+  USER_ANNOUNCED: 'userAnnounced',
   /** The server has stored one of the user's messages ("message done"). */
   MESSAGE_DONE: 'messageDone',
   /** One of the user's own messages changed its delivery state, or was deleted. */
   MESSAGE_STATE: 'messageState',
   /** A channel left the channel table, and why. */
-  TOPIC_LOST: 'topicLost',
+  CHANNEL_LOST: 'channelLost',
   /** Someone asks to join a channel that the user owns; `response` names who and where. */
   JOIN_REQUESTED: 'joinRequested',
   /** An owner approved the user's request to join; `topic` is the channel. */
@@ -57,7 +62,7 @@ export const EVENT = {
   /** Outcome of switching a channel's approval mark (only refusals are answered). */
   USERSNEEDAPPROVAL: 'UsersNeedApproval',
   /** Outcome of renaming a channel (only refusals are answered). */
-  TOPIC_NAME: 'TopicName',
+  CHANNEL_NAME: 'ChannelName',
   /** The user's request to join a channel was taken back; the request is the data. */
   REQUEST_WITHDRAWN: 'requestWithdrawn',
 } as const;
@@ -115,6 +120,7 @@ export interface BusEvents {
   /** The second argument is present, and true, only on the answer to this device's own request. */
   changeOwnership: [response: Response, own?: true];
   tabState: [];
+  userAnnounced: [];
   messageDone: [response: Response];
   emailExists: [response: Response];
   recoveryCode: [response: Response];
@@ -130,7 +136,7 @@ export interface BusEvents {
   channelEvent: [response: Response];
   userLeft: [response: Response];
   UsersNeedApproval: [response: Response];
-  TopicName: [response: Response];
+  ChannelName: [response: Response];
 }
 
 export type BusEventName = keyof BusEvents;
@@ -151,13 +157,13 @@ export interface MessageStateNotice {
  * Why a channel left the channel table: the user left it (deleting it, as its only owner),
  * was expelled, its owner deleted it, or the server's channel list no longer holds it.
  */
-export type TopicLossCause = 'left' | 'expelled' | 'deleted' | 'dropped';
+export type ChannelLossCause = 'left' | 'expelled' | 'deleted' | 'dropped';
 
 /** A channel that left the channel table. */
-export interface TopicLoss {
+export interface ChannelLoss {
   /** The channel's record as the table held it. */
-  topic: Topic;
-  cause: TopicLossCause;
+  channel: Topic;
+  cause: ChannelLossCause;
   /** The user asked for it on this device, whose screens have already moved on. */
   askedHere: boolean;
 }
@@ -177,7 +183,7 @@ export interface ScreenNotices {
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];
-  topicLost: [loss: TopicLoss];
+  channelLost: [loss: ChannelLoss];
   requestWithdrawn: [request: PendingTopic];
 }
 

@@ -445,7 +445,7 @@ describe('incoming server events', () => {
     [
       'change topic name failed',
       't1',
-      'TopicName',
+      'ChannelName',
       [
         ['status', 'Fail'],
         ['topicid', 't1'],

@@ -145,7 +145,7 @@ export const INCOMING_EVENTS: readonly (readonly [event: IncomingEventName, hand
   on('topic event', channelEvent),
   on('user left topic', (member) => publish('userLeft', reply('OK', { response: member }))),
   on('change topic usersneedapproval failed', (body) => publish('UsersNeedApproval', reply('Fail', { topicid: body }))),
-  on('change topic name failed', (body) => publish('TopicName', reply('Fail', { topicid: body }))),
+  on('change topic name failed', (body) => publish('ChannelName', reply('Fail', { topicid: body }))),
 ];
 
 /** Turns one server event into its publication, or nothing; a body its handler cannot read is dropped and logged. */

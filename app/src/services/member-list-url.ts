@@ -1,4 +1,4 @@
 /** The address of a channel's settings, where its members are listed. */
-export function memberListUrl(topicId: string): string {
-  return `/tab/channel/${encodeURIComponent(topicId)}/settings`;
+export function memberListUrl(channelId: string): string {
+  return `/tab/channel/${encodeURIComponent(channelId)}/settings`;
 }

@@ -37,12 +37,12 @@ export class MembershipNotices {
 
   private joinRequested(response: Response): void {
     const request = recordOf(response.response);
-    const topicId = request?.['topicid'];
+    const channelId = request?.['topicid'];
     const username = request?.['username'];
-    if (!isText(topicId) || !isText(username) || request?.['userid'] === this.userData.getId()) return;
-    const channel = this.channelName(topicId) ?? request?.['topic'];
+    if (!isText(channelId) || !isText(username) || request?.['userid'] === this.userData.getId()) return;
+    const channel = this.channelName(channelId) ?? request?.['topic'];
     if (!isText(channel)) return;
-    const url = memberListUrl(topicId);
+    const url = memberListUrl(channelId);
     const text = this.t('{{user}} asks to join {{channel}}', {
       user: displayName(username) || username,
       channel: displayName(channel) || channel,
@@ -55,10 +55,10 @@ export class MembershipNotices {
   /** The toast opens the channel's conversation, unless it is shown already. */
   private joinApproved(response: Response): void {
     const channel = recordOf(response.topic);
-    const topicId = channel?.['_id'];
-    const name = isText(topicId) ? (this.channelName(topicId) ?? channel?.['topic']) : undefined;
-    if (!isText(topicId) || !isText(name)) return;
-    const url = `/tab/channel/${encodeURIComponent(topicId)}`;
+    const channelId = channel?.['_id'];
+    const name = isText(channelId) ? (this.channelName(channelId) ?? channel?.['topic']) : undefined;
+    if (!isText(channelId) || !isText(name)) return;
+    const url = `/tab/channel/${encodeURIComponent(channelId)}`;
     const text = this.t('You are now a member of {{channel}}', { channel: displayName(name) || name });
     if (this.router.url === url) this.toast.show(text);
     else this.toast.show(text, { label: this.t('Show'), run: () => void this.navigation.navigateForward(url) });
@@ -75,8 +75,8 @@ export class MembershipNotices {
     this.toast.show(this.t(text, { channel: displayName(name) || name }));
   }
 
-  private channelName(topicId: string): string | undefined {
-    const name = this.topics.get(topicId)?.topic;
+  private channelName(channelId: string): string | undefined {
+    const name = this.topics.get(channelId)?.topic;
     return isText(name) ? name : undefined;
   }
 }

@@ -6,10 +6,12 @@ import { type Member, type Table, emptyTable, isText, recordOf } from './records
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { UserData } from './user-data';
+import { Users } from './users';
 
 /**
  * The members of each channel with their owner and pending marks, fetched when a screen asks
- * and kept current as owners change them; in memory only.
+ * and kept current as owners change them; in memory only. Which channels the user owns, which
+ * the channel store asks before any list is fetched, is `ChannelOwnership`'s.
  */
 @Injectable({ providedIn: 'root' })
 export class Memberships {
@@ -23,6 +25,8 @@ export class Memberships {
   private readonly waiting = new Map<string, ((members: Member[]) => void)[]>();
 
   constructor() {
+    // The user directory subscribes first, so that the names of a member list are known when it is told.
+    inject(Users);
     const bus = this.eventBus;
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onUserDeleted(response, EVENT.USERREJECTED));
@@ -38,36 +42,36 @@ export class Memberships {
   }
 
   private refreshHeld(): void {
-    for (const [topicId, list] of Object.entries(this.lists)) if (list.length) this.socketservice.getUsers(topicId);
+    for (const [channelId, list] of Object.entries(this.lists)) if (list.length) this.socketservice.getUsers(channelId);
   }
 
   /**
    * A channel's member list. A list already held is yielded at once (and, with `refresh`,
    * fetched anew for later); otherwise it is fetched and yielded when the server answers.
    */
-  get(topicId: string, refresh = false): Promise<Member[]> {
-    const held = this.lists[topicId];
+  get(channelId: string, refresh = false): Promise<Member[]> {
+    const held = this.lists[channelId];
     if (held && held.length) {
-      if (refresh) this.socketservice.getUsers(topicId);
+      if (refresh) this.socketservice.getUsers(channelId);
       return Promise.resolve(held);
     }
     const answered = new Promise<Member[]>((resolve) => {
-      this.waiting.set(topicId, [...(this.waiting.get(topicId) ?? []), resolve]);
+      this.waiting.set(channelId, [...(this.waiting.get(channelId) ?? []), resolve]);
     });
-    this.socketservice.getUsers(topicId);
+    this.socketservice.getUsers(channelId);
     return answered;
   }
 
   /** The member list held for a channel, without asking the server; nothing when none is held. */
-  held(topicId: string): Member[] | undefined {
-    return this.lists[topicId];
+  held(channelId: string): Member[] | undefined {
+    return this.lists[channelId];
   }
 
   /** A channel's users and memberships: the list is built anew from them. */
   private onUsersReceived(response: Response): void {
     const answer = recordOf(response.users);
-    const topicId = response.status === 'OK' ? answer?.['topicid'] : response.topicid;
-    if (!isText(topicId)) return;
+    const channelId = response.status === 'OK' ? answer?.['topicid'] : response.topicid;
+    if (!isText(channelId)) return;
     if (response.status === 'OK') {
       const members = (Array.isArray(answer?.['users']) ? (answer['users'] as unknown[]) : [])
         .map((value) => recordOf(value))
@@ -83,14 +87,14 @@ export class Memberships {
           member.isowner = Boolean(membership['isowner']);
         }
       }
-      this.lists[topicId] = members;
+      this.lists[channelId] = members;
     } else {
-      this.lists[topicId] ??= [];
+      this.lists[channelId] ??= [];
     }
     this.screenEvents.raise(EVENT.GOT_USERS);
-    const callers = this.waiting.get(topicId) ?? [];
-    this.waiting.delete(topicId);
-    for (const resolve of callers) resolve(this.lists[topicId]);
+    const callers = this.waiting.get(channelId) ?? [];
+    this.waiting.delete(channelId);
+    for (const resolve of callers) resolve(this.lists[channelId]);
   }
 
   private onOwnershipChange(response: Response): void {
@@ -150,8 +154,8 @@ export class Memberships {
    */
   private onUserJoined(response: Response): void {
     const channel = recordOf(response.topic);
-    const topicId = response.status === 'OK' ? channel?.['_id'] : undefined;
-    if (isText(topicId) && this.lists[topicId]?.length) this.socketservice.getUsers(topicId);
+    const channelId = response.status === 'OK' ? channel?.['_id'] : undefined;
+    if (isText(channelId) && this.lists[channelId]?.length) this.socketservice.getUsers(channelId);
   }
 
   /** The channel's list and the position of the member that a membership record names. */

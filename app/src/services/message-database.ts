@@ -30,18 +30,28 @@ export class MessageDatabase {
       .then(() => {
         // The table statements are not awaited: what follows runs after them in any case.
         for (const statement of [SQL.createTable, SQL.createIndex, OUTBOX_SQL.createTable]) this.db.run(statement).catch(() => undefined);
-        return Promise.all([this.addSearchIndex(), this.addRefusalReasons()]).then(() => undefined);
+        // One after the other: the index is built in a transaction of its own.
+        return this.addSearchIndex().then(() => this.updateOutbox());
       });
   }
 
-  /** Gives an outbox made before refusals had reasons the column for them. */
-  private async addRefusalReasons(): Promise<void> {
+  /**
+   * Brings an outbox made by an earlier version up to date: it gets the column for the
+   * reasons of refusals, and hands its own marks of refusals to the cached rows, which hold
+   * where each message stands.
+   */
+  private async updateOutbox(): Promise<void> {
+    let columns: unknown[];
     try {
-      const columns = await this.db.run(OUTBOX_SQL.columns);
-      if (!columns.some((column) => column['name'] === 'reason')) await this.db.run(OUTBOX_SQL.addReason);
+      columns = (await this.db.run(OUTBOX_SQL.columns)).map((column) => column['name']);
     } catch {
-      // Without the column, refusals are kept without their reasons.
+      return;
     }
+    // Without the column, refusals are kept without their reasons.
+    if (!columns.includes('reason')) await this.db.run(OUTBOX_SQL.addReason).catch(() => undefined);
+    // Given in one turn, the two go to the database together and are written in one transaction.
+    if (columns.includes('failed'))
+      await Promise.all(OUTBOX_SQL.failedToCache.map((statement) => this.db.run(statement))).catch(() => undefined);
   }
 
   /**

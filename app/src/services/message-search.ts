@@ -39,15 +39,15 @@ export class MessageSearch {
    * The newest `limit` cached messages holding every word typed (the last one as a prefix while
    * typed). A query that finds nothing, or that the index cannot read, yields no result, never an error.
    */
-  async search(typed: string, topicId?: string, limit = SEARCH_LIMIT): Promise<SearchResult> {
+  async search(typed: string, channelId?: string, limit = SEARCH_LIMIT): Promise<SearchResult> {
     const query = searchQuery(typed);
     if (!query) return NOTHING;
     let rows;
     // One row more than is shown tells whether there are more.
     const read = Math.max(1, Math.floor(limit)) + 1;
     try {
-      rows = topicId
-        ? await this.database.run(SEARCH_SQL.inChannel, [query, read, topicId])
+      rows = channelId
+        ? await this.database.run(SEARCH_SQL.inChannel, [query, read, channelId])
         : await this.database.run(SEARCH_SQL.everywhere, [query, read]);
     } catch {
       return NOTHING;

@@ -16,8 +16,10 @@ export const SQL = {
   updateServerOK: 'UPDATE messages SET serverOK = ? WHERE messagetag = ? and senderid = ?',
   /** A message confirmed by the server takes the time the server stored it with, which orders it among the others. */
   updateSent: 'UPDATE messages SET serverOK = ?, timestamp = ? WHERE messagetag = ? and senderid = ?',
-  /** A channel's newest row, waiting ones included: what its preview shows. */
-  newestOne: 'SELECT * FROM messages WHERE topicid = ? ORDER BY timestamp DESC, rowid DESC LIMIT 1',
+  /** `[tag, sender]`: a message waiting to be sent is refused; its channel when it was waiting. */
+  markFailed: `UPDATE messages SET serverOK = ${SERVER_OK.failed} WHERE messagetag = ? and senderid = ? AND serverOK = ${SERVER_OK.waiting} RETURNING topicid`,
+  /** `[tag, sender]`: a refused message waits to be sent again; its channel when it was refused. */
+  markWaiting: `UPDATE messages SET serverOK = ${SERVER_OK.waiting} WHERE messagetag = ? and senderid = ? AND serverOK = ${SERVER_OK.failed} RETURNING topicid`,
   insert: 'INSERT INTO messages (topicid, payload, messagetag, senderid, timestamp, serverOK) values (?, ?, ?, ?, ?, ?)',
   /**
    * A channel's newest rows that the server has ordered, newest first. A row still waiting to be
@@ -37,22 +39,35 @@ export const SQL = {
 /**
  * The outbox: for each of the user's messages that the server has not confirmed, the request
  * that sends it (`kind` "message" or "image", `body` the text or the picture's data), kept until
- * the server has it; `failed` is 1 once the server refused it or left it unanswered.
+ * the server has it, and why the server refused it, where it said. Whether it waits or was
+ * refused is its cached row's `serverOK`.
  */
 export const OUTBOX_SQL = {
   createTable:
-    'CREATE TABLE IF NOT EXISTS outbox (messagetag text, senderid text, topicid text, kind text, body text, created text, failed integer, reason text, PRIMARY KEY (messagetag, senderid))',
+    'CREATE TABLE IF NOT EXISTS outbox (messagetag text, senderid text, topicid text, kind text, body text, created text, reason text, PRIMARY KEY (messagetag, senderid))',
   columns: 'PRAGMA table_info(outbox)',
   /** For an outbox made before refusals had reasons. */
   addReason: 'ALTER TABLE outbox ADD COLUMN reason text',
-  add: 'INSERT OR REPLACE INTO outbox (messagetag, senderid, topicid, kind, body, created, failed) values (?, ?, ?, ?, ?, ?, 0)',
-  /** What waits to be sent, oldest first. */
-  waiting: 'SELECT * FROM outbox WHERE senderid = ? AND failed = 0 ORDER BY created, rowid',
+  /**
+   * An outbox made when it kept its own mark of a refusal (`failed` 1) hands it to the cached
+   * rows, once: a refused message must not be sent again unasked.
+   */
+  failedToCache: [
+    `UPDATE messages SET serverOK = ${SERVER_OK.failed} WHERE serverOK = ${SERVER_OK.waiting} AND (messagetag, senderid) IN (SELECT messagetag, senderid FROM outbox WHERE failed = 1)`,
+    'UPDATE outbox SET failed = NULL WHERE failed IS NOT NULL',
+  ],
+  add: 'INSERT OR REPLACE INTO outbox (messagetag, senderid, topicid, kind, body, created) values (?, ?, ?, ?, ?, ?)',
+  /** What waits to be sent, oldest first: what the server refused waits for the user. */
+  waiting:
+    'SELECT o.* FROM outbox o JOIN messages m ON m.messagetag = o.messagetag AND m.senderid = o.senderid ' +
+    `WHERE o.senderid = ? AND m.serverOK = ${SERVER_OK.waiting} ORDER BY o.created, o.rowid`,
   find: 'SELECT * FROM outbox WHERE messagetag = ? and senderid = ?',
-  /** `[failed, reason, tag, sender]`: the reason the server gave, or NULL. */
-  setFailed: 'UPDATE outbox SET failed = ?, reason = ? WHERE messagetag = ? and senderid = ?',
+  /** `[reason, tag, sender]`: the reason the server gave for a refusal, or NULL. */
+  setReason: 'UPDATE outbox SET reason = ? WHERE messagetag = ? and senderid = ?',
   /** Why the server refused each of a channel's messages that it refused. */
-  refusals: 'SELECT messagetag, reason FROM outbox WHERE topicid = ? AND senderid = ? AND failed = 1 AND reason IS NOT NULL',
+  refusals: 'SELECT messagetag, reason FROM outbox WHERE topicid = ? AND senderid = ? AND reason IS NOT NULL',
+  /** Takes a message out, yielding its row to whoever took it: of two confirmations, one finds it. */
+  take: 'DELETE FROM outbox WHERE messagetag = ? and senderid = ? RETURNING *',
   remove: 'DELETE FROM outbox WHERE messagetag = ? and senderid = ?',
   removeAll: 'DELETE FROM outbox',
 } as const;

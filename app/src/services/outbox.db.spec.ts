@@ -9,12 +9,13 @@ import { MemorySqlDatabase } from '../platform/memory-sql-database';
 import { SqlDatabase, type SqlRow, type SqlValue } from '../platform/sql-database';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { EventBus } from './event-bus';
-import { EVENT, type MessageStateNotice } from './events';
+import { EVENT, type MessageStateNotice, type ScreenNotices } from './events';
 import { CONFIRMATION_MS, Outbox } from './outbox';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
-import { TopicDetail } from './topic-detail';
+import { SQL, TopicDetail } from './topic-detail';
+import { Topics } from './topics';
 
 /**
  * The app as one start of it sees things: its own connection and stores, on a database that
@@ -31,7 +32,9 @@ async function startApp(db: MemorySqlDatabase) {
   const outbox = TestBed.inject(Outbox);
   const socketservice = TestBed.inject(Socketservice);
   const states: MessageStateNotice[] = [];
+  const messages: ScreenNotices['message'][0][] = [];
   TestBed.inject(ScreenEvents).listen(EVENT.MESSAGE_STATE, (notice) => states.push(notice), TestBed.inject(DestroyRef));
+  TestBed.inject(ScreenEvents).listen(EVENT.MESSAGE, (notice) => messages.push(notice), TestBed.inject(DestroyRef));
   socketservice.connect();
   await detail.get('t1', 1);
   return {
@@ -39,6 +42,8 @@ async function startApp(db: MemorySqlDatabase) {
     detail,
     outbox,
     states,
+    /** What the conversation is told on `MESSAGE`: echoes and the server's messages. */
+    messages,
     /** The connection comes up and the user is announced on it, as the sign-in guard does. */
     online() {
       connection.fire('connect');
@@ -62,7 +67,7 @@ async function startApp(db: MemorySqlDatabase) {
 }
 
 const cached = (db: MemorySqlDatabase) => db.run('SELECT messagetag, serverOK, payload FROM messages ORDER BY timestamp');
-const waiting = (db: MemorySqlDatabase) => db.run('SELECT messagetag, kind, body, failed FROM outbox ORDER BY created');
+const waiting = (db: MemorySqlDatabase) => db.run('SELECT messagetag, kind, body, reason FROM outbox ORDER BY created');
 /** The tag of the message with `text`, as the cache holds it. */
 const tagOf = async (db: MemorySqlDatabase, text: string) =>
   (await cached(db)).find((row) => (JSON.parse(String(row['payload'])) as { title: string }).title === text)!['messagetag'] as string;
@@ -114,7 +119,7 @@ describe('the outbox', () => {
     expect((await app.sent(1)).map(([, text]) => text)).toEqual(['marker']);
   });
 
-  it('is confirmed by "message done" or by the copy relayed back, and tells the screens', async () => {
+  it('is confirmed by "message done" or by the copy relayed back, and tells the screens once', async () => {
     const db = new MemorySqlDatabase();
     const app = await startApp(db);
     app.online();
@@ -134,14 +139,13 @@ describe('the outbox', () => {
         content: 'by copy',
       },
     });
+    // The copy's "message done" comes after it, as the server sends them.
+    app.connection.fire('message done', { _id: 'm2', topicid: 't1', messagetag: copyTag });
     await vi.waitFor(async () => expect((await cached(db)).map((row) => row['serverOK'])).toEqual([1, 1]));
-    expect(await waiting(db)).toEqual([]);
-    expect(app.states.map((notice) => [notice.messagetag, notice.state])).toEqual(
-      expect.arrayContaining([
-        [doneTag, 'sent'],
-        [copyTag, 'sent'],
-      ]),
-    );
+    await vi.waitFor(async () => expect(await waiting(db)).toEqual([]));
+    // The copy relayed back is the screens' notice of its own message; "message done" alone is told.
+    expect(app.states.map((notice) => [notice.messagetag, notice.state])).toEqual([[doneTag, 'sent']]);
+    expect(app.messages.map((notice) => notice.status)).toEqual(['Internal', 'Internal', 'OK']);
   });
 
   it('marks a refused message failed, sends it again only when asked, and deletes it when asked', async () => {
@@ -193,8 +197,8 @@ describe('the outbox', () => {
     app.detail.sendText('unanswered', 't1');
     await app.sent(1);
     await vi.advanceTimersByTimeAsync(CONFIRMATION_MS);
-    await vi.waitFor(async () => expect((await waiting(db)).map((row) => row['failed'])).toEqual([1]));
-    expect(app.states.map((notice) => notice.state)).toEqual(['failed']);
+    await vi.waitFor(async () => expect((await cached(db)).map((row) => row['serverOK'])).toEqual([-1]));
+    await vi.waitFor(() => expect(app.states.map((notice) => notice.state)).toEqual(['failed']));
   });
 
   it("keeps a picture's data until the server confirms it, and lets the cache show the server's copy after", async () => {
@@ -220,6 +224,73 @@ describe('the outbox', () => {
     });
     await vi.waitFor(async () => expect(await waiting(db)).toEqual([]));
     await vi.waitFor(async () => expect(String((await cached(db))[0]['payload'])).toContain(address));
+  });
+
+  it('keeps waiting, and refused, what an outbox made when it marked refusals itself holds', async () => {
+    const db = new MemorySqlDatabase();
+    await db.open();
+    await db.run(SQL.createTable);
+    await db.run(
+      'CREATE TABLE outbox (messagetag text, senderid text, topicid text, kind text, body text, created text, failed integer, PRIMARY KEY (messagetag, senderid))',
+    );
+    // One waiting, one refused, and one whose refusal reached the outbox alone.
+    for (const [tag, failed, serverOK] of [
+      ['w1', 0, 0],
+      ['f1', 1, -1],
+      ['f2', 1, 0],
+    ] as const) {
+      const written = `2027-01-05T10:0${tag[1]}:00.000Z`;
+      await db.run('INSERT INTO outbox VALUES (?, ?, ?, ?, ?, ?, ?)', [tag, 'u1', 't1', 'message', `text ${tag}`, written, failed]);
+      await db.run(SQL.insert, ['t1', JSON.stringify({ senderid: 'u1', title: `text ${tag}` }), tag, 'u1', written, serverOK]);
+    }
+    const app = await startApp(db);
+    app.online();
+    expect(await app.sent(1)).toEqual([['w1', 'text w1']]);
+    const rows = await app.detail.get('t1', 20);
+    expect(rows.map((row) => [row.messagetag, row.state])).toEqual([
+      ['f1', 'failed'],
+      ['f2', 'failed'],
+      ['w1', 'waiting'],
+    ]);
+    // Sent again when asked, and not marked refused again on the next start.
+    await app.outbox.retry('t1', 'f2');
+    expect(await app.sent(1)).toEqual([['f2', 'text f2']]);
+    const again = await startApp(db);
+    expect((await again.detail.get('t1', 20)).map((row) => [row.messagetag, row.state])).toEqual([
+      ['f1', 'failed'],
+      ['w1', 'waiting'],
+      ['f2', 'waiting'],
+    ]);
+  });
+
+  it("on a clock that runs ahead, previews the user's message until the server has it, and then what others write after it", async () => {
+    const db = new MemorySqlDatabase();
+    const app = await startApp(db);
+    app.connection.fire('topics', [{ _id: 't1', topic: 'Team', topickey: '123456789' }]);
+    const topics = TestBed.inject(Topics);
+    const relay = (tag: string, sender: string, timestamp: string, text: string) =>
+      app.connection.fire('message', {
+        topicid: 't1',
+        username: sender === 'u1' ? 'Kari' : 'Ola',
+        message: { _id: `m-${tag}`, senderid: sender, messagetag: tag, timestamp, title: text, content: text },
+      });
+    relay('o1', 'u2', '2027-01-05T10:00:00.000Z', 'before');
+    await vi.waitFor(() => expect(topics.get('t1')!.historyCursor).toBe('2027-01-05T10:00:00.000Z'));
+    app.online();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-05T10:02:00.000Z'));
+    app.detail.sendText('mine', 't1');
+    const [[tag]] = (await app.sent(1)) as [[string, string]];
+    await vi.waitFor(() => expect(topics.get('t1')).toMatchObject({ ownPreview: 'mine', timestamp: '2027-01-05T10:02:00.000Z' }));
+
+    // Stored by the server at its own time, a minute behind the device's.
+    app.connection.fire('message done', { _id: 'm-mine', topicid: 't1', messagetag: tag, timestamp: '2027-01-05T10:01:00.000Z' });
+    await vi.waitFor(() => expect(topics.get('t1')!.timestamp).toBe('2027-01-05T10:01:00.000Z'));
+    relay('o2', 'u2', '2027-01-05T10:01:30.000Z', 'an answer');
+    await vi.waitFor(() => expect(topics.get('t1')).toMatchObject({ message: 'Ola: an answer', newMessageCount: 2 }));
+    app.connection.take();
+    app.detail.requestRemoteMessages('t1');
+    expect(app.connection.take()).toEqual(['get messages from date {"topicid":"t1","datefrom":"2027-01-05T10:01:30.000Z"}']);
   });
 
   it('keeps nothing of a message the outbox could not take, and reports the database error', async () => {

@@ -2,12 +2,12 @@ import { Injectable, inject } from '@angular/core';
 
 import { MESSAGE_REFUSALS, type MessageRefusal } from '@pelmora/protocol';
 
-import type { SqlValue } from '../platform/sql-database';
 import type { DeliveryState } from './delivery-state';
 import { EventBus } from './event-bus';
 import { EVENT, type MessageStateNotice, type Response } from './events';
+import { MessageCache, newestPreview } from './message-cache';
 import { MessageDatabase } from './message-database';
-import { OUTBOX_SQL, SERVER_OK, SQL } from './message-sql';
+import { OUTBOX_SQL } from './message-sql';
 import { isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
@@ -38,22 +38,30 @@ interface OutboxRow {
   topicid: string;
   kind: string;
   body: string;
+  /** When it was written, by this device's clock. */
+  created: string;
 }
+
+/** How many of a channel's newest rows are read for its preview once a message is deleted. */
+const PREVIEW_ROWS = 20;
 
 /** How long a message sent on a connection that stays up may go unconfirmed before it counts as failed. */
 export const CONFIRMATION_MS = 30_000;
 
 /**
- * The user's messages until the server has them. A message is in the cache (waiting) and in
- * the outbox before it is handed to the connection; whatever waits goes out, oldest first and
- * with its own tag (which the server stores once however often it comes), whenever the user
- * is announced on a connection, so that a reload, a closed tab or hours offline lose nothing.
- * The server's "message done" or its copy relayed back confirms a message; "message failed",
- * or no answer within `CONFIRMATION_MS`, marks it failed, to be tried again or deleted.
+ * The user's own messages, and the one owner of where each stands (`DeliveryState`): a message
+ * is in the cache (waiting) and in the outbox before it is handed to the connection; whatever
+ * waits goes out, oldest first and with its own tag (which the server stores once however often
+ * it comes), whenever the user is announced on a connection, so that a reload, a closed tab or
+ * hours offline lose nothing. The server's copy relayed back, or "message done", confirms a
+ * message; "message failed", or no answer within `CONFIRMATION_MS`, marks it failed, to be
+ * tried again or deleted. The screens hear of each change once: the copy relayed back is itself
+ * their notice, and every other change is told as a `MESSAGE_STATE`.
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly database = inject(MessageDatabase);
+  private readonly cache = inject(MessageCache);
   private readonly eventBus = inject(EventBus);
   private readonly socketservice = inject(Socketservice);
   private readonly screenEvents = inject(ScreenEvents);
@@ -67,7 +75,7 @@ export class Outbox {
 
   constructor() {
     const bus = this.eventBus;
-    bus.subscribe(EVENT.USER_RECONNECTED, () => void this.flush());
+    bus.subscribe(EVENT.USER_ANNOUNCED, () => void this.flush());
     bus.subscribe(EVENT.LOST_SERVER_CONNECTION, () => this.forgetInFlight());
     bus.subscribe(EVENT.MESSAGE, (response) => this.onMessage(response));
     bus.subscribe(EVENT.MESSAGE_DONE, (response) => this.onDone(response));
@@ -82,11 +90,11 @@ export class Outbox {
     // Given in one turn, the two rows go to the database worker together and are written in one transaction.
     const [outboxRow, cachedRow] = await Promise.allSettled([
       this.database.run(OUTBOX_SQL.add, [messagetag, sender, topicid, message.kind, message.body, message.written]),
-      this.database.run(SQL.insert, [topicid, message.payload, messagetag, sender, message.written, SERVER_OK.waiting]),
+      this.cache.addWaiting(topicid, message.payload, messagetag, sender, message.written),
     ]);
     if (outboxRow.status === 'rejected') {
       // Without its outbox row the message would be shown for ever as waiting: it is not kept at all.
-      if (cachedRow.status === 'fulfilled') await this.database.run(SQL.remove, [messagetag, sender]).catch(() => undefined);
+      if (cachedRow.status === 'fulfilled') await this.cache.remove(messagetag, sender).catch(() => undefined);
       this.eventBus.publish(EVENT.DBERROR, outboxRow.reason);
       return;
     }
@@ -96,8 +104,9 @@ export class Outbox {
       this.eventBus.publish(EVENT.DBERROR, cachedRow.reason);
       return;
     }
-    this.topics.topicTouched(topicid, this.userData.getUsername(), message.title, message.written, false, sender);
-    if (this.socketservice.userAnnounced) this.send({ messagetag, senderid: sender, topicid, kind: message.kind, body: message.body });
+    this.topics.ownWritten(topicid, message.title, message.written);
+    if (this.socketservice.userAnnounced)
+      this.send({ messagetag, senderid: sender, topicid, kind: message.kind, body: message.body, created: message.written });
   }
 
   /** Sends a failed message again. */
@@ -105,10 +114,11 @@ export class Outbox {
     const sender = this.userData.getId() ?? '';
     const [row] = (await this.database.run(OUTBOX_SQL.find, [messagetag, sender])) as unknown as OutboxRow[];
     if (!row) return;
-    await Promise.all([
-      this.database.run(OUTBOX_SQL.setFailed, [0, null, messagetag, sender]),
-      this.database.run(SQL.updateServerOK, [SERVER_OK.waiting, messagetag, sender]),
+    const [again] = await Promise.all([
+      this.cache.markWaiting(messagetag, sender),
+      this.database.run(OUTBOX_SQL.setReason, [null, messagetag, sender]),
     ]);
+    if (!again) return;
     this.tell(topicid, messagetag, 'waiting');
     if (this.socketservice.userAnnounced) this.send(row);
   }
@@ -117,13 +127,13 @@ export class Outbox {
   async discard(topicid: string, messagetag: string): Promise<void> {
     const sender = this.userData.getId() ?? '';
     this.clearTimer(messagetag, sender);
-    const [, , newest] = await Promise.all([
+    const [, , left] = await Promise.all([
       this.database.run(OUTBOX_SQL.remove, [messagetag, sender]),
-      this.database.run(SQL.remove, [messagetag, sender]),
-      this.database.run(SQL.newestOne, [topicid]),
+      this.cache.remove(messagetag, sender),
+      this.cache.newest(topicid, PREVIEW_ROWS),
     ]);
     this.tell(topicid, messagetag, 'deleted');
-    this.previewNewest(topicid, newest[0]);
+    this.topics.previewReplaced(topicid, newestPreview(left, sender, this.userData.getUsername()));
   }
 
   /** Why the server refused each of a channel's messages that it refused, by tag. */
@@ -135,20 +145,6 @@ export class Outbox {
       if (reason && typeof row['messagetag'] === 'string') reasons.set(row['messagetag'], reason);
     }
     return reasons;
-  }
-
-  /** Shows a cached row as the channel's preview, in place of whatever it showed; none leaves it without one. */
-  private previewNewest(topicid: string, row: Record<string, SqlValue> | undefined): void {
-    let record: Record<string, unknown> = {};
-    try {
-      record = recordOf(typeof row?.['payload'] === 'string' ? JSON.parse(row['payload']) : undefined) ?? {};
-    } catch {
-      // A payload that does not parse previews nothing.
-    }
-    const senderid = row?.['senderid'];
-    const own = senderid === this.userData.getId();
-    const name = isText(record['username']) ? record['username'] : own ? this.userData.getUsername() : undefined;
-    this.topics.previewReplaced(topicid, name, record['title'], row?.['timestamp'], senderid);
   }
 
   /** Sends everything that waits, oldest first; what is already on its way is not sent twice. */
@@ -194,51 +190,48 @@ export class Outbox {
     }
     const inner = recordOf(envelope?.['message']);
     if (!inner || inner['senderid'] !== this.userData.getId() || !isText(inner['messagetag'])) return;
-    void this.confirm(String(envelope!['topicid']), inner['messagetag'], false);
+    void this.confirm(String(envelope!['topicid']), inner['messagetag'], true, isText(inner['timestamp']) ? inner['timestamp'] : undefined);
   }
 
   private onDone(response: Response): void {
     const done = recordOf(response.response);
     if (!done || !isText(done['messagetag']) || !isText(done['topicid'])) return;
-    void this.confirm(done['topicid'], done['messagetag'], true, isText(done['timestamp']) ? done['timestamp'] : undefined);
+    void this.confirm(done['topicid'], done['messagetag'], false, isText(done['timestamp']) ? done['timestamp'] : undefined);
   }
 
   /**
-   * The server has the message: it leaves the outbox; its cached row says so when `mark` (a copy
-   * relayed back does that itself), and takes the time the server stored it with, when told.
+   * The server has the message, stored at `timestamp` where it said: whichever confirmation takes
+   * it out of the outbox first settles it. The copy relayed back (`relayed`) is stored and shown
+   * as the server's message; "message done" alone marks the cached row, with the server's time,
+   * and tells the screens.
    */
-  private async confirm(topicid: string, messagetag: string, mark: boolean, timestamp?: string): Promise<void> {
+  private async confirm(topicid: string, messagetag: string, relayed: boolean, timestamp?: string): Promise<void> {
     const sender = this.userData.getId() ?? '';
-    const wasInFlight = this.clearTimer(messagetag, sender);
-    const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
-    if (!row && !wasInFlight) return;
-    const marking = timestamp
-      ? this.database.run(SQL.updateSent, [SERVER_OK.sent, timestamp, messagetag, sender])
-      : this.database.run(SQL.updateServerOK, [SERVER_OK.sent, messagetag, sender]);
-    await Promise.all([
-      this.database.run(OUTBOX_SQL.remove, [messagetag, sender]).catch(() => undefined),
-      mark && marking.catch(() => undefined),
-    ]);
-    this.tell(topicid, messagetag, 'sent', mark ? { timestamp } : {});
+    this.clearTimer(messagetag, sender);
+    const [taken] = (await this.database.run(OUTBOX_SQL.take, [messagetag, sender]).catch(() => [])) as unknown as OutboxRow[];
+    if (!taken) return;
+    if (!relayed) {
+      await this.cache.markSent(messagetag, sender, timestamp).catch(() => undefined);
+      this.tell(topicid, messagetag, 'sent', { timestamp });
+    }
+    if (timestamp) this.topics.ownStamped(topicid, titleOf(taken), taken.created, timestamp);
   }
 
+  /** A waiting message is refused, by the server or by its silence; one the server has meanwhile stays sent. */
   private async fail(topicid: string, messagetag: string, sender: string, refusal?: MessageRefusal): Promise<void> {
     this.clearTimer(messagetag, sender);
-    const [row] = await this.database.run(OUTBOX_SQL.find, [messagetag, sender]).catch(() => []);
-    if (!row) return;
-    await Promise.all([
-      this.database.run(OUTBOX_SQL.setFailed, [1, refusal ?? null, messagetag, sender]),
-      this.database.run(SQL.updateServerOK, [SERVER_OK.failed, messagetag, sender]),
+    const [failed] = await Promise.all([
+      this.cache.markFailed(messagetag, sender).catch(() => false),
+      this.database.run(OUTBOX_SQL.setReason, [refusal ?? null, messagetag, sender]).catch(() => undefined),
     ]);
-    this.tell(topicid, messagetag, 'failed', { refusal });
+    if (failed) this.tell(topicid, messagetag, 'failed', { refusal });
   }
 
-  /** Stops waiting for a message's confirmation; true when one was awaited. */
-  private clearTimer(messagetag: string, sender: string): boolean {
+  /** Stops waiting for a message's confirmation. */
+  private clearTimer(messagetag: string, sender: string): void {
     const key = keyOf(messagetag, sender);
-    const timer = this.inFlight.get(key);
-    clearTimeout(timer);
-    return this.inFlight.delete(key);
+    clearTimeout(this.inFlight.get(key));
+    this.inFlight.delete(key);
   }
 
   private tell(
@@ -254,11 +247,16 @@ export class Outbox {
   }
 }
 
+/** The title a message of the outbox is previewed by: the text, or "(image)" for a picture. */
+function titleOf(row: OutboxRow): string {
+  return row.kind === 'image' ? '(image)' : row.body;
+}
+
 /** A reason of the server's refusal, when it is one the app knows. */
 export function refusalOf(value: unknown): MessageRefusal | undefined {
   return (MESSAGE_REFUSALS as readonly unknown[]).includes(value) ? (value as MessageRefusal) : undefined;
 }
 
-function keyOf(messagetag: SqlValue, sender: SqlValue): string {
+function keyOf(messagetag: string, sender: string): string {
   return `${String(sender)}\u0000${String(messagetag)}`;
 }

@@ -15,7 +15,7 @@ import { UserData } from './user-data';
 /** An owner's answer to a request to join. */
 interface JoinAnswer {
   readonly accept: boolean;
-  readonly topicId: string;
+  readonly channelId: string;
   readonly userId: string;
 }
 
@@ -47,7 +47,7 @@ export class PushNotificationService {
       if (response.status === 'OK') this.sendRegistration();
     };
     const subscriptions = [
-      bus.subscribe(EVENT.USER_RECONNECTED, () => this.sendRegistration()),
+      bus.subscribe(EVENT.USER_ANNOUNCED, () => this.sendRegistration()),
       bus.subscribe('userRegistered', signedIn),
       bus.subscribe('recoveryCode', signedIn),
     ];
@@ -70,17 +70,17 @@ export class PushNotificationService {
     if (notice.event === 'message') {
       const extra = recordOf(recordOf(notice.payload)?.['extra']);
       const type = extra?.['type'];
-      const topicId = extra?.['topicid'];
+      const channelId = extra?.['topicid'];
       const aboutChannel = type === 'message' || type === 'topic' || type === 'topic users';
       const answer = this.answerOf(notice, extra);
       const url = answer
-        ? memberListUrl(answer.topicId)
-        : aboutChannel && isText(topicId)
-          ? `/tab/channel/${encodeURIComponent(topicId)}`
+        ? memberListUrl(answer.channelId)
+        : aboutChannel && isText(channelId)
+          ? `/tab/channel/${encodeURIComponent(channelId)}`
           : '/tab/channels';
       const open = () => {
-        if (answer?.accept) this.socketservice.acceptMembership(answer.userId, answer.topicId);
-        else if (answer) this.socketservice.rejectMembership(answer.userId, answer.topicId);
+        if (answer?.accept) this.socketservice.acceptMembership(answer.userId, answer.channelId);
+        else if (answer) this.socketservice.rejectMembership(answer.userId, answer.channelId);
         void this.router.navigateByUrl(url);
       };
       if (this.router.navigated) open();
@@ -101,11 +101,11 @@ export class PushNotificationService {
    */
   private answerOf(notice: PushNotice, extra: Record<string, unknown> | undefined): JoinAnswer | undefined {
     const action = notice['action'];
-    const topicId = extra?.['topicid'];
+    const channelId = extra?.['topicid'];
     const userId = extra?.['userid'];
     if (action !== 'accept' && action !== 'reject') return undefined;
-    if (extra?.['type'] !== 'topic users' || !isText(topicId) || !isText(userId) || !this.userData.getId()) return undefined;
-    return { accept: action === 'accept', topicId, userId };
+    if (extra?.['type'] !== 'topic users' || !isText(channelId) || !isText(userId) || !this.userData.getId()) return undefined;
+    return { accept: action === 'accept', channelId, userId };
   }
 
   /** The end of the start's own navigation: a notice that opened the app is followed after it, or that would undo it. */

@@ -1,5 +1,6 @@
 /** The records that the stores keep, as the server sends them plus the app's own fields. */
 
+import type { DeliveryState } from './delivery-state';
 import type { MessageRecord } from './topic-utils';
 
 /** A channel of which the user is a member, with the user's marks and the local fields. */
@@ -23,8 +24,19 @@ export interface Topic {
   previewLine?: string;
   /** Time of the previewed message. */
   timestamp?: string;
+  /**
+   * The previewed message is one of the user's that the server has not stamped yet: its
+   * `timestamp` is this device's time of writing, which orders it before nothing the server sent.
+   */
+  previewUnstamped?: boolean;
+  /**
+   * The newest time the server stamped a message of the channel with, of those the app holds:
+   * the history is asked for from there on.
+   */
+  historyCursor?: string;
   isNewer?: boolean;
   newMessageCount?: number;
+  /** When the conversation or settings screen was last entered or left, on the server's clock as far as the app could tell. */
   lastVisited?: string;
   [field: string]: unknown;
 }
@@ -79,6 +91,8 @@ export interface MessageRow {
   senderid: string | null;
   timestamp: string | null;
   serverOK: number | null;
+  /** Where the message stands, as `serverOK` holds it: only the user's own messages wait or fail. Read, not a column. */
+  state: DeliveryState;
   /** Why the server refused one of the user's messages, where it said; read from the outbox, not a column. */
   refusal?: string;
 }

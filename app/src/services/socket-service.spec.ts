@@ -121,7 +121,7 @@ describe('Socketservice', () => {
 
     it('says once on each connection that the user is announced on it, whichever way "reconnect user" went out', () => {
       const announced: boolean[] = [];
-      TestBed.inject(EventBus).subscribe(EVENT.USER_RECONNECTED, () => announced.push(service.userAnnounced));
+      TestBed.inject(EventBus).subscribe(EVENT.USER_ANNOUNCED, () => announced.push(service.userAnnounced));
       service.reconnectUser('u1');
       expect(service.userAnnounced).toBe(false);
       connection.fire('connect');

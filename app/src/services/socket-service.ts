@@ -221,12 +221,12 @@ export class Socketservice {
     }
   }
 
-  /** Sends on the connection; once the user is announced on it, says so with "UserReconnected". */
+  /** Sends on the connection; once the user is announced on it, says so with "userAnnounced". */
   private send(event: RequestName, payload: unknown): void {
     this.connection!.emit(event, payload);
     if (event !== 'reconnect user' || this.announced) return;
     this.announced = true;
-    this.handleResponse(EVENT.USER_RECONNECTED);
+    this.handleResponse(EVENT.USER_ANNOUNCED);
   }
 
   // Connection handlers.

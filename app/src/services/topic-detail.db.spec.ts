@@ -199,7 +199,6 @@ describe('TopicDetail on SQLite', () => {
       // Written at 10:05 and 10:06, before messages the server stamped up to 10:49; one refused at 10:07 keeps its place.
       const own = async (tag: string, minute: string, serverOK: number) => {
         await db.run(OUTBOX_SQL.add, [tag, 'u1', 't1', 'message', tag, `2026-12-23T10:${minute}:00.000Z`]);
-        if (serverOK === SERVER_OK.failed) await db.run(OUTBOX_SQL.setFailed, [1, tag, 'u1']);
         await db.run(SQL.insert, [
           't1',
           JSON.stringify({ senderid: 'u1', title: tag }),

@@ -1,9 +1,10 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { EVENT } from './events';
+import type { Topic } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { FakeConnection, storeProviders } from './testing/fake-connection';
@@ -56,6 +57,7 @@ describe('Topics', () => {
         topic: 'Team renamed',
         message: 'Kari: hello',
         newMessageCount: 0,
+        historyCursor: '2026-12-23T10:00:00.000Z',
         lastVisited: visited,
         approvalsPending: true,
       });
@@ -396,6 +398,92 @@ describe('Topics', () => {
       expect(topics.get('t1')).toMatchObject({ newMessageCount: 0, isNewer: false });
     });
 
+    describe('on a device whose clock is off', () => {
+      const seen = '2026-12-23T10:00:00.000Z';
+      /** Ninety seconds ahead of the server, as the device tells the time. */
+      const deviceAhead = '2026-12-23T10:01:30.000Z';
+
+      beforeEach(() => {
+        store.set('userId', 'u1');
+        store.set('userName', 'Kari');
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date(deviceAhead));
+        topics.isVisiting('t1');
+        // It came as it was written, when the device's clock read `deviceAhead`.
+        topics.topicTouched('t1', 'Ola', 'seen', seen, true, 'u2');
+        topics.isVisiting('t1');
+        topics.ownWritten('t1', 'mine\nmore', deviceAhead);
+      });
+
+      afterEach(() => {
+        vi.useRealTimers();
+      });
+
+      it("previews the user's message at the time written, and asks the history from the server's newest time on", () => {
+        expect(topics.get('t1')).toMatchObject({
+          message: 'Kari: mine',
+          ownPreview: 'mine',
+          timestamp: deviceAhead,
+          previewUnstamped: true,
+        });
+        expect(topics.get('t1')!.historyCursor).toBe(seen);
+        expect(topics.get('t1')!.newMessageCount).toBe(0);
+      });
+
+      it.each<[string, string, Partial<Topic>]>([
+        [
+          'previews and counts a message stamped after the newest one held',
+          '2026-12-23T10:00:30.000Z',
+          { message: 'Ola: answer', newMessageCount: 1 },
+        ],
+        ['keeps the preview for history the server sends again', seen, { message: 'Kari: mine', newMessageCount: 0 }],
+      ])('%s, whatever the time written', (_case, time, expected) => {
+        topics.topicTouched('t1', 'Ola', 'answer', time, time !== seen, 'u2');
+        expect(topics.get('t1')).toMatchObject(expected);
+      });
+
+      it("gives the preview the server's time once the server has the message, which later messages then pass", () => {
+        topics.ownStamped('t1', 'mine\nmore', deviceAhead, '2026-12-23T10:00:10.000Z');
+        expect(topics.get('t1')).toMatchObject({ message: 'Kari: mine', timestamp: '2026-12-23T10:00:10.000Z' });
+        expect(topics.get('t1')!.previewUnstamped).toBeUndefined();
+        expect(stored('topics').t1.previewUnstamped).toBeUndefined();
+        topics.topicTouched('t1', 'Ola', 'older', '2026-12-23T10:00:05.000Z', true, 'u2');
+        expect(topics.get('t1')!.message).toBe('Kari: mine');
+        topics.topicTouched('t1', 'Ola', 'answer', '2026-12-23T10:00:20.000Z', true, 'u2');
+        expect(topics.get('t1')).toMatchObject({ message: 'Ola: answer', newMessageCount: 2 });
+        // A confirmation that comes after another message was previewed previews it again when it is newer.
+        topics.ownStamped('t1', 'late', '2026-12-23T10:01:40.000Z', '2026-12-23T10:00:40.000Z');
+        expect(topics.get('t1')!.message).toBe('Kari: late');
+      });
+
+      it('keeps the history cursor at the newest time the server stamped, and the visit at it', () => {
+        for (const time of ['2026-12-23T10:00:20.000Z', seen, '', undefined]) topics.topicTouched('t1', 'Ola', 'more', time, false, 'u2');
+        // A channel's event has no text, and is stamped apart from the messages.
+        topics.topicTouched('t1', '', undefined, '2026-12-23T10:05:00.000Z', false, '');
+        topics.topicTouched('zz', 'Ola', 'more', '2026-12-23T11:00:00.000Z', false, 'u2');
+        expect(topics.get('t1')!.historyCursor).toBe('2026-12-23T10:00:20.000Z');
+        topics.isVisiting('t1');
+        // On the server's clock, as the first message to come told it.
+        expect(topics.lastVisited('t1')).toBe(seen);
+        topics.topicTouched('t1', 'Ola', 'after the visit', '2026-12-23T10:00:01.000Z', true, 'u2');
+        expect(topics.get('t1')!.newMessageCount).toBe(1);
+      });
+
+      it("moves a visit marked before any message came onto the server's clock, and marks later visits on it", () => {
+        // The visit of the set-up came before the first message: on the device's clock, then moved.
+        expect(topics.lastVisited('t1')).toBe(seen);
+        expect(stored('topics').t1.lastVisited).toBe(seen);
+        // What comes live later tells the clock better: the server is only a minute behind.
+        vi.setSystemTime(new Date('2026-12-23T10:02:30.000Z'));
+        topics.topicTouched('t1', 'Ola', 'live', '2026-12-23T10:01:30.000Z', true, 'u2');
+        topics.isVisiting('t1');
+        expect(topics.lastVisited('t1')).toBe('2026-12-23T10:01:30.000Z');
+        topics.topicTouched('t1', 'Ola', 'after', '2026-12-23T10:01:31.000Z', true, 'u2');
+        topics.topicTouched('t1', 'Ola', 'before', '2026-12-23T10:01:29.000Z', true, 'u2');
+        expect(topics.get('t1')!.newMessageCount).toBe(1);
+      });
+    });
+
     it('ignores a message without text and a channel it does not hold', () => {
       topics.topicTouched('t1', 'Kari', '', '2026-12-23T10:00:00.000Z', true);
       topics.topicTouched('zz', 'Kari', 'hi', '2026-12-23T10:00:00.000Z', true);
@@ -505,10 +593,14 @@ describe('Topics', () => {
       start();
       connection.fire('topics', [team(), club()]);
       losses = [];
-      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, (loss) => losses.push(loss), TestBed.inject(DestroyRef));
     });
 
-    const lost = (cause: string, askedHere = false) => ({ topic: expect.objectContaining({ _id: 't1', topic: 'Team' }), cause, askedHere });
+    const lost = (cause: string, askedHere = false) => ({
+      channel: expect.objectContaining({ _id: 't1', topic: 'Team' }),
+      cause,
+      askedHere,
+    });
 
     it.each([
       ['expelled', 'expelled'],
@@ -527,13 +619,18 @@ describe('Topics', () => {
       topics.leave('t2');
       connection.fire('leave topic failed', 't2');
       connection.fire('topic removed', 't2');
-      expect(losses).toEqual([lost('left', true), { topic: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
+      expect(losses).toEqual([lost('left', true), { channel: expect.objectContaining({ _id: 't2' }), cause: 'deleted', askedHere: false }]);
     });
 
     it.each<[string, [string, unknown][], string]>([
       ['one the user created', [['create topic done', { _id: 't3', topic: 'Choir' }]], 'left'],
       ['one the user owns', [['get memberships done', [{ topicid: 't3', userid: 'u1', isowner: true }]]], 'left'],
       ['one the user was made owner of', [['change ownership', { topicid: 't3', userid: 'u1', isowner: true }]], 'left'],
+      [
+        'one whose member list names the user an owner',
+        [['get users done', { topicid: 't3', users: [{ _id: 'u1' }], memberships: [{ userid: 'u1', isowner: true }] }]],
+        'left',
+      ],
       [
         'one the user owned no longer',
         [
@@ -548,14 +645,14 @@ describe('Topics', () => {
       connection.fire('topic', { _id: 't3', topic: 'Choir' });
       for (const [event, body] of events) connection.fire(event, body);
       connection.fire('topic removed', 't3');
-      expect(losses).toEqual([{ topic: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
+      expect(losses).toEqual([{ channel: expect.objectContaining({ _id: 't3' }), cause, askedHere: false }]);
     });
 
     it('tells of the channels that a new list from the server no longer holds, before the update', () => {
       notices.length = 0;
       const order: string[] = [];
       TestBed.inject(ScreenEvents).listen(EVENT.TOPICS_UPDATED, () => order.push('updated'), TestBed.inject(DestroyRef));
-      TestBed.inject(ScreenEvents).listen(EVENT.TOPIC_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
+      TestBed.inject(ScreenEvents).listen(EVENT.CHANNEL_LOST, () => order.push('lost'), TestBed.inject(DestroyRef));
       connection.fire('topics', [club()]);
       expect(losses).toEqual([lost('dropped')]);
       expect(order).toEqual(['lost', 'updated']);

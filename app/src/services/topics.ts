@@ -3,7 +3,9 @@ import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
-import { EVENT, type Response, type TopicLossCause } from './events';
+import { EVENT, type Response, type ChannelLossCause } from './events';
+import { ChannelOwnership } from './channel-ownership';
+import type { RowPreview } from './message-cache';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
@@ -20,11 +22,16 @@ const LOCAL_FIELDS = [
   'previewSender',
   'previewLine',
   'timestamp',
+  'previewUnstamped',
+  'historyCursor',
   'isNewer',
   'newMessageCount',
   'lastVisited',
   'approvalsPending',
 ] as const;
+
+/** The fields of a channel's preview of its latest message. */
+const PREVIEW_FIELDS = ['message', 'ownPreview', 'previewSender', 'previewLine', 'timestamp', 'previewUnstamped'] as const;
 
 /** A line break in message text, as the preview splits it. */
 const LINE_BREAK = /\r\n|\r|\n|&#10;/;
@@ -56,15 +63,23 @@ export class Topics {
   private readonly eventBus = inject(EventBus);
   private readonly screenEvents = inject(ScreenEvents);
   private readonly userData = inject(UserData);
+  /** Which channels the user owns: asked when a channel is removed, whether the user deleted it. */
+  private readonly ownership: ChannelOwnership;
 
   private channels: Table<Topic> = emptyTable();
-  private pendingTopics: Table<PendingTopic> = emptyTable();
+  private pendingChannels: Table<PendingTopic> = emptyTable();
   /** Channels this device asked to leave, until the server answers. */
   private readonly leaving = new Set<string>();
-  /** Channels the user owns, as far as this run has heard. */
-  private readonly owned = new Set<string>();
   /** The names of channels this device renamed, until the server sends the channel or refuses. */
   private readonly renamed = new Map<string, unknown>();
+  /**
+   * How far the server's clock runs ahead of the device's (negative: behind), in milliseconds,
+   * as far as this run can tell: each message that arrives was stamped before it came, so the
+   * most any one tells is a bound that the messages coming live bring close to the truth.
+   */
+  private serverClockAhead: number | undefined;
+  /** Channels visited in this run before any message came, marked on the device's clock. */
+  private readonly visitedUnsynced = new Set<string>();
   /** Codes this device asked to join with, until an answer names the channel. */
   private readonly asked = new Set<string>();
   private readonly changes = signal(0);
@@ -77,7 +92,7 @@ export class Topics {
   constructor() {
     const bus = this.eventBus;
     bus.subscribe(EVENT.TOPICS, (list) => this.onTopicsReceived(list));
-    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicCreated(response));
+    bus.subscribe(EVENT.TOPIC_CREATED, (response) => this.onTopicUpdated(response));
     bus.subscribe(EVENT.TOPIC_JOIN, (response) => this.onTopicJoin(response));
     bus.subscribe(EVENT.TOPIC_REMOVED, (response) => this.onTopicRemoved(response, 'deleted'));
     bus.subscribe(EVENT.MEMBERSHIPS, (response) => this.onMembershipsReceived(response));
@@ -90,13 +105,15 @@ export class Topics {
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
     bus.subscribe(EVENT.USERACCEPTED, (response) => this.onRequestAnswered(response));
     bus.subscribe(EVENT.USERREJECTED, (response) => this.onRequestAnswered(response));
-    bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => this.onOwnershipChange(response));
     // A request taken back is settled like an answered one.
     bus.subscribe(EVENT.USER_LEFT, (response) => this.onRequestAnswered(response));
-    bus.subscribe(EVENT.TOPIC_NAME, (response) => this.onRenameRefused(response));
+    bus.subscribe(EVENT.CHANNEL_NAME, (response) => this.onRenameRefused(response));
     bus.subscribe(EVENT.USER_UPDATED, (users) => this.onUsersNamed(users));
     this.channels = this.readTable<Topic>(TOPICS_KEY);
-    this.pendingTopics = this.readTable<PendingTopic>(PENDING_KEY);
+    this.pendingChannels = this.readTable<PendingTopic>(PENDING_KEY);
+    // Made after the subscriptions above, it hears the server's answers after this store, and
+    // from the first screen on, so that it knows every channel the user owns.
+    this.ownership = inject(ChannelOwnership);
   }
 
   // Reading the tables; the records handed out are the stored ones, not copies.
@@ -105,8 +122,8 @@ export class Topics {
     return this.channels;
   }
 
-  get(topicId: string): Topic | undefined {
-    return this.channels[topicId];
+  get(channelId: string): Topic | undefined {
+    return this.channels[channelId];
   }
 
   getByKey(code: string): Topic | undefined {
@@ -114,11 +131,11 @@ export class Topics {
   }
 
   pending(): Table<PendingTopic> {
-    return this.pendingTopics;
+    return this.pendingChannels;
   }
 
-  lastVisited(topicId: string): string | undefined {
-    return this.channels[topicId]?.lastVisited;
+  lastVisited(channelId: string): string | undefined {
+    return this.channels[channelId]?.lastVisited;
   }
 
   // Requests; the tables change when the answers come.
@@ -127,32 +144,32 @@ export class Topics {
     this.socketservice.createTopic(name);
   }
 
-  leave(topicId: string): void {
-    this.leaving.add(topicId);
-    this.socketservice.leaveTopic(topicId);
+  leave(channelId: string): void {
+    this.leaving.add(channelId);
+    this.socketservice.leaveTopic(channelId);
   }
 
   /** Takes back a request to join that waits for approval: it goes when the server answers. */
-  withdraw(topicId: string): void {
-    if (topicId in this.pendingTopics) this.socketservice.leaveTopic(topicId);
+  withdraw(channelId: string): void {
+    if (channelId in this.pendingChannels) this.socketservice.leaveTopic(channelId);
   }
 
-  mute(topicId: string, state: boolean): void {
-    this.socketservice.muteTopic(topicId, state);
+  mute(channelId: string, state: boolean): void {
+    this.socketservice.muteTopic(channelId, state);
   }
 
-  favorite(topicId: string, state: boolean): void {
-    this.socketservice.favoriteTopic(topicId, state);
+  favorite(channelId: string, state: boolean): void {
+    this.socketservice.favoriteTopic(channelId, state);
   }
 
   /** Renames a channel at once and asks the server to do the same. */
-  rename(topicId: string, name: string): void {
-    const channel = this.channels[topicId];
+  rename(channelId: string, name: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
-    if (!this.renamed.has(topicId)) this.renamed.set(topicId, channel.topic);
+    if (!this.renamed.has(channelId)) this.renamed.set(channelId, channel.topic);
     channel.topic = name;
-    this.writeTopics();
-    this.socketservice.changeTopicName(name, topicId);
+    this.writeChannels();
+    this.socketservice.changeTopicName(name, channelId);
   }
 
   /**
@@ -174,81 +191,152 @@ export class Topics {
 
   // Local marks.
 
-  addApprovalPending(topicId: unknown): void {
-    const channel = isText(topicId) ? this.channels[topicId] : undefined;
+  addApprovalPending(channelId: unknown): void {
+    const channel = isText(channelId) ? this.channels[channelId] : undefined;
     if (!channel) return;
     channel.approvalsPending = true;
-    this.writeTopics();
+    this.writeChannels();
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  approvalDone(topicId: string): void {
-    const channel = this.channels[topicId];
+  approvalDone(channelId: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
     channel.approvalsPending = false;
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
-    this.writeTopics();
-  }
-
-  /** Records a visit of the channel's conversation or settings: its unread count goes to 0. */
-  isVisiting(topicId: string): void {
-    const channel = this.channels[topicId];
-    if (!channel) return;
-    channel.lastVisited = new Date().toISOString();
-    channel.isNewer = false;
-    channel.newMessageCount = 0;
-    this.writeTopics();
+    this.writeChannels();
   }
 
   /**
-   * Moves the channel's preview to a message that is newer than the one previewed. A message
-   * counts as unread only where `counts` says so, which the message store sets for a message
-   * that enters its cache for the first time, only when it is later than the last visit, and
-   * never when its sender (`senderid`) is the user, whichever device it was written on.
+   * Records a visit of the channel's conversation or settings: its unread count goes to 0, and
+   * what the server stamps after the visit counts as unread. The mark is the time on the
+   * server's clock, as far as the app can tell (`serverClockAhead`): a clock ahead would leave
+   * unread what came after it.
    */
-  topicTouched(topicId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
-    if (!isText(text)) return;
-    const firstLine = text.split(LINE_BREAK)[0];
-    const preview = firstLine ? firstLine : text;
-    const channel = isText(topicId) ? this.channels[topicId] : undefined;
+  isVisiting(channelId: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
-    const own = isText(senderid) && senderid === this.userData.getId();
+    channel.lastVisited = new Date(Date.now() + (this.serverClockAhead ?? 0)).toISOString();
+    if (this.serverClockAhead === undefined) this.visitedUnsynced.add(channelId);
+    channel.isNewer = false;
+    channel.newMessageCount = 0;
+    this.writeChannels();
+  }
+
+  /**
+   * A message the server stamped, received or read back: the channel's preview moves to it when
+   * it is newer than the one previewed (one of the user's own that waits is newer than anything
+   * the server sent before it), and the history cursor moves on to its time. A message counts
+   * as unread only where `counts` says so, which the message store sets for a message that
+   * enters its cache for the first time, only when it is later than the last visit, and never
+   * when its sender (`senderid`) is the user, whichever device it was written on. A channel's
+   * event, which has no text and is stamped apart from the messages, moves nothing.
+   */
+  topicTouched(channelId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
+    const channel = isText(channelId) ? this.channels[channelId] : undefined;
     const time = isText(timestamp) ? timestamp : undefined;
-    const moves = !channel.timestamp || (time !== undefined && channel.timestamp < time) || !channel.message;
-    if (moves) {
-      channel.message = isText(sender) ? `${shownName(sender)}: ${preview}` : preview;
-      // The list shows the user's own line under a name of its own ("You"), in the user's language.
-      if (own) channel.ownPreview = preview;
-      else delete channel.ownPreview;
-      if (isText(senderid) && isText(sender)) {
-        channel.previewSender = senderid;
-        channel.previewLine = preview;
-      } else {
-        delete channel.previewSender;
-        delete channel.previewLine;
-      }
-      channel.timestamp = time;
-      channel.isNewer = true;
-    }
+    if (!isText(text) || !channel) return;
+    const previewed = channel.previewUnstamped ? channel.historyCursor : channel.timestamp;
+    const moves = !channel.timestamp || !channel.message || (time !== undefined && (previewed === undefined || previewed < time));
+    if (moves) this.preview(channel, sender, text, time, senderid, false);
+    const cursor = time !== undefined && (channel.historyCursor === undefined || channel.historyCursor < time);
+    if (cursor) channel.historyCursor = time;
+    const own = isText(senderid) && senderid === this.userData.getId();
     const unread = counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time));
     if (unread) channel.newMessageCount = (channel.newMessageCount || 0) + 1;
-    // One write of the table for both: every arriving message comes here.
-    if (moves || unread) this.writeTopics();
+    // One write of the table for all three: every arriving message comes here.
+    if (moves || cursor || unread) this.writeChannels();
+    // Counted against the visit first: a message alone cannot tell a clock apart from a later message.
+    if (counts && time !== undefined) this.clockHeard(time);
+  }
+
+  /**
+   * Previews one of the user's messages that the server has not stamped (just written, or read
+   * back while it waits or after it was refused): as the newest, at its time of writing.
+   */
+  ownWritten(channelId: string, text: unknown, written: string | undefined): void {
+    const channel = this.channels[channelId];
+    if (!isText(text) || !channel) return;
+    this.preview(channel, this.userData.getUsername(), text, written, this.userData.getId(), true);
+    this.writeChannels();
+  }
+
+  /**
+   * The server stamped one of the user's messages written at `written`: the preview that shows
+   * it takes the server's time, and the message counts as any the server stamped.
+   */
+  ownStamped(channelId: string, text: unknown, written: string, timestamp: string): void {
+    const channel = this.channels[channelId];
+    if (!channel) return;
+    const restamped = channel.previewUnstamped === true && channel.timestamp === written;
+    if (restamped) {
+      channel.timestamp = timestamp;
+      delete channel.previewUnstamped;
+    }
+    this.clockHeard(timestamp);
+    this.topicTouched(channelId, this.userData.getUsername(), text, timestamp, false, this.userData.getId());
+    if (restamped) this.writeChannels();
   }
 
   /**
    * Shows another message as the channel's preview, whatever it showed (a message that was
-   * deleted); without a text, the channel shows none.
+   * deleted); without one, the channel shows none.
    */
-  previewReplaced(topicId: string, sender: unknown, text: unknown, timestamp: unknown, senderid?: unknown): void {
-    const channel = this.channels[topicId];
+  previewReplaced(channelId: string, row: RowPreview | undefined): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
-    delete channel.message;
-    delete channel.ownPreview;
-    delete channel.timestamp;
+    for (const field of PREVIEW_FIELDS) delete channel[field];
     channel.isNewer = false;
-    if (isText(text)) this.topicTouched(topicId, sender, text, timestamp, false, senderid);
-    else this.writeTopics();
+    if (row) this.previewRead(channelId, row);
+    else this.writeChannels();
+  }
+
+  /** The preview of rows read back for a conversation: it moves, its count never does. */
+  previewRead(channelId: string, row: RowPreview | undefined): void {
+    if (!row) return;
+    if (row.stamped) this.topicTouched(channelId, row.name, row.title, row.timestamp, false, row.senderid);
+    else this.ownWritten(channelId, row.title, row.timestamp);
+  }
+
+  /**
+   * A message the server stamped at `time` has just arrived: the server's clock read at least
+   * that by now. The first such time of a run moves the visits marked before it onto the
+   * server's clock.
+   */
+  private clockHeard(time: string): void {
+    const ahead = Date.parse(time) - Date.now();
+    if (Number.isNaN(ahead) || (this.serverClockAhead !== undefined && ahead <= this.serverClockAhead)) return;
+    const first = this.serverClockAhead === undefined;
+    this.serverClockAhead = ahead;
+    if (!first || this.visitedUnsynced.size === 0) return;
+    for (const channelId of this.visitedUnsynced) {
+      const channel = this.channels[channelId];
+      const visited = channel?.lastVisited ? Date.parse(channel.lastVisited) : NaN;
+      if (!Number.isNaN(visited)) channel.lastVisited = new Date(visited + ahead).toISOString();
+    }
+    this.visitedUnsynced.clear();
+    this.writeChannels();
+  }
+
+  /** The channel previews a message: the sender's name and its first line, at its time. */
+  private preview(channel: Topic, sender: unknown, text: string, time: string | undefined, senderid: unknown, unstamped: boolean): void {
+    const firstLine = text.split(LINE_BREAK)[0];
+    const line = firstLine ? firstLine : text;
+    channel.message = isText(sender) ? `${shownName(sender)}: ${line}` : line;
+    // The list shows the user's own line under a name of its own ("You"), in the user's language.
+    if (isText(senderid) && senderid === this.userData.getId()) channel.ownPreview = line;
+    else delete channel.ownPreview;
+    if (isText(senderid) && isText(sender)) {
+      channel.previewSender = senderid;
+      channel.previewLine = line;
+    } else {
+      delete channel.previewSender;
+      delete channel.previewLine;
+    }
+    channel.timestamp = time;
+    if (unstamped) channel.previewUnstamped = true;
+    else delete channel.previewUnstamped;
+    channel.isNewer = true;
   }
 
   /** Empties the channel table and removes its key; pending requests stay. */
@@ -261,7 +349,7 @@ export class Topics {
   /** Empties the channel table and the pending requests, and removes both keys: the user is gone from this device. */
   forget(): void {
     this.clear();
-    this.pendingTopics = emptyTable();
+    this.pendingChannels = emptyTable();
     this.store.remove(PENDING_KEY);
     this.changes.update((count) => count + 1);
   }
@@ -295,13 +383,13 @@ export class Topics {
         }
       }
     }
-    this.writeTopics();
+    this.writeChannels();
     this.socketservice.requestMemberships();
-    for (const [topicId, channel] of Object.entries(old)) {
-      if (!(topicId in this.channels)) this.tellLoss(channel, 'dropped');
+    for (const [channelId, channel] of Object.entries(old)) {
+      if (!(channelId in this.channels)) this.tellLoss(channel, 'dropped');
     }
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
-    for (const topicId of Object.keys(this.pendingTopics)) this.socketservice.getMembershipsInTopic(topicId);
+    for (const channelId of Object.keys(this.pendingChannels)) this.socketservice.getMembershipsInTopic(channelId);
   }
 
   /** A channel's record: updates the channel when it is known, adds it otherwise. */
@@ -316,20 +404,6 @@ export class Topics {
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  /** A channel the user created, on this device or another: the user owns it. */
-  private onTopicCreated(response: Response): void {
-    const record = response.status === 'OK' ? channelRecord(response.topic) : undefined;
-    if (record) this.owned.add(record._id);
-    this.onTopicUpdated(response);
-  }
-
-  private onOwnershipChange(response: Response): void {
-    const change = recordOf(response.response);
-    if (response.status !== 'OK' || !change || !isText(change['topicid']) || change['userid'] !== this.userData.getId()) return;
-    if (change['isowner']) this.owned.add(change['topicid']);
-    else this.owned.delete(change['topicid']);
-  }
-
   /** The answer to a request to join, or a rejection found by the check of pending requests. */
   private onTopicJoin(response: Response): void {
     switch (response.status) {
@@ -341,7 +415,7 @@ export class Topics {
       case 'Pending': {
         const record = channelRecord(response.topic);
         if (record) {
-          this.pendingTopics[record._id] = record;
+          this.pendingChannels[record._id] = record;
           this.writePending();
           if (isText(record.topickey)) this.asked.delete(record.topickey);
         }
@@ -366,9 +440,9 @@ export class Topics {
 
   /** A rejection names the channel by its code: the first pending request with it goes. False when none has it. */
   private removePendingTopics(response: Response): boolean {
-    for (const [topicId, request] of Object.entries(this.pendingTopics)) {
+    for (const [channelId, request] of Object.entries(this.pendingChannels)) {
       if (request.topickey !== response.topic) continue;
-      delete this.pendingTopics[topicId];
+      delete this.pendingChannels[channelId];
       this.writePending();
       this.screenEvents.raise(EVENT.TOPIC_JOIN, response, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
@@ -383,33 +457,33 @@ export class Topics {
    * user owns, or that this device asked to leave, is the user's own deletion (here or on
    * another device), which the leave answer that follows tells of.
    */
-  private onTopicRemoved(response: Response, cause: Exclude<TopicLossCause, 'dropped'>): void {
+  private onTopicRemoved(response: Response, cause: Exclude<ChannelLossCause, 'dropped'>): void {
     if (response.status !== 'OK') {
       // A refused leave names the channel in its body.
       if (cause === 'left' && isText(response.response)) this.leaving.delete(response.response);
       return;
     }
-    const topicId = isText(response.topicId) ? response.topicId : undefined;
-    const request = cause === 'left' && topicId !== undefined ? this.pendingTopics[topicId] : undefined;
+    const channelId = isText(response.topicId) ? response.topicId : undefined;
+    const request = cause === 'left' && channelId !== undefined ? this.pendingChannels[channelId] : undefined;
     if (request && !(request._id in this.channels)) {
       // "leave topic" of a request to join takes it back.
-      delete this.pendingTopics[request._id];
+      delete this.pendingChannels[request._id];
       this.writePending();
       this.screenEvents.raise(EVENT.REQUEST_WITHDRAWN, request);
       this.screenEvents.raise(EVENT.TOPICS_UPDATED);
       return;
     }
-    const channel = topicId !== undefined ? this.channels[topicId] : undefined;
+    const channel = channelId !== undefined ? this.channels[channelId] : undefined;
     if (channel) delete this.channels[channel._id];
-    this.writeTopics();
-    const own = channel !== undefined && (this.leaving.has(channel._id) || this.owned.has(channel._id));
+    this.writeChannels();
+    const own = channel !== undefined && (this.leaving.has(channel._id) || this.ownership.userOwns(channel._id));
     if (channel) this.tellLoss(channel, cause === 'deleted' && own ? 'left' : cause);
-    if (cause === 'left' && topicId !== undefined) this.leaving.delete(topicId);
+    if (cause === 'left' && channelId !== undefined) this.leaving.delete(channelId);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  private tellLoss(topic: Topic, cause: TopicLossCause): void {
-    this.screenEvents.raise(EVENT.TOPIC_LOST, { topic, cause, askedHere: this.leaving.has(topic._id) });
+  private tellLoss(channel: Topic, cause: ChannelLossCause): void {
+    this.screenEvents.raise(EVENT.CHANNEL_LOST, { channel, cause, askedHere: this.leaving.has(channel._id) });
   }
 
   /** The user's memberships: they set the channels' own marks, then settle pending requests. */
@@ -428,11 +502,9 @@ export class Topics {
       // Requests may have come, or been settled elsewhere, while the app was away: an owner's
       // channel that needs approval, or one still marked, has its members asked for anew.
       if (ownId === undefined || membership['userid'] !== ownId) continue;
-      if (membership['isowner']) this.owned.add(channel._id);
-      else this.owned.delete(channel._id);
       if (channel.approvalsPending || (membership['isowner'] && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
     }
-    this.writeTopics();
+    this.writeChannels();
     this.checkPendingRequests(memberships);
   }
 
@@ -470,7 +542,7 @@ export class Topics {
       renamed = true;
     }
     if (!renamed) return;
-    this.writeTopics();
+    this.writeChannels();
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
@@ -488,7 +560,7 @@ export class Topics {
    */
   private checkPendingRequests(memberships: Record<string, unknown>[]): void {
     const first = memberships[0];
-    const request = first && isText(first['topicid']) ? this.pendingTopics[first['topicid']] : undefined;
+    const request = first && isText(first['topicid']) ? this.pendingChannels[first['topicid']] : undefined;
     if (!request) return;
     const ownId = this.userData.getId();
     if (memberships.some((membership) => membership['userid'] === ownId)) return;
@@ -497,12 +569,12 @@ export class Topics {
 
   /** A rename the server refused: the channel takes back the name it had. */
   private onRenameRefused(response: Response): void {
-    const topicId = isText(response.topicid) ? response.topicid : undefined;
-    const channel = topicId !== undefined ? this.channels[topicId] : undefined;
+    const channelId = isText(response.topicid) ? response.topicid : undefined;
+    const channel = channelId !== undefined ? this.channels[channelId] : undefined;
     if (!channel || !this.renamed.has(channel._id)) return;
     channel.topic = this.renamed.get(channel._id);
     this.renamed.delete(channel._id);
-    this.writeTopics();
+    this.writeChannels();
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
@@ -511,7 +583,7 @@ export class Topics {
     const membership = recordOf(response.response);
     const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
     if (channel) channel.favorite = Boolean(membership!['favorite']);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   private onMute(response: Response): void {
@@ -519,7 +591,7 @@ export class Topics {
     const membership = recordOf(response.response);
     const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
     if (channel) channel.muted = Boolean(membership!['muted']);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   private onPendingMembership(response: Response): void {
@@ -532,8 +604,8 @@ export class Topics {
   private addTopic(record: Topic): void {
     record.muted = Boolean(record.muted);
     record.favorite = Boolean(record.favorite);
-    if (record._id in this.pendingTopics) {
-      delete this.pendingTopics[record._id];
+    if (record._id in this.pendingChannels) {
+      delete this.pendingChannels[record._id];
       this.writePending();
     }
     if (!(record._id in this.channels)) {
@@ -542,7 +614,7 @@ export class Topics {
       this.channels[record._id] = record;
     }
     this.socketservice.getTopicMessages(record._id);
-    this.writeTopics();
+    this.writeChannels();
   }
 
   /** Takes the name and the two channel marks of a known channel from a new record. */
@@ -552,7 +624,7 @@ export class Topics {
     channel.topic = record.topic;
     channel.readonly = Boolean(record.readonly);
     channel.usersneedapproval = Boolean(record.usersneedapproval);
-    this.writeTopics();
+    this.writeChannels();
     return true;
   }
 
@@ -587,13 +659,13 @@ export class Topics {
     return table;
   }
 
-  private writeTopics(): void {
+  private writeChannels(): void {
     this.store.set(TOPICS_KEY, JSON.stringify(this.channels));
     this.changes.update((count) => count + 1);
   }
 
   private writePending(): void {
-    this.store.set(PENDING_KEY, JSON.stringify(this.pendingTopics));
+    this.store.set(PENDING_KEY, JSON.stringify(this.pendingChannels));
     this.changes.update((count) => count + 1);
   }
 }
