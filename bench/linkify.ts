@@ -1,7 +1,7 @@
 /**
  * Link detection throughput, side by side with linkify-it and linkifyjs, on a corpus of chat
  * messages and on inputs made to defeat a link search; and how time grows when such an input
- * doubles. Run: npm run bench:linkify
+ * doubles. Run: npm run bench:linkify   (settings: ROUNDS (9), BATCH_SECONDS (0.04))
  *
  * Each family of inputs is timed in a process of its own, so that no peer's code comes to it
  * shaped by another family. There the peers take turns: each round times every peer once, in an
@@ -119,9 +119,10 @@ const adversarial: Record<string, (size: number) => string> = {
 const SMALL = 10_000;
 const LARGE = 20_000;
 
-const ROUNDS = 9;
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const ROUNDS = setting('ROUNDS', 9);
 /** Each timing repeats its work for at least this long. */
-const BATCH_SECONDS = 0.04;
+const BATCH_SECONDS = setting('BATCH_SECONDS', 0.04);
 
 /** Seconds per run of `work`, over repeated runs lasting at least BATCH_SECONDS. */
 function secondsPerRun(work: () => void): number {

@@ -8,7 +8,7 @@
  * only, no table pages). Then 1,000 arriving messages are stored through the store, as a
  * catch-up delivers them. The machine's own file cache stays warm, so a phone that starts cold
  * reads slower still.
- * Run: npm run bench:message-cache-browser
+ * Run: npm run bench:message-cache-browser   (settings: CACHED, the large cache (100,000), ROUNDS (4), WARM_RUNS (21))
  */
 import path from 'node:path';
 
@@ -19,9 +19,13 @@ import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/test-server.mjs';
 
 const repository = path.resolve(import.meta.dirname, '..');
-const SIZES = [1_000, 100_000] as const;
-const ROUNDS = 4;
-const WARM_RUNS = 21;
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+/** The small cache, and the large one whose warm reads should cost about as much. */
+const SIZES = [1_000, setting('CACHED', 100_000)] as const;
+const [SMALL, LARGE] = SIZES;
+const [SMALL_LABEL, LARGE_LABEL] = SIZES.map((size) => size.toLocaleString('en'));
+const ROUNDS = setting('ROUNDS', 4);
+const WARM_RUNS = setting('WARM_RUNS', 21);
 const GOAL = 1.2;
 /** The conversation's read of the ordered rows, as the store issues it. */
 const NEWEST = SQL.newest;
@@ -172,7 +176,7 @@ for (const line of files) console.log(line);
 console.log(
   `\nMedian of ${ROUNDS} rounds (ms; warm figures are each a median of ${WARM_RUNS} runs; spread: the slowest round / the fastest)\n`,
 );
-console.log(`${'measured'.padEnd(44)} ${'1,000'.padStart(9)}   ${'100,000'.padStart(9)}   100k/1k   spread`);
+console.log(`${'measured'.padEnd(44)} ${SMALL_LABEL.padStart(9)}   ${LARGE_LABEL.padStart(9)}   ratio     spread`);
 const rows: [string, string][] = [
   ['get20', 'warm: TopicDetail.get, newest 20'],
   ['get500', 'warm: TopicDetail.get, newest 500'],
@@ -192,13 +196,13 @@ for (const size of SIZES) {
   const rounds = samples.get(`${size} store1000`)!.map((value) => value.toFixed(0));
   console.log(`storing 1,000 at ${size} cached, each round: ${rounds.join(', ')} ms`);
 }
-console.log(`\nGoal: a warm read takes at most ${GOAL} times as long at 100,000 cached messages as at 1,000.`);
+console.log(`\nGoal: a warm read takes at most ${GOAL} times as long at ${LARGE_LABEL} cached messages as at ${SMALL_LABEL}.`);
 for (const name of ['get20', 'get500']) {
-  const ratio = figure(100_000, name) / figure(1_000, name);
+  const ratio = figure(LARGE, name) / figure(SMALL, name);
   console.log(`  ${name === 'get20' ? 'newest 20' : 'newest 500'}: ${ratio.toFixed(2)}x (${ratio <= GOAL ? 'met' : 'not met'})`);
 }
-const extra = figure(100_000, 'cold get500') - figure(1_000, 'cold get500');
+const extra = figure(LARGE, 'cold get500') - figure(SMALL, 'cold get500');
 console.log(
-  `Cold, newest 500: ${extra.toFixed(0)} ms more at 100,000 than at 1,000, while the index alone costs ` +
-    `${(figure(100_000, 'cold index') / figure(1_000, 'cold index')).toFixed(2)}x: the table pages of the rows, one a row, spread over the file.`,
+  `Cold, newest 500: ${extra.toFixed(0)} ms more at ${LARGE_LABEL} than at ${SMALL_LABEL}, while the index alone costs ` +
+    `${(figure(LARGE, 'cold index') / figure(SMALL, 'cold index')).toFixed(2)}x: the table pages of the rows, one a row, spread over the file.`,
 );

@@ -6,7 +6,7 @@
  * so that both read the same rows and only the size of the cache differs. Each figure is the
  * median of rounds that take turns between the two caches, beside peers measured in the same
  * run: the bare statement on the same engine, and the table without its index.
- * Run: npm run bench:message-cache
+ * Run: npm run bench:message-cache   (settings: CACHED, the large cache (100,000), ROUNDS (7))
  */
 import '@angular/compiler';
 
@@ -41,8 +41,11 @@ import { UserData } from '../app/src/services/user-data';
 const CHANNELS = 50;
 const READ = 't0';
 const READ_ROWS = 600;
-const SIZES = [1_000, 100_000] as const;
-const ROUNDS = 7;
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+/** The small cache, and the large one whose reads should cost about as much. */
+const SIZES = [1_000, setting('CACHED', 100_000)] as const;
+const ROUNDS = setting('ROUNDS', 7);
+const [SMALL_LABEL, LARGE_LABEL] = SIZES.map((size) => size.toLocaleString('en'));
 const GOAL = 1.2;
 
 /** The conversation read holds READ_ROWS of the cache's rows, evenly spread; the others share the rest. */
@@ -268,7 +271,7 @@ const rows: [string, string][] = [
   ['store 1000', 'store: 1,000 arriving messages'],
   ['engine 1000', '  their look-ups and inserts alone'],
 ];
-console.log(`${'measured'.padEnd(38)} ${'1,000'.padStart(9)}   ${'100,000'.padStart(9)}   100k/1k   spread`);
+console.log(`${'measured'.padEnd(38)} ${SMALL_LABEL.padStart(9)}   ${LARGE_LABEL.padStart(9)}   ratio     spread`);
 for (const [name, label] of rows) {
   const a = figure(small, name);
   const b = figure(big, name);
@@ -280,7 +283,7 @@ for (const wanted of [20, 500]) {
   console.log(`${`table without its index, newest ${wanted}`.padEnd(38)} ${ms(figure(small, name))}   ${ms(figure(big, name))}`);
 }
 
-console.log('\nGoal: each read takes at most 1.2 times as long at 100,000 cached messages as at 1,000.');
+console.log(`\nGoal: each read takes at most ${GOAL} times as long at ${LARGE_LABEL} cached messages as at ${SMALL_LABEL}.`);
 for (const wanted of [20, 500]) {
   const ratio = figure(big, `store ${wanted}`) / figure(small, `store ${wanted}`);
   const bare = figure(big, `step ${wanted}`) / figure(small, `step ${wanted}`);
@@ -291,8 +294,8 @@ for (const wanted of [20, 500]) {
 const library = figure(big, 'library 500') / figure(big, 'engine 500');
 const overhead = figure(big, 'store 500') / figure(big, 'engine 500');
 console.log(
-  `At 100,000 cached, newest 500: the library's get({}) takes ${library.toFixed(1)}x the engine's run(); the store takes ` +
+  `At ${LARGE_LABEL} cached, newest 500: the library's get({}) takes ${library.toFixed(1)}x the engine's run(); the store takes ` +
     `${overhead.toFixed(2)}x the engine's run(); the index saves ${(figure(big, 'no index 500') / figure(big, 'engine 500')).toFixed(1)}x`,
 );
 const storing = figure(big, 'store 1000') / figure(big, 'engine 1000');
-console.log(`Storing 1,000 arriving messages at 100,000 cached: the store takes ${storing.toFixed(2)}x its statements run alone.`);
+console.log(`Storing 1,000 arriving messages at ${LARGE_LABEL} cached: the store takes ${storing.toFixed(2)}x its statements run alone.`);

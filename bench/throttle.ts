@@ -29,7 +29,7 @@
  *   credential.
  *
  * Run: npm run bench:throttle   (settings: DURATION (60) RATE (2000) SOCKETS (1,20,200)
- *      VICTIMS (50) PEERS (30) NOBODY (3000) CREDENTIALS (150000))
+ *      VICTIMS (50) PEERS (30) NOBODY (3000) CREDENTIALS (150000) SETTLE_SECONDS (2) RSS_SETTLE_SECONDS (3))
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -51,6 +51,10 @@ const VICTIMS = Number(process.env['VICTIMS'] ?? 50);
 const PEERS = Number(process.env['PEERS'] ?? 30);
 const NOBODY = Number(process.env['NOBODY'] ?? 3000);
 const CREDENTIALS = Number(process.env['CREDENTIALS'] ?? 150_000);
+/** How long the answers still under way after an attack get to arrive. */
+const SETTLE_MS = Number(process.env['SETTLE_SECONDS'] ?? 2) * 1000;
+/** How long the server's memory gets to settle before its RSS is read. */
+const RSS_SETTLE_MS = Number(process.env['RSS_SETTLE_SECONDS'] ?? 3) * 1000;
 
 /** The attacker's address, as the proxy in front of the server tells it. */
 const ATTACKER = { 'x-forwarded-for': '203.0.113.66' };
@@ -157,7 +161,7 @@ async function attack(sockets: readonly LoadSocket[], send: (socket: LoadSocket,
     }, 10);
   });
   // What is under way is answered.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   return sent;
 }
 
@@ -444,7 +448,7 @@ async function credentialMemory(invented: boolean) {
   };
   // Warm: the handlers loaded, and as many connections opened and closed as the pool holds.
   for (let n = 0; n < 2000; n += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => ask(n + k)));
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await new Promise((resolve) => setTimeout(resolve, RSS_SETTLE_MS));
   const before = memory(server.pid).rssMb;
   const start = performance.now();
   let next = 0;
@@ -454,7 +458,7 @@ async function credentialMemory(invented: boolean) {
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await new Promise((resolve) => setTimeout(resolve, RSS_SETTLE_MS));
   const after = memory(server.pid).rssMb;
   await server.stop();
   return { grownMb: after - before, bytesEach: ((after - before) * 1024 * 1024) / CREDENTIALS, seconds };

@@ -69,6 +69,14 @@ const suites = [
     env: (report) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: report }),
     count: (json) => ({ passed: json.stats.expected + json.stats.flaky, failed: json.stats.unexpected }),
   },
+  {
+    // Each benchmark in a small run, on the builds above; bench:fanout-nodes runs among the
+    // server's tests, which have PostgreSQL and Redis.
+    name: 'benchmarks',
+    cwd: 'bench',
+    command: (report) => ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]],
+    count: vitestCount,
+  },
 ];
 
 function vitestCount(json) {

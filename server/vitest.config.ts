@@ -19,7 +19,10 @@ const SEVERAL_NODES = [
   'test/redis-cluster.test.ts',
   'test/postgres-message-sink.test.ts',
   'test/point-leases.test.ts',
+  'test/bench-fanout-nodes.test.ts',
 ];
+/** Tests of the store that run on either engine, by the project's. */
+const BOTH_ENGINES = ['test/message-timestamps.test.ts'];
 
 export default defineConfig({
   test: {
@@ -39,7 +42,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: { label: 'postgres', color: 'blue' },
-          include: [...STORIES, ...SEVERAL_NODES],
+          include: [...STORIES, ...SEVERAL_NODES, ...BOTH_ENGINES],
           globalSetup: ['test/support/services-setup.ts'],
           // Starting the services, and the processes of several nodes, takes longer than a test server.
           hookTimeout: 60_000,

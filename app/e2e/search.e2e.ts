@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+
 import type { Page } from '@playwright/test';
 
-import { bubbles, goBack, openOwnChannel, screen, send, signUp } from './support/app';
+import { LoadSocket } from '../../bench/fanout/protocol-client';
+import { bubbles, goBack, newAddress, openOwnChannel, screen, send, signUp } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 240_000 });
@@ -21,6 +24,39 @@ async function channelWith(page: Page, messages: string[]): Promise<void> {
 }
 
 /**
+ * Ola on a raw client, as a member of the channel of `code`, sends `texts` in order, each once the
+ * server has stored the one before: hundreds of messages, faster than a screen can take them typed.
+ */
+async function sentByOla(url: string, code: string, texts: readonly string[]): Promise<void> {
+  let waiting: { readonly names: readonly string[]; resolve(reply: { name: string; body: unknown }): void } | undefined;
+  const ola = new LoadSocket(url, randomBytes(32).toString('hex'), (name, body) => {
+    if (!waiting?.names.includes(name)) return;
+    const { resolve } = waiting;
+    waiting = undefined;
+    resolve({ name, body });
+  });
+  const request = async (name: string, body: unknown): Promise<unknown> => {
+    const reply = new Promise<{ name: string; body: unknown }>(
+      (resolve) => (waiting = { names: [`${name} done`, `${name} failed`], resolve }),
+    );
+    ola.emit(name, body);
+    const { name: answer, body: answered } = await reply;
+    if (answer !== `${name} done`) throw new Error(`${name}: ${answer} ${JSON.stringify(answered)}`);
+    return answered;
+  };
+  await ola.open();
+  try {
+    await request('register user with email', { username: 'Ola Nordmann', email: newAddress('Ola Nordmann') });
+    const { _id: topicid } = (await request('join topic', code)) as { _id: string };
+    for (const [n, text] of texts.entries()) {
+      await request('message', { topicid, messagetag: `ola-${n}`, message: text, content: text, title: text, type: 'text' });
+    }
+  } finally {
+    ola.close();
+  }
+}
+
+/**
  * Searches until `typed` finds `expected`: rows are written to the cache after their bubbles
  * show, and the results answer what was in the cache when the query was typed.
  */
@@ -34,10 +70,14 @@ async function searchUntilFound(page: Page, typed: string, expected: string): Pr
 
 test('a search finds a message among hundreds and opens the conversation at it, from the channel list and within the conversation', async ({
   page,
+  server,
 }) => {
   const filler = Array.from({ length: 120 }, (_, n) => `Filler ${n + 1}`);
   const later = Array.from({ length: 160 }, (_, n) => `Later ${n + 1}`);
-  await channelWith(page, [...filler, 'The zeppelin lands at noon', ...later]);
+  await signUp(page, 'Kari Nordmann');
+  const code = await openOwnChannel(page, 'Kari Nordmann');
+  await sentByOla(server.url, code, [...filler, 'The zeppelin lands at noon', ...later]);
+  await expect(bubbles(page).last()).toContainText('Later 160');
   await goBack(page);
   await searchUntilFound(page, 'later 160 ', 'Later 160');
 
@@ -45,7 +85,7 @@ test('a search finds a message among hundreds and opens the conversation at it, 
   await expect(results(page).filter({ hasText: 'zeppelin' })).toHaveCount(1);
   await expect(results(page)).toHaveCount(1);
   await expect(results(page)).toContainText("Kari Nordmann's Channel");
-  await expect(results(page)).toContainText('Kari Nordmann');
+  await expect(results(page)).toContainText('Ola Nordmann');
   await expect(results(page).locator('mark')).toHaveText('zeppelin');
 
   await results(page).click();

@@ -18,6 +18,8 @@ export const SOCKETS = setting('SOCKETS', 1000);
 export const SIZE = setting('SIZE', 10);
 export const WORKERS = setting('WORKERS', 6);
 export const STEP_MS = setting('STEP_SECONDS', 5) * 1000;
+/** How long a step waits, after its last message, for the deliveries still on their way. */
+export const DRAIN_MS = setting('DRAIN_SECONDS', 2) * 1000;
 /** The rates of the steps, in deliveries per second: RATES when set, else `fallback`. */
 export const rates = (fallback: string) => (process.env['RATES'] ?? fallback).split(',').map(Number);
 export const RATES = rates(
@@ -271,7 +273,7 @@ export async function setUp(servers: readonly Server[], workers: Workers): Promi
   await workers.all(() => ({ cmd: 'join', channels, size: SIZE }));
 }
 
-/** One step: messages at `rate` deliveries per second for STEP_MS, then two seconds to drain. */
+/** One step: messages at `rate` deliveries per second for STEP_MS, then DRAIN_MS to drain. */
 export async function runStep(
   servers: readonly Server[],
   workers: Workers,
@@ -286,7 +288,7 @@ export async function runStep(
   const loadBefore = workerPids.map(cpuSeconds);
   const metersBefore = meters.map((meter) => meter.seconds());
   const started = performance.now();
-  const replies = await workers.all(() => ({ cmd: 'load', step, rate: messageRate / WORKERS, duration: STEP_MS, drain: 2000 }));
+  const replies = await workers.all(() => ({ cmd: 'load', step, rate: messageRate / WORKERS, duration: STEP_MS, drain: DRAIN_MS }));
   const elapsed = (performance.now() - started) / 1000;
   const cpu = pids.map((pid, index) => (cpuSeconds(pid) - cpuBefore[index]) / elapsed);
   const loadCpu = Math.max(...workerPids.map((pid, index) => (cpuSeconds(pid) - loadBefore[index]) / elapsed));

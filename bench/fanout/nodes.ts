@@ -32,9 +32,11 @@
  * of 100 ms into one CPU ratio (goal: at most 1.2) beside the ratio of deliveries there (goal:
  * at least 1.7), each also for every repeat alone, so that the spread between repeats shows.
  *
- * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS RATES REPEATS DURABLE
- * SERVER_NODE_ARGS, the last handed to every node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
+ * Run: npm run bench:fanout-nodes   (settings: SOCKETS SIZE WORKERS STEP_SECONDS DRAIN_SECONDS RATES REPEATS DURABLE
+ * SERVER_NODE_ARGS, the last handed to every node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"; POSTGRES_URL and
+ * REDIS_URL, services already running to use instead of starting them)
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { Redis } from 'ioredis';
@@ -77,15 +79,26 @@ const CPU_GOAL = 1.2;
 const REPEATS = setting('REPEATS', 3);
 const RATES = rates('10000,20000,40000,60000,80000,100000,120000,150000,180000,210000,240000,280000');
 
-ensurePostgres();
-ensureRedis();
-// Their guards stop them when this process ends, however it ends. Each configuration has a
-// Redis of its own, so that neither hears what the other's nodes publish.
-const [postgres, ...redises] = (await Promise.all([
-  startPostgres({ durable: setting('DURABLE', 1) !== 0 }),
-  startRedis(),
-  startRedis(),
-])) as Service[];
+/**
+ * A PostgreSQL (its superuser's address) and a Redis already running, such as those of the
+ * server's tests, for a small run: both configurations then share the Redis, each under a
+ * prefix of its own, and the CPU figures of both services are not this run's alone.
+ */
+const given = { postgres: process.env['POSTGRES_URL'], redis: process.env['REDIS_URL'] };
+const running = (url: string): Service => ({ url, stop: () => Promise.resolve() });
+
+/** The services of this run: started here unless given. */
+async function services(): Promise<Service[]> {
+  if (given.postgres && given.redis) return [running(given.postgres), running(given.redis), running(given.redis)];
+  ensurePostgres();
+  ensureRedis();
+  // Their guards stop them when this process ends, however it ends. Each configuration has a
+  // Redis of its own, so that neither hears what the other's nodes publish.
+  return Promise.all([startPostgres({ durable: setting('DURABLE', 1) !== 0 }), startRedis(), startRedis()]);
+}
+const [postgres, ...redises] = await services();
+/** Told apart from those of another run in the same PostgreSQL and Redis. */
+const runId = randomBytes(4).toString('hex');
 
 /** The URL of a new, empty database in the PostgreSQL of this run. */
 async function freshDatabase(name: string): Promise<string> {
@@ -99,6 +112,16 @@ async function freshDatabase(name: string): Promise<string> {
   const url = new URL(postgres.url);
   url.pathname = `/${name}`;
   return url.href;
+}
+
+async function dropDatabase(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    await client.query(`drop database ${new URL(databaseUrl).pathname.slice(1)}`);
+  } finally {
+    await client.end();
+  }
 }
 
 /** PostgreSQL's CPU: the postmaster, the processes it has ended and those still running. */
@@ -141,8 +164,8 @@ interface Configuration {
 
 /** `count` nodes on a new database and the given Redis, with their sockets set up. */
 async function configuration(name: string, count: number, redis: Service, postgresCpu: Meter): Promise<Configuration> {
-  const databaseUrl = await freshDatabase(`bench_${count}_nodes`);
-  const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url };
+  const databaseUrl = await freshDatabase(`bench_${count}_nodes_${runId}`);
+  const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url, REDIS_PREFIX: `pelmora-bench-${count}-${runId}` };
   const servers: Server[] = await Promise.all(Array.from({ length: count }, () => startServer('pelmora', env)));
   const where = count === 1 ? 'one node' : `${count} nodes, socket i on node i % ${count}`;
   const title = `${where}: ${SOCKETS} sockets in channels of ${SIZE}, ${WORKERS} load processes`;
@@ -198,6 +221,8 @@ for (const { run, databaseUrl } of configurations) {
   await Promise.all(run.servers.map(stop));
   run.servers.forEach(removeData);
   stored.push(await missingMessages(databaseUrl, run.ackedTags));
+  // A PostgreSQL that this run did not start keeps going: it is left as it was found.
+  if (given.postgres) await dropDatabase(databaseUrl);
 }
 await Promise.all([postgres, ...redises].map((service) => service.stop()));
 

@@ -16,7 +16,7 @@
  * at most 50 ms, the p50 at 10,000 deliveries per second, the highest RSS each process reached
  * (VmHWM, which covers the overload step), and the RSS with the idle sockets open.
  *
- * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS RATES REPEATS PARTS, PEER_NODE_ARGS)
+ * Run: npm run bench:fanout   (settings: SOCKETS SIZE IDLE WORKERS STEP_SECONDS DRAIN_SECONDS RATES REPEATS PARTS, PEER_NODE_ARGS)
  *
  * PARTS=idle runs only the idle sockets and the resets, PARTS=load only the ladder and the
  * overload; the summary then gives only their figures.

@@ -1,17 +1,20 @@
 /**
  * Searching the message cache on the app's SQLite engine (sqlite-wasm, in memory, in Node):
  * 100,000 cached messages over 50 channels, a few typical queries through the full-text index
- * beside a LIKE scan of the same rows for the same word. Run: npm run bench:search
+ * beside a LIKE scan of the same rows for the same word.
+ * Run: npm run bench:search   (settings: MESSAGES (100,000) RUNS (30))
  */
 import { MemorySqlDatabase } from '../../app/src/platform/memory-sql-database';
 import { searchQuery } from '../../app/src/filters/search-query';
-import { SEARCH_LIMIT } from '../../app/src/services/message-search';
-import { SEARCH_SCHEMA, SEARCH_SQL, SQL } from '../../app/src/services/message-sql';
+import { SEARCH_LIMIT, SEARCH_SCHEMA, SEARCH_SQL, SQL } from '../../app/src/services/message-sql';
 import { preparePayload } from '../../app/src/services/topic-utils';
 
-const MESSAGES = 100_000;
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const MESSAGES = setting('MESSAGES', 100_000);
 const CHANNELS = 50;
-const RUNS = 30;
+const RUNS = setting('RUNS', 30);
+/** The index should answer each query within this. */
+const GOAL_MS = 20;
 
 /** A fixed pseudo-random sequence, so that every run searches the same cache. */
 let seed = 42;
@@ -69,7 +72,7 @@ const db = new MemorySqlDatabase();
 const filling = performance.now();
 await fill(db);
 console.log(`${MESSAGES} messages in ${CHANNELS} channels, cached and indexed in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
-console.log(`Median of ${RUNS} runs a query, at most ${SEARCH_LIMIT} results, newest first. Goal: under 20 ms for the index.\n`);
+console.log(`Median of ${RUNS} runs a query, at most ${SEARCH_LIMIT} results, newest first. Goal: under ${GOAL_MS} ms for the index.\n`);
 
 const cases: { name: string; typed: string; like: string; channel?: string }[] = [
   { name: 'a common word', typed: 'lunch ', like: 'lunch' },
@@ -81,11 +84,13 @@ const cases: { name: string; typed: string; like: string; channel?: string }[] =
 ];
 
 console.log('query                        FTS5 ms  rows   LIKE ms  rows   LIKE / FTS5');
+let slowest = 0;
 for (const { name, typed, like, channel } of cases) {
   const query = searchQuery(typed)!;
   const fts = channel
     ? await timed(db, SEARCH_SQL.inChannel, [query, SEARCH_LIMIT, channel])
     : await timed(db, SEARCH_SQL.everywhere, [query, SEARCH_LIMIT]);
+  slowest = Math.max(slowest, fts.ms);
   const scan = channel
     ? await timed(db, LIKE_IN_CHANNEL, [`%${like}%`, channel, SEARCH_LIMIT])
     : await timed(db, LIKE, [`%${like}%`, SEARCH_LIMIT]);
@@ -93,3 +98,4 @@ for (const { name, typed, like, channel } of cases) {
     `${name.padEnd(28)} ${fts.ms.toFixed(2).padStart(7)} ${String(fts.rows).padStart(5)} ${scan.ms.toFixed(2).padStart(9)} ${String(scan.rows).padStart(5)}   ${(scan.ms / fts.ms).toFixed(1).padStart(8)}x`,
   );
 }
+console.log(`\nthe index's slowest query: ${slowest.toFixed(2)} ms (${slowest < GOAL_MS ? 'met' : 'not met'})`);

@@ -14,13 +14,6 @@ const server = await startServer(config, log).catch((error: unknown) => {
   log.fatal({ err: error }, 'the server could not start');
   process.exit(1);
 });
-// Whatever the log level, the line that tells the port is written: scripts wait for it.
-const announce = log.isLevelEnabled('info') ? log : pino({ name: 'pelmora' }, output);
-announce.info(
-  { port: server.port, dataDir: config.dataDir, appDir: config.appDir },
-  `Pelmora is listening on http://${shownHost(config.host)}:${server.port}/`,
-);
-
 /** The listening address as a person would open it: every interface includes this machine's. */
 function shownHost(host: string | undefined): string {
   if (!host || host === '0.0.0.0' || host === '::') return 'localhost';
@@ -53,3 +46,11 @@ function stop(signal: string): void {
 }
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
+
+// Whatever the log level, the line that tells the port is written: scripts wait for it, and may
+// stop the server as soon as they read it, so it comes once the signal handlers are in place.
+const announce = log.isLevelEnabled('info') ? log : pino({ name: 'pelmora' }, output);
+announce.info(
+  { port: server.port, dataDir: config.dataDir, appDir: config.appDir },
+  `Pelmora is listening on http://${shownHost(config.host)}:${server.port}/`,
+);

@@ -52,7 +52,7 @@ describe('a history larger than a client may leave unread', () => {
       await reader.waitUntil(() => reader.received('message').length === HISTORY || !reader.connected, 'the whole history', 60_000);
       expect(reader.connected).toBe(true);
       const history = reader.received('message') as Envelope[];
-      expect(history.map(numberOf).sort((a, b) => a - b)).toEqual(Array.from({ length: HISTORY }, (_, index) => index));
+      expect(history.map(numberOf)).toEqual(Array.from({ length: HISTORY }, (_, index) => index));
       const times = history.map((envelope) => envelope.message.timestamp);
       expect(times).toEqual([...times].sort());
       const after = reader.events.length;

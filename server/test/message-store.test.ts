@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenDatabase } from '../src/store/database.js';
 import { MessageStoreThread } from '../src/store/message-store-thread.js';
-import { FIXTURE, batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
+import { batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let dir: string;
 let database: OpenDatabase;
@@ -35,30 +35,6 @@ describe('the message store thread', () => {
     expect(stored.map((entry) => entry?._id)).toEqual([first._id, first._id, third._id]);
     expect(await store.store([message('tag-2')])).toEqual([stored[2]]);
     expect(await storedTags()).toEqual(['tag-1', 'tag-2']);
-  });
-
-  it('gives the messages of a channel timestamps that increase strictly in the order they are stored', async () => {
-    const at = '2026-12-24T10:00:00.000Z';
-    const first = await store.store([
-      message('t-1', { timestamp: at }),
-      message('t-2', { timestamp: at }),
-      message('t-3', { timestamp: '2026-12-24T09:00:00.000Z' }),
-    ]);
-    const later = await store.store([
-      message('t-4', { timestamp: at }),
-      message('t-5', { timestamp: '2026-12-24T11:00:00.000Z' }),
-      message('other', { timestamp: at, topicid: FIXTURE.readOnly, senderid: FIXTURE.owner }),
-    ]);
-    expect([...first, ...later].map((entry) => entry?.timestamp)).toEqual([
-      at,
-      '2026-12-24T10:00:00.001Z',
-      '2026-12-24T10:00:00.002Z',
-      '2026-12-24T10:00:00.003Z',
-      '2026-12-24T11:00:00.000Z',
-      at,
-    ]);
-    const rows = await database.db.selectFrom('messages').select(['messagetag', 'timestamp']).where('messagetag', '=', 't-3').execute();
-    expect(rows).toEqual([{ messagetag: 't-3', timestamp: '2026-12-24T10:00:00.002Z' }]);
   });
 
   it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {

@@ -33,9 +33,9 @@ class HeldSink implements MessageSink {
   async close(): Promise<void> {}
 }
 
-const message = (id: string): StoredMessage => ({
+const message = (id: string, topicid = 't'): StoredMessage => ({
   _id: id,
-  topicid: 't',
+  topicid,
   senderid: 's',
   messagetag: id,
   timestamp: '',
@@ -142,21 +142,21 @@ describe('the message writer', () => {
     }
   });
 
-  it('stores several batches at once where it may, and settles them in the order they came', async () => {
+  it('stores several batches of different channels at once, and settles them in the order they came', async () => {
     // The writer starts batches on timers of its own: running them all shows what it would do next.
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
     try {
       const sink = new HeldSink();
       const writer = new MessageWriter(sink, { commitInterval: 0, concurrency: 2 });
       const order: string[] = [];
-      const track = (id: string) => writer.store(message(id)).then(() => order.push(id));
-      const first = track('a');
+      const track = (id: string, topicid: string) => writer.store(message(id, topicid)).then(() => order.push(id));
+      const first = track('a', 'x');
       await vi.runAllTimersAsync();
-      const second = track('b');
+      const second = track('b', 'y');
       await vi.runAllTimersAsync();
       expect(sink.batches).toHaveLength(2);
       // Two batches are in flight: the third waits for a place.
-      const third = track('c');
+      const third = track('c', 'z');
       await vi.runAllTimersAsync();
       expect(sink.batches).toHaveLength(2);
       // The second ends first; its message still settles after the first's.
@@ -172,6 +172,40 @@ describe('the message writer', () => {
       await third;
       expect(order).toEqual(['a', 'b', 'c']);
       await writer.drain();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stores a channel's messages one batch after another, those that wait for it joining the next", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
+    try {
+      const sink = new HeldSink();
+      const writer = new MessageWriter(sink, { commitInterval: 0, concurrency: 4 });
+      const ids = () => sink.batches.map((batch) => batch.map((entry) => entry._id).join(''));
+      const stored = [writer.store(message('a', 'x'))];
+      await vi.runAllTimersAsync();
+      // One waiting message of a channel in flight holds back the batch it is in, whatever else it holds.
+      stored.push(writer.store(message('b', 'y')), writer.store(message('c', 'x')));
+      await vi.runAllTimersAsync();
+      stored.push(writer.store(message('d', 'z')));
+      await vi.runAllTimersAsync();
+      expect(ids()).toEqual(['a']);
+      sink.letGo();
+      await vi.runAllTimersAsync();
+      expect(ids()).toEqual(['a', 'bcd']);
+      // Another channel's batch goes beside it.
+      stored.push(writer.store(message('e', 'w')));
+      await vi.runAllTimersAsync();
+      expect(ids()).toEqual(['a', 'bcd', 'e']);
+      const drained = writer.drain();
+      stored.push(writer.store(message('f', 'y')));
+      sink.letGo();
+      await vi.runAllTimersAsync();
+      expect(ids()).toEqual(['a', 'bcd', 'e', 'f']);
+      sink.letGo();
+      await drained;
+      expect((await Promise.all(stored)).map((entry) => entry?._id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     } finally {
       vi.useRealTimers();
     }

@@ -201,6 +201,14 @@ describe('paging through the history', () => {
     const seen = await pageThroughHistory(reader, burst._id);
     expect(seen).toHaveLength(senders.length * perSender);
     expect(new Set(seen).size).toBe(senders.length * perSender);
+    // Each socket's messages in the history in the order that socket sent them.
+    const inOrder = Array.from({ length: perSender }, (_, n) => n);
+    senders.forEach((_, index) => {
+      const numbers = seen
+        .filter((messagetag) => messagetag.startsWith(`burst-${index}-`))
+        .map((messagetag) => Number(messagetag.split('-')[2]));
+      expect(numbers, `the messages of socket ${index}`).toEqual(inOrder);
+    });
     for (const client of [reader, ...senders.slice(4)]) client.close();
   });
 });

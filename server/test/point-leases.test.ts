@@ -73,13 +73,20 @@ describe('an allowance counted in Redis', () => {
   });
 
   it('uses no point after the window it was counted in', async () => {
-    const { prefix, redises, limits } = await nodes(1, messagesPerUser(100, 1));
-    const subject = user();
-    for (let n = 0; n < 8; n++) expect(await limits[0].take('messages', subject)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const redis = client();
+    await redis.connect();
+    const prefix = `pelmora-test-${randomBytes(6).toString('hex')}`;
+    let clock = 0;
+    const count = new LeasedCount(redis, new RateLimiterMemory({ points: 100, duration: 1 }), prefix, 100, 1, leaseSize(100), () => clock);
+    const key = `${prefix}:someone`;
+    for (let n = 0; n < 8; n++) expect(await count.take('someone', 1)).toBe(true);
+    expect(Number(await redis.get(key))).toBeGreaterThan(8);
+    // The window ends: on the node's clock, and in Redis, where its count expires.
+    clock += 1000;
+    await redis.del(key);
     // A point held from the last window would be taken without Redis, which would count nothing.
-    expect(await limits[0].take('messages', subject)).toBe(true);
-    expect(await redises[0].get(`${prefix}:messages:user:100/1:${subject.user}`)).toBe('1');
+    expect(await count.take('someone', 1)).toBe(true);
+    expect(await redis.get(key)).toBe('1');
   });
 
   it('falls back to the memory of the node while Redis cannot be reached', async () => {
@@ -120,7 +127,9 @@ describe('the tries of one subject', () => {
     // lease's point, and waits for the third all the same.
     const third = take(3, 2);
     const fourth = take(4);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Once all that can run without Redis has run, the third waits for its answer and the fourth for the third.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toHaveLength(1);
     expect(order).toEqual([1, 2]);
     answers.shift()!();
     await Promise.all([third, fourth]);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openPostgres, type OpenDatabase } from '../src/store/database.js';
 import { PostgresMessageSink } from '../src/store/postgres-message-sink.js';
 import { createDatabase } from './support/server.js';
-import { FIXTURE, batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
+import { batchOfSendersWhoMayNotPost, seedChannels, sinkMessage as message } from './support/sink-fixture.js';
 
 let database: OpenDatabase;
 let drop: () => Promise<void>;
@@ -47,27 +47,6 @@ describe('messages stored in a batch on PostgreSQL', () => {
     expect(new Set(timestamps).size).toBe(200);
     // In the order the rows were stored, each later than the one before.
     expect(timestamps.every((timestamp, index) => index === 0 || timestamp > timestamps[index - 1])).toBe(true);
-  });
-
-  it("keeps a timestamp later than the channel's latest, and gives one that is not a millisecond after the one before", async () => {
-    const at = (time: string) => `2026-12-24T${time}Z`;
-    await sink.store([message('before', { timestamp: at('10:00:00.500') })]);
-    const cases: [given: string, stored: string, topicid?: string][] = [
-      [at('10:00:00.000'), at('10:00:00.501')],
-      [at('10:00:00.900'), at('10:00:00.900')],
-      [at('10:00:00.900'), at('10:00:00.901')],
-      [at('10:00:00.100'), at('10:00:00.902')],
-      // Another channel counts from its own latest.
-      [at('09:59:59.999'), at('09:59:59.999'), FIXTURE.readOnly],
-      // Past the end of a second, a minute and a day.
-      [at('23:59:59.999'), at('23:59:59.999')],
-      [at('10:00:00.000'), '2026-12-25T00:00:00.000Z'],
-    ];
-    const batch = cases.map(([timestamp, , topicid], index) =>
-      message(`t${index}`, { timestamp, topicid, senderid: topicid ? FIXTURE.owner : FIXTURE.member }),
-    );
-    expect((await sink.store(batch)).map((entry) => entry?.timestamp)).toEqual(cases.map(([, stored]) => stored));
-    expect((await stored()).slice(1).map((row) => row.timestamp)).toEqual(cases.map(([, stored]) => stored));
   });
 
   it('refuses, and stores none of, the messages whose sender may not post, storing the rest of the batch', async () => {

@@ -10,7 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from '../src/protocol/read-budget.js';
 import { DEFAULT_TIMINGS, SocketIoServer, type SocketIoOptions } from '../src/protocol/socket-io-server.js';
 import type { DisconnectReason, HandshakeInfo, Socket, Timings } from '../src/protocol/socket.js';
-import { WebSocketTransport } from '../src/protocol/transports.js';
+import { WebSocketTransport } from '../src/protocol/websocket-transport.js';
+import { WriteScheduler } from '../src/protocol/write-scheduler.js';
 import { TestClient, type TransportName } from './support/client.js';
 import { seeded } from './support/hostile.js';
 import { FrameSocket, RawWebSocket, clientFrame, exchange, handshake, poll, post, sendAndReset } from './support/raw.js';
@@ -23,7 +24,11 @@ interface EchoServer {
   readonly io: SocketIoServer;
   readonly disconnects: DisconnectReason[];
   readonly connected: Socket[];
+  /** The names of the events the server was handed, in the order it was handed them. */
+  readonly events: string[];
   waitForDisconnect(): Promise<DisconnectReason>;
+  /** Waits until `test` holds, looking again at each event and disconnect the server sees. */
+  until(test: () => boolean, timeout?: number): Promise<void>;
 }
 
 const servers: Server[] = [];
@@ -44,7 +49,13 @@ async function echoServer(
 ): Promise<EchoServer> {
   const disconnects: DisconnectReason[] = [];
   const connected: Socket[] = [];
-  let wake: (() => void) | undefined;
+  const events: string[] = [];
+  let waiters: (() => void)[] = [];
+  const wake = () => {
+    const woken = waiters;
+    waiters = [];
+    for (const waiter of woken) waiter();
+  };
   const io = new SocketIoServer(
     {
       timings: { ...DEFAULT_TIMINGS, ...timings },
@@ -55,10 +66,14 @@ async function echoServer(
         connected.push(socket);
         greet(socket);
         return {
-          event: (name, args) => socket.emit('echo', { name, args }),
+          event: (name, args) => {
+            events.push(name);
+            wake();
+            socket.emit('echo', { name, args });
+          },
           disconnect: (reason) => {
             disconnects.push(reason);
-            wake?.();
+            wake();
           },
         };
       },
@@ -73,6 +88,20 @@ async function echoServer(
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   servers.push(http);
   const port = (http.address() as AddressInfo).port;
+  const until = async (test: () => boolean, timeout = 5000) => {
+    const deadline = Date.now() + timeout;
+    while (!test()) {
+      const left = deadline - Date.now();
+      if (left <= 0) expect.unreachable(`the echo server saw ${JSON.stringify({ events: events.slice(-5), disconnects })}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  };
   return {
     http,
     url: `http://127.0.0.1:${port}`,
@@ -80,9 +109,11 @@ async function echoServer(
     io,
     disconnects,
     connected,
+    events,
+    until,
     waitForDisconnect: async () => {
       const count = disconnects.length;
-      while (disconnects.length === count) await new Promise<void>((resolve) => (wake = resolve));
+      await until(() => disconnects.length > count, 60_000);
       return disconnects[disconnects.length - 1];
     },
   };
@@ -440,11 +471,11 @@ describe('WebSocket frames from a client', () => {
     const gc = runInNewContext('gc') as () => void;
     const messages: string[] = [];
     const connection = new Duplex({ read: () => undefined, write: (_chunk, _encoding, done) => done() });
-    const transport = new WebSocketTransport(
-      connection,
-      { message: (_transport, text) => messages.push(text), closed: () => undefined },
-      1 << 20,
-    );
+    const transport = new WebSocketTransport(connection, {
+      listener: { message: (_transport, text) => messages.push(text), closed: () => undefined },
+      writes: new WriteScheduler(),
+      maxPayload: 1 << 20,
+    });
     transport.open(Buffer.alloc(0));
     const text = `5:::${'x'.repeat(300_000)}`;
     const frame = clientFrame(TEXT, text);
@@ -467,7 +498,8 @@ describe('WebSocket frames from a client', () => {
     const pings = 200_000;
     ws.write(Buffer.concat(Array.from({ length: pings }, () => clientFrame(PING, 'x'.repeat(125)))));
     ws.write(eventFrame('after'));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The server has read every ping, and the client none of the answers.
+    await server.until(() => server.events.includes('after'), 15_000);
     ws.socket.resume();
     await ws.until(() => echoed(ws).includes('after'));
     const pongs = ws.frames.filter((frame) => frame.opcode === PONG).length;
@@ -504,9 +536,7 @@ describe('WebSocket frames from a client', () => {
       await ws.until(() => ws.closed);
     }
     // Every session ended, and the server still opens new ones.
-    for (const deadline = Date.now() + 5000; server.disconnects.length < 40 && Date.now() < deadline;) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await server.until(() => server.disconnects.length >= 40);
     expect(server.disconnects).toHaveLength(40);
     const ws = await frameSocket(server);
     ws.write(eventFrame('still'));
@@ -531,7 +561,11 @@ describe('a busy application', () => {
     const ws = await frameSocket(server);
     ws.write(Buffer.concat([eventFrame('first'), eventFrame('second'), eventFrame('third')]));
     await ws.until(() => echoed(ws).length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Another socket's event makes the round trip meanwhile, many turns of the server's loop.
+    const other = await frameSocket(server);
+    other.write(eventFrame('other'));
+    await other.until(() => echoed(other).includes('other'));
+    expect(server.events).toEqual(['first', 'other']);
     expect(echoed(ws)).toEqual(['first']);
     busy = false;
     server.io.resumeReading();
@@ -570,20 +604,16 @@ describe('a busy application', () => {
   it('still has a WebSocket read well within the heartbeat timeout, so that a client answering heartbeats stays', async () => {
     const server = await echoServer({ heartbeatInterval: 100, heartbeatTimeout: 400 }, undefined, { busy: () => true });
     const ws = await frameSocket(server);
-    let answered = 0;
-    const answer = setInterval(() => {
-      for (const heartbeats = ws.texts.filter((text) => text === '2::').length; answered < heartbeats; answered++) {
-        ws.write(clientFrame(TEXT, '2::'));
-      }
-    }, 10);
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      ws.write(eventFrame('still here'));
-      await ws.until(() => echoed(ws).includes('still here'));
-    } finally {
-      clearInterval(answer);
+    const heartbeats = () => ws.texts.filter((text) => text === '2::').length;
+    // Each heartbeat answered as it comes, for twice the time-out: a session whose answers went
+    // unread past it would have ended.
+    for (let answered = 0; answered < 8; answered++) {
+      await ws.until(() => heartbeats() > answered || ws.closed);
+      expect(ws.closed).toBe(false);
+      ws.write(clientFrame(TEXT, '2::'));
     }
-    expect(answered).toBeGreaterThan(3);
+    ws.write(eventFrame('still here'));
+    await ws.until(() => echoed(ws).includes('still here'));
     expect(server.disconnects).toEqual([]);
   });
 });

@@ -1,23 +1,31 @@
 import { Duplex, PassThrough, Writable } from 'node:stream';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { PreparedPacket } from '../src/protocol/prepared-packet.js';
-import { WebSocketTransport } from '../src/protocol/transports.js';
+import { WebSocketTransport, type WebSocketServerSide } from '../src/protocol/websocket-transport.js';
+import { WriteScheduler } from '../src/protocol/write-scheduler.js';
 import { clientFrame } from './support/raw.js';
 
 const listener = { message: () => undefined, closed: () => undefined };
+/** What the transports of one server share, here with a scheduler of their own. */
+const side = (overrides: Partial<WebSocketServerSide> = {}): WebSocketServerSide => ({
+  listener,
+  writes: new WriteScheduler(),
+  maxPayload: 1024,
+  ...overrides,
+});
 
-/** A transport on a connection that keeps each write apart. */
-function fixture() {
-  const writes: string[] = [];
+/** A transport on a connection that keeps each write apart, of a server with `writes`. */
+function fixture(writes = new WriteScheduler()) {
+  const written: string[] = [];
   const connection = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      writes.push(chunk.toString('latin1'));
+      written.push(chunk.toString('latin1'));
       done();
     },
   });
-  return { writes, transport: new WebSocketTransport(connection as unknown as Duplex, listener, 1024) };
+  return { writes: written, transport: new WebSocketTransport(connection as unknown as Duplex, side({ writes })) };
 }
 
 /** The text frames in one write, each frame's payload. */
@@ -55,6 +63,37 @@ describe('writes to a WebSocket', () => {
   });
 });
 
+describe("a server's write scheduler", () => {
+  it("is the server's own: one stopped writes what waits and leaves no timer, while another samples on", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate'] });
+    try {
+      const [stopped, running] = [new WriteScheduler(), new WriteScheduler()];
+      const [a, b] = [fixture(stopped), fixture(running)];
+      a.transport.send(['5:::{"name":"a"}']);
+      b.transport.send(['5:::{"name":"b"}']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([a.writes, b.writes].map((writes) => writes.flatMap(payloads))).toEqual([['5:::{"name":"a"}'], ['5:::{"name":"b"}']]);
+      // Each samples the event loop while it has sockets to write to.
+      expect(vi.getTimerCount()).toBe(2);
+      a.transport.send(['5:::{"name":"waiting"}']);
+      stopped.close();
+      expect(vi.getTimerCount()).toBe(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(a.writes.flatMap(payloads)).toEqual(['5:::{"name":"a"}', '5:::{"name":"waiting"}']);
+      // Only the running one's sampler is left; a socket of the stopped one is written at the end of the turn.
+      expect(vi.getTimerCount()).toBe(1);
+      a.transport.send(['5:::{"name":"after"}']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(a.writes.flatMap(payloads).at(-1)).toBe('5:::{"name":"after"}');
+      expect(vi.getTimerCount()).toBe(1);
+      running.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('writes to a WebSocket behind on its writes', () => {
   it('hands every waiting socket the shared frame of a packet, not a copy, in order', async () => {
     const chunks: Buffer[][] = [];
@@ -71,7 +110,8 @@ describe('writes to a WebSocket behind on its writes', () => {
           held.push(done);
         },
       }) as unknown as Duplex;
-    const transports = [new WebSocketTransport(connection(), listener, 1024), new WebSocketTransport(connection(), listener, 1024)];
+    const writes = new WriteScheduler();
+    const transports = [new WebSocketTransport(connection(), side({ writes })), new WebSocketTransport(connection(), side({ writes }))];
     // A first write that the connection has not taken yet: what follows waits behind it.
     for (const transport of transports) transport.send(['5:::{"name":"first"}']);
     await turn();
@@ -99,8 +139,7 @@ describe('reads from a WebSocket', () => {
     const texts: string[] = [];
     const transport = new WebSocketTransport(
       new PassThrough(),
-      { message: (_transport, text) => texts.push(text), closed: () => undefined },
-      1024,
+      side({ listener: { message: (_transport, text) => texts.push(text), closed: () => undefined } }),
     );
     const sent = ['', 'a', 'ab', 'abc', 'abcd', 'abcde', '5:::{"name":"é"}', 'x'.repeat(130)];
     transport.receive(Buffer.concat(sent.map((text) => clientFrame(0x1, text))));
@@ -126,10 +165,11 @@ describe('a WebSocket whose client takes nothing', () => {
   it('is dropped a few at a time, each with one error for all its waiting writes', async () => {
     const connections = Array.from({ length: 3 }, stalled);
     const errors: (Error | null | undefined)[] = [];
+    const writes = new WriteScheduler();
     for (const connection of connections) {
       // Three MiB each, in frames of 1 KiB.
       for (let index = 0; index < 3 * 1024; index++) connection.write(Buffer.alloc(1024), (error) => errors.push(error));
-      new WebSocketTransport(connection, listener, 1024).abort();
+      new WebSocketTransport(connection, side({ writes })).abort();
     }
     expect(connections.map((connection) => connection.destroyed)).toEqual([false, false, false]);
     await turn();
@@ -151,7 +191,7 @@ describe('what a WebSocket was sent', () => {
     expect(told).toEqual([]);
     await turn();
     expect(told).toEqual([true]);
-    const held = new WebSocketTransport(stalled(), listener, 1024);
+    const held = new WebSocketTransport(stalled(), side());
     held.send(['5:::{"name":"b"}'], (taken) => told.push(taken));
     await turn();
     held.whenTaken((taken) => told.push(taken));

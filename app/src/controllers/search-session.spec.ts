@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { SEARCH_LIMIT, type SearchHit, type SearchResult } from '../services/message-search';
+import type { SearchHit, SearchResult } from '../services/message-search';
+import { SEARCH_LIMIT } from '../services/message-sql';
 import { SearchSession } from './search-session';
 
 const hit = (n: number): SearchHit => ({ topicid: 't', channel: '', messagetag: `m${n}`, sender: '', timestamp: '', pieces: [] });

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 
-import { SEARCH_LIMIT, type SearchResult } from '../services/message-search';
+import type { SearchResult } from '../services/message-search';
+import { SEARCH_LIMIT } from '../services/message-sql';
 
 /**
  * One search field's results: what the last query found, the first page of it, and a page more

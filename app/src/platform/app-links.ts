@@ -1,12 +1,18 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { App, type AppPlugin } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
 
 import { NATIVE_SHELL } from './native-shell';
+import { pluginOnFirstCall } from './plugin-on-first-call';
 
 /** Capacitor's app plugin, as far as the app uses it. */
 export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'getLaunchUrl' | 'addListener'>>('app plugin', {
   providedIn: 'root',
-  factory: () => App,
+  factory: () =>
+    pluginOnFirstCall(
+      () => import('@capacitor/app'),
+      (module) => module.App,
+      ['getLaunchUrl', 'addListener'],
+    ),
 });
 
 /**

@@ -1,12 +1,18 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
 
 import { NATIVE_SHELL } from './native-shell';
+import { pluginOnFirstCall } from './plugin-on-first-call';
 
 /** Capacitor's keyboard plugin, as far as the app uses it. */
 export const KEYBOARD_PLUGIN = new InjectionToken<Pick<KeyboardPlugin, 'setAccessoryBarVisible'>>('keyboard plugin', {
   providedIn: 'root',
-  factory: () => Keyboard,
+  factory: () =>
+    pluginOnFirstCall(
+      () => import('@capacitor/keyboard'),
+      (module) => module.Keyboard,
+      ['setAccessoryBarVisible'],
+    ),
 });
 
 /** The on-screen keyboard, where the device offers control over it. */

@@ -1,16 +1,22 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { type PushNotificationSchema, PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 
 import { APP_CONFIG } from '../config';
 import { NATIVE_SHELL } from './native-shell';
 import { PlatformReady } from './platform-ready';
+import { pluginOnFirstCall } from './plugin-on-first-call';
 
 /** Capacitor's push plugin, as far as the app uses it. */
 export const PUSH_PLUGIN = new InjectionToken<Pick<PushNotificationsPlugin, 'addListener' | 'requestPermissions' | 'register'>>(
   'push plugin',
   {
     providedIn: 'root',
-    factory: () => PushNotifications,
+    factory: () =>
+      pluginOnFirstCall(
+        () => import('@capacitor/push-notifications'),
+        (module) => module.PushNotifications,
+        ['addListener', 'requestPermissions', 'register'],
+      ),
   },
 );
 

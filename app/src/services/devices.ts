@@ -1,9 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { EventBody } from '@pelmora/protocol';
 
-import { APP_CONFIG } from '../config';
 import { AppRestart } from '../platform/app-restart';
-import { DeviceCaches } from '../platform/device-caches';
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
 import { EVENT } from './events';
@@ -45,12 +43,6 @@ export function deviceEntries(list: EventBody<'get devices done'>): DeviceEntry[
 /** Why the welcome screen is shown after a sign-out that the user did not ask for on this device. */
 const SIGNED_OUT_KEY = 'signedOut';
 
-/** The service worker's caches that hold what the account saw: answers given on notices (see sw.js). */
-const ACCOUNT_CACHES = ['pelmora-push-actions'];
-
-/** Pictures of messages, wherever a cache keeps them. */
-const isPicture = (address: URL) => address.pathname.startsWith('/images/');
-
 /**
  * The devices that act for the user, and the end of this one's: when the server says that this
  * device no longer acts for the user (signed out here or from another device, or unknown to it
@@ -64,8 +56,6 @@ export class Devices {
   private readonly restart = inject(AppRestart);
   private readonly injector = inject(Injector);
   private readonly store = inject(KeyValueStore);
-  private readonly caches = inject(DeviceCaches);
-  private readonly config = inject(APP_CONFIG);
   private forgetting: Promise<void> | undefined;
   /** The user asked on this device to sign it out. */
   private signingOutHere = false;
@@ -108,34 +98,13 @@ export class Devices {
     if (!this.signingOutHere) this.store.set(SIGNED_OUT_KEY, 'elsewhere');
     // The stores are made here if no screen has needed them yet: what they keep goes all the same.
     this.injector.get(Topics).forget();
-    await Promise.all([this.emptyMessageStore(), this.emptyCaches()]);
-  }
-
-  /**
-   * Empties the message cache and the outbox so that their text is gone from the database file:
-   * deleted rows are overwritten, the search index is built anew from nothing (it keeps the
-   * words of deleted rows until it merges them), and the file is rewritten without its free pages.
-   */
-  private async emptyMessageStore(): Promise<void> {
-    // The message store's code comes with the first screen that shows messages, or here.
+    // What the device keeps beside the stores is emptied by code that comes only when it is
+    // needed; a load that fails is tried once more, since the app starts afresh after it.
     try {
-      const [{ MessageDatabase }, { FORGET_SQL }] = await Promise.all([import('./message-database'), import('./message-sql')]);
-      const database = this.injector.get(MessageDatabase);
-      for (const statement of FORGET_SQL.removeAll) {
-        await database.run(statement).catch((error: unknown) => console.error('Could not empty the message store', statement, error));
-      }
+      const { emptyDeviceStorage } = await import('./device-storage').catch(() => import('./device-storage'));
+      await emptyDeviceStorage(this.injector);
     } catch (error) {
-      console.error('Could not empty the message store', error);
+      console.error('Could not empty the message store and the caches', error);
     }
-  }
-
-  /** Pictures the service worker and the browser keep, and answers given on notices. */
-  private async emptyCaches(): Promise<void> {
-    try {
-      await this.caches.remove(ACCOUNT_CACHES, isPicture);
-    } catch (error) {
-      console.error('Could not empty the caches', error);
-    }
-    await this.caches.clearHttpCache(new URL('/clear-cache', this.config.serveruri || globalThis.location.origin).href);
   }
 }

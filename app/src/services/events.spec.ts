@@ -1,49 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { EVENT } from './events';
+import { type BusEventName, EVENT, type EventKey, type ScreenNoticeName } from './events';
+
+// Every key names an event that one of the typed channels carries, letter case included.
+EVENT satisfies Record<EventKey, BusEventName | ScreenNoticeName>;
 
 describe('EVENT', () => {
-  it('maps its 39 keys, in order, to the names on the channels', () => {
-    expect(Object.entries(EVENT)).toEqual([
-      ['TOPICS', 'Topic'],
-      ['TOPIC_CREATED', 'topicCreated'],
-      ['TOPIC_JOIN', 'topicJoin'],
-      ['TOPIC_REMOVED', 'topicRemoved'],
-      ['TOPICS_UPDATED', 'topicsUpdated'],
-      ['PENDING_MEMBERSHIP', 'pendingMembership'],
-      ['EXPELLED', 'expelled'],
-      ['MESSAGE', 'message'],
-      ['GOT_USERS', 'gotUsers'],
-      ['DBERROR', 'dbError'],
-      ['MEMBERSHIPS', 'Memberships'],
-      ['MUTE', 'Mute'],
-      ['FAVORITE', 'Favorite'],
-      ['USER_RECONNECTED', 'UserReconnected'],
-      ['SERVER_CONNECTED', 'serverReconnected'],
-      ['LOST_SERVER_CONNECTION', 'serverLostConnection'],
-      ['USER_UPDATED', 'userUpdated'],
-      ['USER_JOINED', 'userJoined'],
-      ['READONLY', 'ReadOnly'],
-      ['USERREJECTED', 'UserRejected'],
-      ['USERACCEPTED', 'UserAccepted'],
-      ['USEREXPEL', 'UserExpel'],
-      ['LEAVETOPIC', 'LeaveTopic'],
-      ['CHANGEOWNERSHIP', 'changeOwnership'],
-      ['TABSTATE', 'tabState'],
-      ['USER_ANNOUNCED', 'userAnnounced'],
-      ['MESSAGE_DONE', 'messageDone'],
-      ['MESSAGE_STATE', 'messageState'],
-      ['CHANNEL_LOST', 'channelLost'],
-      ['JOIN_REQUESTED', 'joinRequested'],
-      ['JOIN_APPROVED', 'joinApproved'],
-      ['DEVICES', 'devices'],
-      ['DEVICE_SIGNED_OUT', 'deviceSignedOut'],
-      ['SIGNED_OUT', 'signedOut'],
-      ['CHANNEL_EVENT', 'channelEvent'],
-      ['USER_LEFT', 'userLeft'],
-      ['USERSNEEDAPPROVAL', 'UsersNeedApproval'],
-      ['CHANNEL_NAME', 'ChannelName'],
-      ['REQUEST_WITHDRAWN', 'requestWithdrawn'],
-    ]);
+  it('gives each key a name of its own', () => {
+    const names = Object.values(EVENT);
+    expect(names.filter((name, index) => names.indexOf(name) !== index)).toEqual([]);
   });
 });

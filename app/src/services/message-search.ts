@@ -2,14 +2,11 @@ import { Injectable, inject } from '@angular/core';
 
 import { type TextPiece, highlightPieces, searchQuery } from '../filters/search-query';
 import { MessageDatabase } from './message-database';
-import { SEARCH_SQL } from './message-sql';
+import { SEARCH_LIMIT, SEARCH_SQL } from './message-sql';
 import { isText, recordOf } from './records';
 import { Topics } from './topics';
 import { UserData } from './user-data';
 import { Users } from './users';
-
-/** How many results a search shows at first, and how many more each "Show more" adds. */
-export const SEARCH_LIMIT = 50;
 
 /** A cached message that a search found. */
 export interface SearchHit {

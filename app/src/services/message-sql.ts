@@ -142,6 +142,9 @@ const search = (channel: string) =>
   // The keys order by the second; within one, the rows found are put in order of their full time.
   `ORDER BY timestamp DESC`;
 
+/** How many results a search shows at first, and how many more each "Show more" adds. */
+export const SEARCH_LIMIT = 50;
+
 /** Searches of the index and the reads of what they found. */
 export const SEARCH_SQL = {
   /** `[query, limit]` */

@@ -40,7 +40,7 @@ export interface Topic {
   historyCursor?: string;
   isNewer?: boolean;
   newMessageCount?: number;
-  /** The history cursor when the conversation or settings screen was last entered or left: later messages are unread. */
+  /** When the conversation or settings screen was last entered or left, on the server's clock as far as the app could tell. */
   lastVisited?: string;
   [field: string]: unknown;
 }

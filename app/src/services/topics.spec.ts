@@ -1,6 +1,6 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { EVENT } from './events';
@@ -48,7 +48,6 @@ describe('Topics', () => {
       topics.isVisiting('t1');
       topics.addApprovalPending('t1');
       const visited = topics.lastVisited('t1');
-      expect(visited).toBe('2026-12-23T10:00:00.000Z');
       connection.take();
       notices.length = 0;
 
@@ -387,10 +386,10 @@ describe('Topics', () => {
       expect(writes).toEqual(['topics', 'topics']);
     });
 
-    it('counts only messages that the cache takes in for the first time, after the newest one held at the last visit', () => {
-      topics.topicTouched('t1', 'Kari', 'seen', '2026-12-23T10:00:00.000Z', false);
+    it('counts only messages that the cache takes in for the first time, after the last visit', () => {
       topics.isVisiting('t1');
-      const later = '2026-12-23T10:01:00.000Z';
+      const visited = topics.lastVisited('t1')!;
+      const later = new Date(Date.parse(visited) + 60_000).toISOString();
       topics.topicTouched('t1', 'Kari', 'new', later, true);
       topics.topicTouched('t1', 'Kari', 'new', later, false);
       topics.topicTouched('t1', 'Kari', 'old', '2020-01-01T00:00:00.000Z', true);
@@ -401,15 +400,23 @@ describe('Topics', () => {
 
     describe('on a device whose clock is off', () => {
       const seen = '2026-12-23T10:00:00.000Z';
-      /** A minute ahead of the server, as the device tells the time. */
+      /** Ninety seconds ahead of the server, as the device tells the time. */
       const deviceAhead = '2026-12-23T10:01:30.000Z';
 
       beforeEach(() => {
         store.set('userId', 'u1');
         store.set('userName', 'Kari');
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date(deviceAhead));
+        topics.isVisiting('t1');
+        // It came as it was written, when the device's clock read `deviceAhead`.
         topics.topicTouched('t1', 'Ola', 'seen', seen, true, 'u2');
         topics.isVisiting('t1');
         topics.ownWritten('t1', 'mine\nmore', deviceAhead);
+      });
+
+      afterEach(() => {
+        vi.useRealTimers();
       });
 
       it("previews the user's message at the time written, and asks the history from the server's newest time on", () => {
@@ -456,17 +463,24 @@ describe('Topics', () => {
         topics.topicTouched('zz', 'Ola', 'more', '2026-12-23T11:00:00.000Z', false, 'u2');
         expect(topics.get('t1')!.historyCursor).toBe('2026-12-23T10:00:20.000Z');
         topics.isVisiting('t1');
-        expect(topics.lastVisited('t1')).toBe('2026-12-23T10:00:20.000Z');
-        topics.topicTouched('t1', 'Ola', 'after the visit', '2026-12-23T10:00:21.000Z', true, 'u2');
+        // On the server's clock, as the first message to come told it.
+        expect(topics.lastVisited('t1')).toBe(seen);
+        topics.topicTouched('t1', 'Ola', 'after the visit', '2026-12-23T10:00:01.000Z', true, 'u2');
         expect(topics.get('t1')!.newMessageCount).toBe(1);
       });
 
-      it('counts every new message after a visit to a channel without history', () => {
-        connection.fire('topic', { _id: 't3', topic: 'Choir' });
-        topics.isVisiting('t3');
-        expect(topics.lastVisited('t3')).toBeUndefined();
-        topics.topicTouched('t3', 'Ola', 'first', '2020-01-01T00:00:00.000Z', true, 'u2');
-        expect(topics.get('t3')!.newMessageCount).toBe(1);
+      it("moves a visit marked before any message came onto the server's clock, and marks later visits on it", () => {
+        // The visit of the set-up came before the first message: on the device's clock, then moved.
+        expect(topics.lastVisited('t1')).toBe(seen);
+        expect(stored('topics').t1.lastVisited).toBe(seen);
+        // What comes live later tells the clock better: the server is only a minute behind.
+        vi.setSystemTime(new Date('2026-12-23T10:02:30.000Z'));
+        topics.topicTouched('t1', 'Ola', 'live', '2026-12-23T10:01:30.000Z', true, 'u2');
+        topics.isVisiting('t1');
+        expect(topics.lastVisited('t1')).toBe('2026-12-23T10:01:30.000Z');
+        topics.topicTouched('t1', 'Ola', 'after', '2026-12-23T10:01:31.000Z', true, 'u2');
+        topics.topicTouched('t1', 'Ola', 'before', '2026-12-23T10:01:29.000Z', true, 'u2');
+        expect(topics.get('t1')!.newMessageCount).toBe(1);
       });
     });
 

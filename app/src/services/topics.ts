@@ -75,6 +75,14 @@ export class Topics {
   private readonly leaving = new Set<string>();
   /** The names of channels this device renamed, until the server sends the channel or refuses. */
   private readonly renamed = new Map<string, string | undefined>();
+  /**
+   * How far the server's clock runs ahead of the device's (negative: behind), in milliseconds,
+   * as far as this run can tell: each message that arrives was stamped before it came, so the
+   * most any one tells is a bound that the messages coming live bring close to the truth.
+   */
+  private serverClockAhead: number | undefined;
+  /** Channels visited in this run before any message came, marked on the device's clock. */
+  private readonly visitedUnsynced = new Set<string>();
   /** Codes this device asked to join with, until an answer names the channel. */
   private readonly asked = new Set<string>();
   private readonly changes = signal(0);
@@ -204,14 +212,15 @@ export class Topics {
 
   /**
    * Records a visit of the channel's conversation or settings: its unread count goes to 0, and
-   * what the server stamps after the newest message the app holds counts as unread. The mark is
-   * the server's time, never the device's: a clock ahead would leave unread what came after it.
+   * what the server stamps after the visit counts as unread. The mark is the time on the
+   * server's clock, as far as the app can tell (`serverClockAhead`): a clock ahead would leave
+   * unread what came after it.
    */
   isVisiting(channelId: string): void {
     const channel = this.channels[channelId];
     if (!channel) return;
-    if (channel.historyCursor) channel.lastVisited = channel.historyCursor;
-    else delete channel.lastVisited;
+    channel.lastVisited = new Date(Date.now() + (this.serverClockAhead ?? 0)).toISOString();
+    if (this.serverClockAhead === undefined) this.visitedUnsynced.add(channelId);
     channel.isNewer = false;
     channel.newMessageCount = 0;
     this.writeChannels();
@@ -247,6 +256,8 @@ export class Topics {
     if (unread) channel.newMessageCount = (channel.newMessageCount || 0) + 1;
     // One write of the table for all three: every arriving message comes here.
     if (moves || cursor || unread) this.writeChannels();
+    // Counted against the visit first: a message alone cannot tell a clock apart from a later message.
+    if (counts && time !== undefined) this.clockHeard(time);
   }
 
   /**
@@ -272,6 +283,7 @@ export class Topics {
       channel.timestamp = timestamp;
       delete channel.previewUnstamped;
     }
+    this.clockHeard(timestamp);
     this.topicTouched(channelId, this.userData.getUsername(), text, timestamp, false, this.userData.getId());
     if (restamped) this.writeChannels();
   }
@@ -294,6 +306,26 @@ export class Topics {
     if (!row) return;
     if (row.stamped) this.topicTouched(channelId, row.name, row.title, row.timestamp, false, row.senderid);
     else this.ownWritten(channelId, row.title, row.timestamp);
+  }
+
+  /**
+   * A message the server stamped at `time` has just arrived: the server's clock read at least
+   * that by now. The first such time of a run moves the visits marked before it onto the
+   * server's clock.
+   */
+  private clockHeard(time: string): void {
+    const ahead = Date.parse(time) - Date.now();
+    if (Number.isNaN(ahead) || (this.serverClockAhead !== undefined && ahead <= this.serverClockAhead)) return;
+    const first = this.serverClockAhead === undefined;
+    this.serverClockAhead = ahead;
+    if (!first || this.visitedUnsynced.size === 0) return;
+    for (const channelId of this.visitedUnsynced) {
+      const channel = this.channels[channelId];
+      const visited = channel?.lastVisited ? Date.parse(channel.lastVisited) : NaN;
+      if (!Number.isNaN(visited)) channel.lastVisited = new Date(visited + ahead).toISOString();
+    }
+    this.visitedUnsynced.clear();
+    this.writeChannels();
   }
 
   /** The channel previews a message: the sender's name and its first line, at its time. */

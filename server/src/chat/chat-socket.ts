@@ -28,6 +28,8 @@ export class ChatSocket {
   /** When this socket last wrote down that its device was seen, in milliseconds. */
   seenWritten = 0;
   waits: ClientWaits | undefined;
+  /** While a pipelined request of this socket has yet to reach its store: lets the socket's next request start. */
+  nextMayStart: (() => void) | undefined;
 
   constructor(
     readonly socket: Socket,
@@ -67,6 +69,16 @@ export class ChatSocket {
         resolve(taken);
       }),
     );
+  }
+
+  /**
+   * The pipelined request in hand has handed its message to the store, which keeps the order
+   * it was given: the socket's next request may start. Nothing for any other request.
+   */
+  letNextStart(): void {
+    const start = this.nextMayStart;
+    this.nextMayStart = undefined;
+    start?.();
   }
 
   /** Sends one event with the body the wire contract gives it. */

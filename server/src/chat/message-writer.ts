@@ -23,7 +23,8 @@ export interface WriterSettings {
   readonly longestInterval?: number;
   /**
    * How many batches may be stored at once: one for a store with a single writer (SQLite);
-   * a database server flushes the commits of several connections together.
+   * a database server flushes the commits of several connections together. Batches stored at
+   * once share no channel.
    */
   readonly concurrency?: number;
 }
@@ -32,20 +33,28 @@ export interface WriterSettings {
  * Stores messages in batches: what arrives while a batch is stored, or within a few
  * milliseconds of the start of the last one, goes into the next, so the cost of a commit is
  * shared under load. A batch that takes longer than that is followed by the next at once, or
- * joined by it where the store takes several batches at a time. A message's promise resolves
- * once it is stored (with the message as stored, or undefined when its sender may not post in
- * its channel), and never before those of the messages handed in before it.
+ * joined by it where the store takes several batches at a time and the two share no channel.
+ * Two batches of one channel stored at once could be stored in either order (each waits in the
+ * database for whichever locked the channel first), which would give the later messages the
+ * earlier timestamps: so a channel's messages are stored in the order they came. A message's
+ * promise resolves once it is stored (with the message as stored, or undefined when its sender
+ * may not post in its channel), and never before those of the messages handed in before it.
  */
 export class MessageWriter {
   private batch: Waiting[] = [];
   private inFlight = 0;
-  private scheduled = false;
+  /** The start that is set, while one is: a start that another replaced or called off does nothing. */
+  private scheduled: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   /** When the scheduled start falls, while one is scheduled. */
   private startAt = 0;
   private lastStart = -Infinity;
   /** Settles once the newest batch so far is settled. */
   private settled: Promise<void> = Promise.resolve();
+  /** The channels of the batches in flight, kept only where several may be: no two of them share one. */
+  private readonly channelsInFlight = new Set<string>();
+  /** Whether the waiting batch holds a message of a channel in flight, and so waits for it to settle. */
+  private blocked = false;
   private readonly maxWaiting: number;
   private readonly commitInterval: number;
   private readonly fullBatch: number;
@@ -77,6 +86,7 @@ export class MessageWriter {
   store(message: StoredMessage): Promise<StoredMessage | undefined> {
     return new Promise((resolve, reject) => {
       this.batch.push({ message, resolve, reject });
+      if (!this.blocked && this.channelsInFlight.has(message.topicid)) this.blocked = true;
       this.schedule();
     });
   }
@@ -90,7 +100,7 @@ export class MessageWriter {
   }
 
   private schedule(): void {
-    if (this.inFlight >= this.concurrency || this.batch.length === 0) return;
+    if (this.inFlight >= this.concurrency || this.batch.length === 0 || this.blocked) return;
     // Once a start is set, only a batch that just filled can move it.
     if (this.scheduled && this.batch.length !== this.fullBatch) return;
     const now = performance.now();
@@ -99,24 +109,29 @@ export class MessageWriter {
     // A batch that fills while it waits for the longest interval starts sooner.
     if (this.scheduled && at >= this.startAt) return;
     clearTimeout(this.timer);
-    this.scheduled = true;
-    this.startAt = at;
     const start = () => {
-      this.scheduled = false;
+      if (this.scheduled !== start) return;
+      this.scheduled = undefined;
       this.timer = undefined;
       if (this.inFlight < this.concurrency) this.write();
     };
+    this.scheduled = start;
+    this.startAt = at;
     if (at > now) this.timer = setTimeout(start, at - now);
     else setImmediate(start);
   }
 
   private write(): void {
     const batch = this.batch;
+    if (batch.length === 0 || this.blocked) return;
     this.batch = [];
-    if (batch.length === 0) return;
     this.inFlight++;
     this.lastStart = performance.now();
+    const channels = this.concurrency > 1 ? this.hold(batch) : undefined;
     const outcomes = this.storeBatch(batch);
+    // Once stored, its channels are free for the next batch, which need not wait for this one's
+    // messages to be relayed.
+    if (channels) void outcomes.then(() => this.letGo(channels));
     const before = this.settled;
     // Batches stored at once may end in any order; their messages settle in the order they came.
     this.settled = outcomes.then(async (results) => {
@@ -129,6 +144,34 @@ export class MessageWriter {
       });
       this.schedule();
     });
+  }
+
+  /** Marks the channels of a batch that starts as in flight; returns them. */
+  private hold(batch: readonly Waiting[]): Set<string> {
+    const channels = new Set<string>();
+    for (const waiting of batch) channels.add(waiting.message.topicid);
+    for (const channel of channels) this.channelsInFlight.add(channel);
+    return channels;
+  }
+
+  /**
+   * A batch is stored: its channels are free. A waiting batch that it held back starts now, when
+   * no other batch holds it back and its interval is over, ahead of the relaying of what was stored.
+   */
+  private letGo(channels: ReadonlySet<string>): void {
+    for (const channel of channels) this.channelsInFlight.delete(channel);
+    if (!this.blocked) return;
+    this.blocked = this.channelsInFlight.size > 0 && this.batch.some((waiting) => this.channelsInFlight.has(waiting.message.topicid));
+    if (this.blocked || this.inFlight >= this.concurrency) return;
+    const interval = this.batch.length >= this.fullBatch ? this.commitInterval : this.longestInterval;
+    if (performance.now() < this.lastStart + interval) {
+      this.schedule();
+      return;
+    }
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.scheduled = undefined;
+    this.write();
   }
 
   /** Stores a batch; one message the store fails on must not fail the others. */

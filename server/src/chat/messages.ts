@@ -68,7 +68,9 @@ interface Posted {
  */
 async function post(context: ChatContext, socket: ChatSocket, sender: UserRecord, message: StoredMessage): Promise<Posted> {
   if (socket.userId !== sender._id) return { fresh: false, outcome: refuse('not allowed') };
-  const stored = await context.writer.store(message);
+  const storing = context.writer.store(message);
+  socket.letNextStart();
+  const stored = await storing;
   if (!stored) return { fresh: false, outcome: refuse('not allowed') };
   if (stored._id !== message._id) return { fresh: false, outcome: answerRepeat(socket, stored, message.topicid) };
   const channel = await context.channelCache.get(stored.topicid);
@@ -133,7 +135,7 @@ export const messageRequests: RequestTable = {
   message: request({
     who: 'user',
     schema: REQUESTS.message,
-    // Up to its store, the handler waits only for the channel and its allowance, in the order messages came.
+    // The socket's next request starts once this one has handed its message to the writer.
     pipelined: true,
     failure: (payload, reason) => ['message failed', withReason(payload, reason)],
     async handle(context, socket, data) {

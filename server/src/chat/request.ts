@@ -34,8 +34,9 @@ export interface RequestEntry<T = unknown> {
   readonly schema: z.core.$ZodType<T, unknown>;
   readonly failure?: Failure;
   /**
-   * Whether the socket's next request may start before this one is done: its handler keeps
-   * the order of requests up to its first wait for the store, and needs no more.
+   * Whether the socket's next request may start before this one is done: once its handler has
+   * handed what it stores to the store, in the order requests came (it says so with
+   * `ChatSocket.letNextStart`), or has ended without.
    */
   readonly pipelined?: boolean;
   /** Handles a parsed payload; `false` or a `Refusal` means refused, and the failure event goes back. */

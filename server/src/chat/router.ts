@@ -262,11 +262,20 @@ class SocketRequests implements SocketHandlers {
       this.finish();
       return undefined;
     }
-    const handled = this.router.dispatch(this.chat, name, entry, args, size);
-    if (!entry.pipelined) return handled.finally(() => this.finish());
-    // The next request goes ahead at once; this one finishes on its own.
-    void handled.finally(() => this.finish());
-    return undefined;
+    if (!entry.pipelined) return this.router.dispatch(this.chat, name, entry, args, size).finally(() => this.finish());
+    // The next request goes ahead once this one has reached its store, or ended; this one finishes
+    // on its own. Awaits before the store take more or fewer turns (a channel read or cached), so
+    // that without the wait a later message could reach the store first.
+    const chat = this.chat;
+    let start!: () => void;
+    const next = new Promise<void>((resolve) => (start = resolve));
+    chat.nextMayStart = start;
+    void this.router.dispatch(chat, name, entry, args, size).finally(() => {
+      if (chat.nextMayStart === start) chat.nextMayStart = undefined;
+      start();
+      this.finish();
+    });
+    return next;
   }
 
   private finish(): void {

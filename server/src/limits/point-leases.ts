@@ -51,7 +51,7 @@ interface Lease {
   used: number;
   /** Extra points asked for and not yet answered. */
   asking: number;
-  /** By when the window the points were counted in has ended (performance.now()). */
+  /** By when the window the points were counted in has ended, on the count's clock. */
   until: number;
 }
 
@@ -76,8 +76,8 @@ export class LeasedCount {
   private readonly leases = new Map<string, Lease>();
   /** Of each subject with a try waiting for Redis, when its last try settles. */
   private readonly inFlight = new Map<string, Promise<void>>();
-  private lastSweep = performance.now();
   private readonly redis: LeaseCommands;
+  private lastSweep: number;
 
   constructor(
     redis: Redis,
@@ -86,8 +86,11 @@ export class LeasedCount {
     private readonly points: number,
     private readonly seconds: number,
     private readonly most: number,
+    /** Milliseconds of a monotonic clock, which the windows of leases are told by. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.redis = redis as LeaseCommands;
+    this.lastSweep = now();
     if (!this.redis.pelmoraTakePoints) {
       redis.defineCommand('pelmoraTakePoints', { numberOfKeys: 1, lua: TAKE_SCRIPT });
       redis.defineCommand('pelmoraGiveBackPoints', { numberOfKeys: 1, lua: GIVE_BACK_SCRIPT });
@@ -129,7 +132,7 @@ export class LeasedCount {
   private async takeFromRedis(key: string, need: number, lease: Lease | undefined): Promise<boolean> {
     const extra = lease ? Math.max(0, Math.min(this.most - lease.points - lease.asking, lease.used)) : 0;
     if (lease) lease.asking += extra;
-    const sent = performance.now();
+    const sent = this.now();
     let answer: [number, number, number];
     try {
       answer = await this.redis.pelmoraTakePoints(
@@ -180,7 +183,7 @@ export class LeasedCount {
 
   /** The subject's lease while its window lasts. */
   private live(key: string): Lease | undefined {
-    const now = performance.now();
+    const now = this.now();
     if (now - this.lastSweep >= SWEEP_MS) {
       this.lastSweep = now;
       for (const [subject, lease] of this.leases) if (lease.until <= now) this.leases.delete(subject);

@@ -8,10 +8,12 @@ import type { Logger } from 'pino';
 import { rawResponse } from '../security-headers.js';
 import { clientAddress } from './client-address.js';
 import { NOT_HANDSHAKEN, decodePacket, decodePayload, encodeAck } from './packet.js';
-import { DEFAULT_READ_LIMITS, ReadBudget, type ReadHolder, type ReadLimits } from './read-budget.js';
+import { PollingTransport, readPost } from './polling-transport.js';
+import { DEFAULT_READ_LIMITS, ReadBudget, type ReadLimits } from './read-budget.js';
 import { Socket, type HandshakeInfo, type SocketHandlers, type Timings } from './socket.js';
-import { PollingTransport, WebSocketTransport, type WebSocketListener } from './transports.js';
 import { acceptUpgrade, switchingProtocols } from './websocket-frames.js';
+import { WebSocketTransport, type WebSocketServerSide } from './websocket-transport.js';
+import { WriteScheduler } from './write-scheduler.js';
 
 export interface SocketIoOptions {
   readonly timings: Timings;
@@ -87,6 +89,10 @@ export class SocketIoServer {
   private readonly longestHold: number;
   /** What every connection holds of packets not yet whole. */
   readonly readBudget: ReadBudget;
+  /** When the WebSockets write; stopped with the server. */
+  private readonly writes = new WriteScheduler();
+  /** What every WebSocket shares. */
+  private readonly webSockets: WebSocketServerSide;
 
   constructor(
     private readonly options: SocketIoOptions,
@@ -99,6 +105,26 @@ export class SocketIoServer {
     this.sweep.unref();
     this.longestHold = Math.min(2000, timings.heartbeatTimeout / 4);
     this.readBudget = new ReadBudget(options.readLimits ?? DEFAULT_READ_LIMITS);
+    this.webSockets = {
+      listener: {
+        message: (transport, text) => {
+          const session = transport.session;
+          if (!session) return;
+          this.receive(session, text);
+          if (this.heldBack.has(transport) || !this.options.busy?.()) return;
+          if (this.heldBack.size === 0) this.heldSince = Date.now();
+          this.heldBack.add(transport);
+          transport.pause();
+        },
+        closed: (transport) => {
+          this.heldBack.delete(transport);
+          transport.session?.detach(transport);
+        },
+      },
+      writes: this.writes,
+      maxPayload: options.maxPacketBytes,
+      budget: this.readBudget,
+    };
   }
 
   /** How many sessions exist now. */
@@ -163,7 +189,7 @@ export class SocketIoServer {
       connection.setNoDelay(true);
     }
     connection.write(switchingProtocols(upgrade.accept));
-    const transport = new WebSocketTransport(connection, this.webSocketListener, this.options.maxPacketBytes, this.readBudget);
+    const transport = new WebSocketTransport(connection, this.webSockets);
     const socket = this.sockets.get(route[2]);
     if (!socket || socket.state === 'closed') {
       transport.open(Buffer.alloc(0));
@@ -184,29 +210,13 @@ export class SocketIoServer {
     for (const transport of held) transport.resume();
   }
 
-  /** What every WebSocket tells the server. */
-  private readonly webSocketListener: WebSocketListener = {
-    message: (transport, text) => {
-      const session = transport.session;
-      if (!session) return;
-      this.receive(session, text);
-      if (this.heldBack.has(transport) || !this.options.busy?.()) return;
-      if (this.heldBack.size === 0) this.heldSince = Date.now();
-      this.heldBack.add(transport);
-      transport.pause();
-    },
-    closed: (transport) => {
-      this.heldBack.delete(transport);
-      transport.session?.detach(transport);
-    },
-  };
-
-  /** Ends every session and refuses new ones. */
+  /** Ends every session and refuses new ones; what waited is written, and the writes' timers stop. */
   close(): void {
     this.closing = true;
     clearInterval(this.sweep);
     this.resumeReading();
     for (const socket of [...this.sockets.values()]) socket.shutdown();
+    this.writes.close();
   }
 
   private handshake(request: IncomingMessage, response: ServerResponse, url: URL, headers: Record<string, string>): void {
@@ -269,11 +279,7 @@ export class SocketIoServer {
     this.attach(socket, transport);
   }
 
-  /**
-   * Reads a polling post whole, then its packets. Its size is reserved in the read budget first:
-   * without room, a session that acts for nobody is refused, and an admitted one is read when
-   * there is. A post that does not arrive in time is dropped.
-   */
+  /** Reads a polling post whole, then its packets (see `readPost`). */
   private receivePost(
     socket: Socket | undefined,
     request: IncomingMessage,
@@ -285,51 +291,9 @@ export class SocketIoServer {
       request.resume();
       return;
     }
-    const budget = this.readBudget;
-    const guest = !socket.admitted;
-    const limit = guest ? Math.min(this.options.maxPacketBytes, budget.limits.guestPacket) : this.options.maxPacketBytes;
-    const length = request.headers['content-length'];
-    const declared = length === undefined ? undefined : Number(length);
-    const refuse = (status: number) => {
-      budget.release(holder);
-      if (!response.headersSent) response.writeHead(status, { ...headers, connection: 'close' }).end();
-      request.destroy();
-    };
-    const holder: ReadHolder = {
-      granted: () => request.resume(),
-      timedOut: () => refuse(408),
-    };
-    if (declared !== undefined && declared > limit) {
-      refuse(413);
-      return;
-    }
-    // Without a length, as much as the session may send at most.
-    if (!budget.reserve(holder, declared ?? limit, socket.handshake.address, guest)) {
-      if (guest) {
-        refuse(503);
-        return;
-      }
-      request.pause();
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        refuse(413);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      budget.release(holder);
-      if (response.headersSent) return;
-      response.writeHead(200, { ...headers, 'content-type': 'text/plain; charset=UTF-8', 'content-length': '1' }).end('1');
-      if (socket.state === 'open') this.receive(socket, Buffer.concat(chunks).toString('utf8'));
-    });
-    request.on('error', () => request.destroy());
-    request.on('close', () => budget.release(holder));
+    readPost(request, response, socket, headers, { budget: this.readBudget, maxPacketBytes: this.options.maxPacketBytes }, (text) =>
+      this.receive(socket, text),
+    );
   }
 
   private attach(socket: Socket, transport: WebSocketTransport | PollingTransport): void {

@@ -1,23 +1,7 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
-const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
-
-const THREAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
-  db.close();
-  parentPort.postMessage('closed');
-});
-`;
+import type { CheckpointData } from './checkpoint-worker.js';
+import { startStoreThread } from './store-threads.js';
 
 /**
  * Runs the database's checkpoints, the only writes that wait for the disk in WAL mode with
@@ -28,9 +12,8 @@ export class Checkpointer {
   private readonly worker: Worker;
 
   constructor(file: string, intervalMs = 1000) {
-    this.worker = new Worker(THREAD, {
-      eval: true,
-      workerData: { file, intervalMs, module: sqliteModule },
+    this.worker = startStoreThread('checkpoint-worker', {
+      workerData: { file, intervalMs } satisfies CheckpointData,
       resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 },
     });
   }

@@ -1,12 +1,13 @@
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type pg from 'pg';
 
 import type { Engine } from './migrations/column-types.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { openSqliteFile } from './sqlite-connection.js';
 
 export type { Engine } from './migrations/column-types.js';
 
@@ -19,11 +20,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * for every query it runs, and most texts recur.
  */
 function cachingDatabase(file: string): SqliteDatabase & { raw: BetterSqlite3.Database } {
-  const raw = new BetterSqlite3(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  const raw = openSqliteFile(file);
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     raw,

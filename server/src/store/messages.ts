@@ -95,40 +95,51 @@ export function senderMayPost<DB extends Database, TB extends keyof DB>(
 }
 
 /**
- * The timestamp a message is stored with: the one it was given, or a millisecond after the
- * channel's latest when that is not earlier. Timestamps of a channel so increase strictly in
- * the order messages are stored, and paging by time from the last message received misses none.
- */
-export function nextTimestamp(given: string, latest: string | null | undefined): string {
-  return !latest || given > latest ? given : new Date(Date.parse(latest) + 1).toISOString();
-}
-
-/**
  * The statements a connection of its own needs to store messages: the insert of one message,
  * which stores nothing when its sender may not post (parameters named in `insertParameters`),
  * the lookup by sender and tag, and the channel's latest timestamp.
  */
-export function storeStatements(db: Db): { insert: string; insertParameters: string[]; findByTag: string; latest: string } {
-  const names = new Map<unknown, string>(INSERT_COLUMNS.map((column) => [`$${column}`, column]));
+export function storeStatements(db: Db): {
+  insert: string;
+  insertParameters: (typeof INSERT_COLUMNS)[number][];
+  findByTag: string;
+  latest: string;
+} {
+  // These statements stay prepared on the storing thread and run with new values each time. A
+  // bare parameter compared with an indexed column lets SQLite (3.54, built with STAT4) mark the
+  // statement to be planned again whenever that parameter is bound anew, and better-sqlite3
+  // rebinds on every run: each insert was parsed and planned again. Behind a unary plus the
+  // value is the same and so is the plan (the indexes are still used), but the planner no longer
+  // weighs the value.
+  const bound = (name: string) => sql<string>`+${name}`;
+  const names = new Map<unknown, (typeof INSERT_COLUMNS)[number]>(INSERT_COLUMNS.map((column) => [`$${column}`, column]));
   const insert = db
     .insertInto('messages')
     .columns(INSERT_COLUMNS)
     .expression(
       db
         .selectNoFrom((eb) => INSERT_COLUMNS.map((column) => eb.val(`$${column}`).as(column)))
-        .where((eb) => senderMayPost(eb, eb.val('$topic_id'), eb.val('$sender_id'))),
+        .where((eb) => senderMayPost(eb, bound('$topic_id'), bound('$sender_id'))),
     )
     .onConflict((conflict) => conflict.columns(['sender_id', 'messagetag']).doNothing())
     .returning('id')
     .compile();
-  const insertParameters = insert.parameters.map((parameter) => names.get(parameter) ?? '');
-  if (insertParameters.includes('')) throw new Error('unexpected parameters of the message insert');
-  const find = db.selectFrom('messages').select(COLUMNS).where('sender_id', '=', 'sender').where('messagetag', '=', 'tag').compile();
+  const insertParameters = insert.parameters.map((parameter) => {
+    const column = names.get(parameter);
+    if (!column) throw new Error('unexpected parameters of the message insert');
+    return column;
+  });
+  const find = db
+    .selectFrom('messages')
+    .select(COLUMNS)
+    .where('sender_id', '=', bound('sender'))
+    .where('messagetag', '=', bound('tag'))
+    .compile();
   if (find.parameters.join() !== 'sender,tag') throw new Error('unexpected parameters of the tag lookup');
   const latest = db
     .selectFrom('messages')
     .select((eb) => eb.fn.max('timestamp').as('latest'))
-    .where('topic_id', '=', 'topic')
+    .where('topic_id', '=', bound('topic'))
     .compile();
   return { insert: insert.sql, insertParameters, findByTag: find.sql, latest: latest.sql };
 }

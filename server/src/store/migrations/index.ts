@@ -8,6 +8,7 @@ import { messageBatchFunction } from './0005-message-batch-function.js';
 import { deviceNames } from './0006-device-names.js';
 import { recoveryAsker } from './0007-recovery-asker.js';
 import { channelEvents } from './0008-channel-events.js';
+import { messageBatchPlaces } from './0009-message-batch-places.js';
 import type { Engine } from './column-types.js';
 
 /** Every migration for an engine, by name; names sort in the order they run. */
@@ -21,5 +22,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006-device-names': deviceNames(),
     '0007-recovery-asker': recoveryAsker(),
     '0008-channel-events': channelEvents(engine),
+    '0009-message-batch-places': messageBatchPlaces(engine),
   };
 }

@@ -1,71 +1,12 @@
 import { isUtf8 } from 'node:buffer';
-import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 
-import { encodePayload } from './packet.js';
-import { PreparedPacket, textFrame } from './prepared-packet.js';
+import { type PreparedPacket, textFrame } from './prepared-packet.js';
 import type { ReadBudget, ReadHolder } from './read-budget.js';
 import type { Socket, Transport } from './socket.js';
 import { CloseCode, Opcode, closeFrame, controlFrame, readClose, readHeader, unmask, type FrameHeader } from './websocket-frames.js';
-
-/**
- * The longest time a busy WebSocket waits between two writes, in milliseconds. A write to a
- * loopback or LAN socket costs more than the frames it carries: while the event loop is busy, a
- * socket that was written to recently collects what comes meanwhile and takes it in one write.
- * While the loop has time to spare, every socket is written to at the end of the turn.
- */
-export const MAX_WRITE_SPACING_MS = 8;
-/** The share of its time the event loop works above which writes are spaced, more the busier it is. */
-const BUSY = 0.5;
-const SAMPLE_MS = 100;
-
-/** Transports with frames waiting to be written. */
-const pending = new Set<WebSocketTransport>();
-let flushScheduled = false;
-let spacingTimer: NodeJS.Timeout | undefined;
-/** The spacing of writes now, from the event loop's utilisation over the last sample. */
-let spacing = 0;
-let sampler: NodeJS.Timeout | undefined;
-
-function sampleLoad(): void {
-  let last = performance.eventLoopUtilization();
-  sampler = setInterval(() => {
-    const now = performance.eventLoopUtilization();
-    const { utilization } = performance.eventLoopUtilization(now, last);
-    last = now;
-    spacing = utilization <= BUSY ? 0 : MAX_WRITE_SPACING_MS * Math.min(1, (utilization - BUSY) / (0.9 - BUSY));
-  }, SAMPLE_MS);
-  sampler.unref();
-}
-
-function scheduleFlush(): void {
-  if (flushScheduled) return;
-  if (!sampler) sampleLoad();
-  flushScheduled = true;
-  setImmediate(flushDue);
-}
-
-/** Writes what waits on every transport whose spacing is over, and sets one timer for the rest. */
-function flushDue(): void {
-  flushScheduled = false;
-  const now = performance.now();
-  let next = Infinity;
-  for (const transport of pending) {
-    const due = transport.lastWrite + spacing;
-    if (due <= now) transport.flush(now);
-    else if (due < next) next = due;
-  }
-  if (next !== Infinity && !spacingTimer) {
-    spacingTimer = setTimeout(
-      () => {
-        spacingTimer = undefined;
-        flushDue();
-      },
-      Math.max(1, next - now),
-    );
-  }
-}
+import type { ScheduledWriter, WriteScheduler } from './write-scheduler.js';
 
 /** What every WebSocket transport tells the server: one listener shared by all of them. */
 export interface WebSocketListener {
@@ -73,6 +14,17 @@ export interface WebSocketListener {
   message(transport: WebSocketTransport, text: string): void;
   /** The connection can carry no more packets: closing, closed, or broken by its client. */
   closed(transport: WebSocketTransport): void;
+}
+
+/** What every WebSocket of a server shares, held by each as one reference. */
+export interface WebSocketServerSide {
+  readonly listener: WebSocketListener;
+  /** When the server's WebSockets write, and the destruction of those whose clients take nothing. */
+  readonly writes: WriteScheduler;
+  /** The largest message of an admitted session. */
+  readonly maxPayload: number;
+  /** What all connections may hold of packets not yet whole; without one, nothing is counted. */
+  readonly budget?: ReadBudget;
 }
 
 /** Reads shorter than this that wait behind an incomplete frame are copied into one growing buffer. */
@@ -104,53 +56,6 @@ function onClose(this: Connection): void {
 }
 
 /**
- * The error connections are destroyed with. Destroyed without one, Node makes an error of its
- * own for every write still waiting in the connection: for a client that read nothing, tens of
- * thousands of frames, and seconds of the event loop for a few hundred such clients at once.
- */
-const DROPPED = new Error('connection dropped');
-
-function ignore(): void {}
-
-/** Connections to destroy, how many of them are done, and whether a turn to destroy more is scheduled. */
-const doomed: Duplex[] = [];
-let doomedIndex = 0;
-let destroying = false;
-/** How many bytes of waiting writes one turn of the event loop destroys, beyond the first connection's. */
-const DESTROYED_BYTES_PER_TURN = 4 * 1024 * 1024;
-
-/**
- * Destroys a connection soon, a few at a time: what waits in a connection costs time to let go
- * of, and many slow clients cut at once would otherwise hold the event loop in one long turn.
- * Meanwhile it is neither read nor written.
- */
-export function destroySoon(connection: Duplex): void {
-  if (connection.destroyed) return;
-  connection.pause();
-  if (connection.listenerCount('error') === 0) connection.on('error', ignore);
-  doomed.push(connection);
-  if (destroying) return;
-  destroying = true;
-  setImmediate(destroySome);
-}
-
-function destroySome(): void {
-  let bytes = 0;
-  while (doomedIndex < doomed.length && bytes < DESTROYED_BYTES_PER_TURN) {
-    const connection = doomed[doomedIndex++];
-    bytes += connection.writableLength;
-    connection.destroy(DROPPED);
-  }
-  if (doomedIndex < doomed.length) {
-    setImmediate(destroySome);
-    return;
-  }
-  doomed.length = 0;
-  doomedIndex = 0;
-  destroying = false;
-}
-
-/**
  * A WebSocket (RFC 6455, no extensions) on the connection an upgrade request came on, a
  * packet a frame. Reading: what the client sends is parsed frame by frame, with the checks of
  * `readHeader`, messages and fragmented ones at most `maxPayload` bytes and text valid UTF-8,
@@ -158,7 +63,7 @@ function destroySome(): void {
  * one turn of the event loop sends to a client leaves in one write, and a busy client's
  * frames in one write every few milliseconds while the server is busy.
  */
-export class WebSocketTransport implements Transport, ReadHolder {
+export class WebSocketTransport implements Transport, ReadHolder, ScheduledWriter {
   readonly name = 'websocket';
   /** The session whose packets it carries. */
   session: Socket | undefined;
@@ -196,21 +101,18 @@ export class WebSocketTransport implements Transport, ReadHolder {
 
   constructor(
     private readonly connection: Duplex,
-    private readonly listener: WebSocketListener,
-    /** The largest message of an admitted session. */
-    private readonly maxPayload: number,
-    /** What all connections may hold of packets not yet whole; without one, nothing is counted. */
-    private readonly budget?: ReadBudget,
+    private readonly server: WebSocketServerSide,
   ) {}
 
   /** Whether the session acts for nobody yet, and so may send only small packets. */
   private get guest(): boolean {
-    return this.budget !== undefined && this.session?.admitted !== true;
+    return this.server.budget !== undefined && this.session?.admitted !== true;
   }
 
   /** The largest message the client may send now. */
   private get limit(): number {
-    return this.guest ? Math.min(this.maxPayload, this.budget!.limits.guestPacket) : this.maxPayload;
+    const { maxPayload, budget } = this.server;
+    return this.guest ? Math.min(maxPayload, budget!.limits.guestPacket) : maxPayload;
   }
 
   /** Starts reading, from the bytes that came after the upgrade request. */
@@ -242,13 +144,12 @@ export class WebSocketTransport implements Transport, ReadHolder {
       return;
     }
     this.frames = [frame];
-    pending.add(this);
-    scheduleFlush();
+    this.server.writes.waiting(this);
   }
 
   /** Writes the frames that wait, in one write. */
   flush(now = performance.now()): void {
-    pending.delete(this);
+    this.server.writes.forget(this);
     const frames = this.frames;
     if (!frames) return;
     this.frames = undefined;
@@ -308,7 +209,7 @@ export class WebSocketTransport implements Transport, ReadHolder {
     clearTimeout(this.closeTimer);
     this.closeTimer = undefined;
     this.leave('closing');
-    destroySoon(this.connection);
+    this.server.writes.destroySoon(this.connection);
   }
 
   /** @internal The read budget has room for the packet being read. */
@@ -402,7 +303,7 @@ export class WebSocketTransport implements Transport, ReadHolder {
   }
 
   private dropWrites(): void {
-    pending.delete(this);
+    this.server.writes.forget(this);
     this.frames = undefined;
     this.waitingBytes = 0;
     const callbacks = this.takenCallbacks;
@@ -449,7 +350,7 @@ export class WebSocketTransport implements Transport, ReadHolder {
    * session reads nothing more until it is granted.
    */
   private keepFor(frameBytes: number): void {
-    const budget = this.budget;
+    const budget = this.server.budget;
     if (!budget) return;
     const need = this.fragments ? this.limit : frameBytes;
     if (need === this.reserved) return;
@@ -470,7 +371,7 @@ export class WebSocketTransport implements Transport, ReadHolder {
 
   private release(): void {
     this.reserved = 0;
-    this.budget?.release(this);
+    this.server.budget?.release(this);
   }
 
   /** Makes `unread` hold at least `count` bytes, when that many have been read. */
@@ -529,8 +430,8 @@ export class WebSocketTransport implements Transport, ReadHolder {
     // Binary messages carry nothing of the protocol.
     if (!text) return;
     if (!isUtf8(payload)) return this.fail(CloseCode.InvalidText);
-    if (this.reserved) this.budget!.progressed(this);
-    this.listener.message(this, payload.toString('utf8'));
+    if (this.reserved) this.server.budget!.progressed(this);
+    this.server.listener.message(this, payload.toString('utf8'));
   }
 
   /** Ends the connection over a frame no client may send, telling the client why. */
@@ -553,7 +454,7 @@ export class WebSocketTransport implements Transport, ReadHolder {
       this.starved = false;
       connection.resume();
     }
-    this.closeTimer = setTimeout(destroySoon, CLOSE_TIMEOUT_MS, connection);
+    this.closeTimer = setTimeout(destroyLater, CLOSE_TIMEOUT_MS, this.server.writes, connection);
     this.closeTimer.unref();
   }
 
@@ -569,66 +470,21 @@ export class WebSocketTransport implements Transport, ReadHolder {
     this.tailBytes = 0;
     this.fragments = undefined;
     this.fragmentBytes = 0;
-    if (this.budget && (this.reserved || this.wanted)) this.budget.release(this);
+    const budget = this.server.budget;
+    if (budget && (this.reserved || this.wanted)) budget.release(this);
     this.reserved = 0;
     this.wanted = 0;
-    this.listener.closed(this);
+    this.server.listener.closed(this);
   }
 }
 
 const EMPTY = Buffer.alloc(0);
 
-function callAll(callbacks: readonly ((taken: boolean) => void)[], taken: boolean): void {
-  for (const callback of callbacks) callback(taken);
+/** Destroys a connection whose client did not close its side in time; a function rather than a closure a connection. */
+function destroyLater(writes: WriteScheduler, connection: Duplex): void {
+  writes.destroySoon(connection);
 }
 
-/** The long-poll request waiting now: the first packets to send answer it, and it is done. */
-export class PollingTransport implements Transport {
-  readonly name = 'xhr-polling';
-  private answered = false;
-
-  constructor(
-    private readonly response: ServerResponse,
-    private readonly headers: Readonly<Record<string, string>>,
-  ) {}
-
-  get done(): boolean {
-    return this.answered || this.response.destroyed;
-  }
-
-  send(packets: readonly (string | PreparedPacket)[], taken?: (taken: boolean) => void): void {
-    if (this.done) {
-      taken?.(false);
-      return;
-    }
-    this.answered = true;
-    const body = encodePayload(packets.map((packet) => (packet instanceof PreparedPacket ? packet.text : packet)));
-    this.response.writeHead(200, { ...this.headers, 'content-length': String(Buffer.byteLength(body)) });
-    // A response whose connection closes first is never finished: the session's end tells them.
-    this.response.end(body, taken && (() => taken(true)));
-  }
-
-  whenTaken(callback: (taken: boolean) => void): void {
-    callback(!this.response.destroyed);
-  }
-
-  abort(): void {
-    this.answered = true;
-    this.response.destroy();
-  }
-
-  sendOne(packet: string | PreparedPacket): void {
-    this.send([packet]);
-  }
-
-  backlog(): number {
-    return 0;
-  }
-
-  close(): void {
-    if (this.done) return;
-    this.answered = true;
-    this.response.writeHead(200, { ...this.headers, 'content-length': '0' });
-    this.response.end();
-  }
+function callAll(callbacks: readonly ((taken: boolean) => void)[], taken: boolean): void {
+  for (const callback of callbacks) callback(taken);
 }
