@@ -28,6 +28,7 @@ import { MessageCache } from '../app/src/services/message-cache';
 import { MessageDatabase } from '../app/src/services/message-database';
 import { SEARCH_SCHEMA, SQL } from '../app/src/services/message-sql';
 import { Outbox } from '../app/src/services/outbox';
+import type { MessageEnvelope } from '../app/src/services/records';
 import { ScreenEvents } from '../app/src/services/screen-events';
 import { INCOMING_EVENTS_LOADER, incomingEventsLoader, SOCKET_SERVICE_LOG, Socketservice } from '../app/src/services/socket-service';
 import { Socketio } from '../app/src/services/socketio';
@@ -53,7 +54,7 @@ const time = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOStrin
 
 /** A message as the connection service publishes it, and the row the cache keeps of it. */
 function delivered(i: number, channel: string) {
-  const record: Record<string, unknown> = {
+  const record: MessageEnvelope['message'] = {
     _id: `m${i}`,
     senderid: `u${i % 40}`,
     messagetag: `tag-${i}`,
@@ -64,7 +65,7 @@ function delivered(i: number, channel: string) {
   const payload = preparePayload(record);
   const row: SqlValue[] = [channel, payload ?? null, `tag-${i}`, `u${i % 40}`, time(i), 1];
   return {
-    event: { status: 'OK' as const, message: { topicid: channel, username: 'Kari', message: record }, payload, serverOK: true },
+    event: { status: 'OK' as const, message: { topicid: channel, username: 'Kari', message: record }, payload, serverOK: true as const },
     row,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { EVENTS, type EventName } from './events.js';
+import { ECHOES, EVENTS, type EchoName, type EventName, type SentBody } from './events.js';
 
 const ID = 'ab'.repeat(16);
 const USER = 'cd'.repeat(16);
@@ -18,8 +18,8 @@ const message = {
   type: 'text',
 };
 
-/** A body of each event as the server sends it. */
-const SENT: Record<EventName, unknown> = {
+/** A body of each event as the server sends it, of the type the server's sending takes. */
+const SENT: { [E in EventName]: SentBody<E> } = {
   'email exists true': undefined,
   'email exists false': undefined,
   'register user with email done': USER,
@@ -142,5 +142,23 @@ describe('event bodies', () => {
     ['user left topic', { topicid: ID }],
   ])('"%s" refuses %j', (name, body) => {
     expect(EVENTS[name].safeParse(body).success).toBe(false);
+  });
+});
+
+describe('refusal echoes', () => {
+  it.each<[EchoName, unknown, boolean]>([
+    ['leave topic failed', ID, true],
+    ['leave topic failed', null, false],
+    ['get users failed', { topicid: ID }, false],
+    ['expel user failed', { topicid: ID, userid: USER }, true],
+    ['expel user failed', { topicid: ID }, false],
+    ['change ownership failed', { topicid: ID, userid: USER, isowner: true }, true],
+    ['message failed', { topicid: ID, message: 'hi', messagetag: 'tag-1', reason: 'too long' }, true],
+    ['message failed', { topicid: ID, messagetag: 'tag-2' }, true],
+    ['message failed', 'hi', false],
+    ['message failed', { topicid: ID, messagetag: 7 }, false],
+  ])('"%s" reads %j as the request: %s', (name, body, reads) => {
+    expect(EVENTS[name].safeParse(body).success).toBe(true);
+    expect(ECHOES[name].safeParse(body).success).toBe(reads);
   });
 });

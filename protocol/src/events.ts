@@ -6,8 +6,8 @@ import * as z from 'zod/mini';
  * that its reader can do without. Ids are read as text.
  */
 
-/** A body that nobody reads. */
-const unread = z.unknown();
+/** An event that carries no body: whatever one holds is read by nobody. */
+const unread = z.optional(z.unknown());
 /** What a refusal carries back: the request's payload, or the part of it that names its target. */
 const echo = z.unknown();
 
@@ -196,5 +196,55 @@ export const EVENTS = {
 
 export type EventName = keyof typeof EVENTS;
 
+const channelEcho = recordId;
+
+/**
+ * What a refusal carries back of a request that was well formed, as far as its reader reads it:
+ * the channel (or device) the request named, or the request itself. A refusal of a request that
+ * was not well formed may carry anything, which is why `EVENTS` lets every echo pass; a reader
+ * takes from it what these schemas read, and the refusal all the same.
+ */
+export const ECHOES = {
+  'get users failed': channelEcho,
+  'change membership favorite failed': channelEcho,
+  'change membership mute failed': channelEcho,
+  'change topic readonly failed': channelEcho,
+  'change topic usersneedapproval failed': channelEcho,
+  'change topic name failed': channelEcho,
+  'leave topic failed': channelEcho,
+  'sign out device failed': recordId,
+  'join topic accepted failed': memberRef,
+  'join topic rejected failed': memberRef,
+  'expel user failed': memberRef,
+  'change ownership failed': z.looseObject({ topicid: recordId, userid: recordId, isowner: mark }),
+  /** A picture's comes without the picture; `reason` is among `MESSAGE_REFUSALS` where the server tells one. */
+  'message failed': z.looseObject({ topicid: recordId, messagetag: z.optional(z.string()), reason: z.optional(z.string()) }),
+} as const satisfies { readonly [E in EventName]?: z.ZodMiniType };
+
+export type EchoName = keyof typeof ECHOES;
+
+/** What a refusal's reader reads of its echo, when the echo holds the request. */
+export type Echo<E extends EchoName> = z.output<(typeof ECHOES)[E]>;
+
 /** An event's body as the app reads it once it has passed its schema. */
 export type EventBody<E extends EventName> = z.output<(typeof EVENTS)[E]>;
+
+/** The events that carry no body. */
+export type BodilessEvent = { [E in EventName]: (typeof EVENTS)[E] extends typeof unread ? E : never }[EventName];
+
+/**
+ * What the server sends with an event: nothing for an event without a body; else a body of
+ * the fields its schema declares. A record built in place may not add a field that no reader
+ * knows of; one built elsewhere may carry more, as the schemas let pass.
+ */
+export type SentBody<E extends EventName> = E extends BodilessEvent ? undefined : Declared<z.input<(typeof EVENTS)[E]>>;
+
+/** The arguments after an event's name: none for an event without a body. */
+export type EventArgs<E extends EventName> = E extends BodilessEvent ? [] : [body: SentBody<E>];
+
+/** A record type without the index signature of the fields a loose schema lets pass, all the way down. */
+type Declared<T> = T extends readonly (infer Item)[]
+  ? Declared<Item>[]
+  : T extends object
+    ? { [K in keyof T as string extends K ? never : K]: Declared<T[K]> }
+    : T;

@@ -28,7 +28,9 @@ import { PushService } from './push/push-service.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { WebPushSender } from './push/web-push-sender.js';
 import { rawResponse, securityHeaders } from './security-headers.js';
+import { SqlChannelStore } from './store/channels.js';
 import type { KeptValues } from './store/kept-values.js';
+import { SqlMembershipStore } from './store/memberships.js';
 import { openStore } from './store/open-store.js';
 
 export interface RunningServer {
@@ -121,14 +123,18 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
   let cluster: Cluster | undefined;
   /** Reads again what Redis may have lost; before the chat is set up, nothing was sent that could be. */
   let catchUpSince: (since: number) => void = () => undefined;
-  const channels = new ChannelCache(db, undefined, (topicId) => cluster?.channelChanged(topicId));
+  // Every write to a channel or its memberships drops what the cache holds of the channel, here and on the other nodes.
+  const channelChanged = (topicId: string) => channelCache.invalidate(topicId);
+  const channels = new SqlChannelStore(db, channelChanged);
+  const memberships = new SqlMembershipStore(db, channelChanged);
+  const channelCache = new ChannelCache({ channels, memberships }, undefined, (topicId) => cluster?.channelChanged(topicId));
   if (config.redisUrl) {
     const { connectRedisCluster } = await import('./cluster/redis-cluster.js');
     cluster = await connectRedisCluster(
       config.redisUrl,
       {
         packet: (userIds, packet) => presence.deliver(userIds, packet),
-        channelChanged: (topicId) => channels.forget(topicId),
+        channelChanged: (topicId) => channelCache.forget(topicId),
         userChanged: (user) => presence.refreshUser(user),
         deviceSignedOut: (userId, credentialHash) => presence.endDevice(userId, credentialHash),
         missed: (since) => catchUpSince(since),
@@ -145,6 +151,8 @@ export async function startServer(config: ServerConfig, log: Logger, options: St
     db,
     presence,
     channels,
+    memberships,
+    channelCache,
     locks: new ChannelLocks(store.locks),
     writer,
     mailer,

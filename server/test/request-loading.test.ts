@@ -17,7 +17,7 @@ function noteHandling(handled: string[]): RequestHandling {
         'create topic': request({
           who: 'anyone',
           schema: z.string(),
-          failure: (payload) => ['create topic failed', payload],
+          failure: (payload) => ['change topic name failed', payload],
           handle: (_context, _socket, text) => {
             handled.push(text);
             return Promise.resolve();
@@ -62,7 +62,7 @@ describe('request handlers loaded with the first request', () => {
     loading.resolve(noteHandling(handled));
     await idle;
     expect(handled).toEqual(['first', 'third']);
-    expect(emitted).toEqual([['create topic failed', 42]]);
+    expect(emitted).toEqual([['change topic name failed', 42]]);
     handlers.event('create topic', ['later'], 20);
     await router.idle();
     expect(handled).toEqual(['first', 'third', 'later']);

@@ -1,4 +1,4 @@
-import { EVENTS, type EventName } from '@pelmora/protocol';
+import { ECHOES, EVENTS, type EventName } from '@pelmora/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
@@ -25,12 +25,18 @@ async function user(name: string) {
   return registered;
 }
 
-/** Every event that reached the clients and is not in the contract, or whose body its schema refuses. */
+/** Whether a refusal's body reads as the echo of the request, which every request of this test is: well formed. */
+const echoReads = (name: string, body: unknown) => !(name in ECHOES) || ECHOES[name as keyof typeof ECHOES].safeParse(body).success;
+
+/** Every event that reached the clients and is not in the contract, or whose body its schema (or its echo's) refuses. */
 function breaches(): string[] {
   return clients.flatMap((client) =>
     client.events
       .filter((event) => !SIGNALS.has(event.name))
-      .filter((event) => !(event.name in EVENTS) || !EVENTS[event.name as EventName].safeParse(event.body).success)
+      .filter(
+        (event) =>
+          !(event.name in EVENTS) || !EVENTS[event.name as EventName].safeParse(event.body).success || !echoReads(event.name, event.body),
+      )
       .map((event) => `${event.name} ${JSON.stringify(event.body)}`),
   );
 }

@@ -133,13 +133,13 @@ export class AccountCtrl {
     if (!this.alerts.refusesEmail(email)) this.userData.setEmail(email);
   }
 
-  private onUsernameUpdated(response: Response): void {
+  private onUsernameUpdated(response: Response<'usernameUpdated'>): void {
     // A change the server did not make may be tried again with the same value.
     if (response.status !== 'OK') this.checkedUsername = undefined;
     this.toast.show(this.t(response.status === 'OK' ? 'Your username has been updated' : 'Changing username failed'));
   }
 
-  private onDeviceSignedOut(response: Response): void {
+  private onDeviceSignedOut(response: Response<'deviceSignedOut'>): void {
     if (response.status === 'OK') {
       this.deviceList.update((list) => list?.filter((device) => device.id !== response.id));
       return;
@@ -149,7 +149,7 @@ export class AccountCtrl {
     this.devices.list();
   }
 
-  private onEmailUpdated(response: Response): void {
+  private onEmailUpdated(response: Response<'emailUpdated'>): void {
     if (response.status !== 'OK') this.checkedEmail = undefined;
     const text =
       response.status === 'OK'

@@ -19,7 +19,6 @@ import { inviteCode } from '../filters/invite-code';
 import type { ScanFailure } from '../platform/code-scanner';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response } from '../services/events';
-import { recordOf } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
@@ -105,17 +104,17 @@ export class AddChannelCtrl {
     document.getElementById(id)?.focus();
   }
 
-  private onTopicCreated(response: Response): void {
-    const channel = recordOf(response.topic);
-    if (response.status !== 'OK' || !channel) {
+  private onTopicCreated(response: Response<'topicCreated'>): void {
+    if (response.status !== 'OK') {
       this.toast.show(this.t('Could not create channel'));
       return;
     }
-    this.toast.show(this.t('Channel {{channel}} created', { channel: channel['topic'] }));
-    this.joinAnswer.openInstead(['/tab/channel', String(channel['_id'])]);
+    const channel = response.topic;
+    this.toast.show(this.t('Channel {{channel}} created', { channel: channel.topic }));
+    this.joinAnswer.openInstead(['/tab/channel', channel._id]);
   }
 
-  private onTopicJoined(response: Response): void {
+  private onTopicJoined(response: Response<'topicJoin'>): void {
     this.joinAnswer.report(response);
   }
 

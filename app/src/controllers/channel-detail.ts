@@ -218,7 +218,7 @@ export class ChannelDetailCtrl implements OnInit {
   }
 
   private open(): void {
-    this.code = isText(this.topic()?.topickey) ? (this.topic()!.topickey as string) : '';
+    this.code = this.topic()?.topickey ?? '';
     this.messages.set([]);
     this.memberCount.set(undefined);
     this.refreshMembers();
@@ -277,7 +277,7 @@ export class ChannelDetailCtrl implements OnInit {
 
   /** Searches this channel's messages; the one chosen is opened here. */
   protected async searchHere(): Promise<void> {
-    const channel = isText(this.topic()?.topic) ? (this.topic()!.topic as string) : '';
+    const channel = this.topic()?.topic ?? '';
     const modal = await this.modals.create({
       component: ChannelSearchCtrl,
       componentProps: { topicid: this.topicid, channel },
@@ -342,8 +342,7 @@ export class ChannelDetailCtrl implements OnInit {
   }
 
   private inviteChannel(): InviteChannel {
-    const name = this.topic()?.topic;
-    return { code: this.code, name: isText(name) ? name : '' };
+    return { code: this.code, name: this.topic()?.topic ?? '' };
   }
 
   /** A message of the user's that was not sent: send it again, unless the server's reason rules that out, or delete it. */
@@ -370,7 +369,7 @@ export class ChannelDetailCtrl implements OnInit {
     const count = this.memberCount();
     const onlyOwner = count !== undefined && isOnlyOwner(count);
     this.actionSheet.show({
-      label: isText(topic.topic) ? topic.topic : undefined,
+      label: topic.topic || undefined,
       buttons: [
         this.t(topic.favorite ? 'Unfavorite' : 'Favorite'),
         this.t(topic.muted ? 'Unmute' : 'Mute'),
@@ -424,7 +423,7 @@ export class ChannelDetailCtrl implements OnInit {
   }
 
   /** A message received, or the echo of one sent: the server's copy confirms the echo. */
-  private onMessage(notice: Response | MessageEcho): void {
+  private onMessage(notice: Response<'message' | 'channelEvent'> | MessageEcho): void {
     const item = itemOf(notice, this.topicid);
     if (!item) return;
     const arrived = withArrived(this.messages(), item);

@@ -29,7 +29,7 @@ import { Dialogs } from '../services/dialogs';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type Response } from '../services/events';
 import { Memberships } from '../services/memberships';
-import { type Member, type Table, type UserInfo, emptyTable, isText, recordOf } from '../services/records';
+import { type Member, type Table, type UserInfo, emptyTable } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Socketservice } from '../services/socket-service';
 import { Toast, type ToastText } from '../services/toast';
@@ -116,7 +116,7 @@ export class ChannelSettingsCtrl implements OnInit {
 
   ngOnInit(): void {
     const topic = this.topics.get(this.topicid);
-    this.code.set(isText(topic?.topickey) ? topic.topickey : '');
+    this.code.set(topic?.topickey ?? '');
     this.followChannel();
     this.showStored();
     this.loadMembers(false);
@@ -152,7 +152,7 @@ export class ChannelSettingsCtrl implements OnInit {
   private followChannel(): void {
     const topic = this.topics.get(this.topicid);
     const now = {
-      name: isText(topic?.topic) ? topic.topic : '',
+      name: topic?.topic ?? '',
       readonly: Boolean(topic?.readonly),
       usersneedapproval: Boolean(topic?.usersneedapproval),
     };
@@ -170,7 +170,7 @@ export class ChannelSettingsCtrl implements OnInit {
   }
 
   /** A change of the channel's the server refused: what the screen shows goes back, and the user is told. */
-  private onRefused(response: Response, text: string): void {
+  private onRefused(response: Response<'ReadOnly' | 'UsersNeedApproval' | 'ChannelName'>, text: string): void {
     if (response.status !== 'Fail' || response.topicid !== this.topicid) return;
     this.followChannel();
     this.showStored();
@@ -215,7 +215,7 @@ export class ChannelSettingsCtrl implements OnInit {
   protected settingsActionSheet(member: Member): void {
     if (!this.owner()) return;
     const userId = memberUserId(member);
-    const label = isText(member.username) ? member.username : undefined;
+    const label = member.username || undefined;
     if (isPending(member)) {
       this.actionSheet.show({
         label,
@@ -252,7 +252,7 @@ export class ChannelSettingsCtrl implements OnInit {
     void this.memberships.get(this.topicid, refresh).then((list) => {
       const members = emptyTable<Member>();
       for (const member of list) {
-        const userId = typeof member.userid === 'string' ? member.userid : '';
+        const userId = member.userid ?? '';
         const known = this.users.getUser(userId);
         member.username = '_id' in known ? known.username : '';
         members[userId] = member;
@@ -263,41 +263,38 @@ export class ChannelSettingsCtrl implements OnInit {
 
   private onUserUpdated(user: UserInfo): void {
     const member = this.members()[user._id];
-    if (member && isText(user.username) && member.username !== user.username) this.loadMembers(false);
+    if (member && user.username && member.username !== user.username) this.loadMembers(false);
   }
 
   /** A member rejected or expelled; the user's own expulsion is told as the loss of the channel. */
-  private onMemberRemoved(response: Response, text: string): void {
-    if (response.status !== 'OK' || recordOf(response.response)?.['userid'] === this.myId) return;
-    this.toast.show(this.aboutMember(response, text));
+  private onMemberRemoved(response: Response<'UserRejected' | 'UserExpel'>, text: string): void {
+    if (response.status !== 'OK' || response.response.userid === this.myId) return;
+    this.toast.show(this.aboutMember(response.response, text));
   }
 
-  private onMemberAccepted(response: Response): void {
-    if (response.status === 'OK') this.toast.show(this.aboutMember(response, 'User has been accepted'));
+  private onMemberAccepted(response: Response<'UserAccepted'>): void {
+    if (response.status === 'OK') this.toast.show(this.aboutMember(response.response, 'User has been accepted'));
   }
 
   /**
    * A notice about a member, under a header that names the member and the channel: the toast
    * may stay while the user goes on to another channel, and the text itself names nobody.
    */
-  private aboutMember(response: Response, text: string): ToastText | string {
-    const change = recordOf(response.response);
-    const userId = change?.['userid'];
-    const channelId = change?.['topicid'];
-    const name = isText(userId) ? this.users.getUser(userId).username : undefined;
-    const user = isText(name) ? displayName(name) : '';
-    const channelName = isText(channelId) ? this.topics.get(channelId)?.topic : undefined;
-    const channel = isText(channelName) ? displayName(channelName) : '';
+  private aboutMember(member: { topicid: string; userid: string }, text: string): ToastText | string {
+    const name = member.userid ? this.users.getUser(member.userid).username : undefined;
+    const user = name ? displayName(name) : '';
+    const channelName = member.topicid ? this.topics.get(member.topicid)?.topic : undefined;
+    const channel = channelName ? displayName(channelName) : '';
     const message = this.t(text);
     if (user && channel) return { header: this.t('{{user}} in {{channel}}', { user, channel }), message };
     return user || channel ? { header: user || channel, message } : message;
   }
 
-  private onOwnershipChange(response: Response, own?: true): void {
-    const change = recordOf(response.response);
+  private onOwnershipChange(response: Response<'changeOwnership'>, own?: true): void {
+    const change = response.response;
     if (!change) return;
-    const userId = change['userid'];
-    const user = isText(userId) ? this.users.getUser(userId) : undefined;
+    const userId = change.userid;
+    const user = userId ? this.users.getUser(userId) : undefined;
     // The member directory, which keeps who owns the channel, has changed the member's record and told the list.
     if (response.status === 'OK') {
       if (own === true && user) this.toast.show(this.t("{{user}}'s ownership change succeded.", { user: user.username }));

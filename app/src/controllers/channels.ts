@@ -31,7 +31,7 @@ import { object2array } from '../filters/object2array';
 import { ActionSheet } from '../services/action-sheet';
 import { EVENT } from '../services/events';
 import { MessageSearch, type SearchHit } from '../services/message-search';
-import { type PendingTopic, type Table, type Topic, isText } from '../services/records';
+import { type PendingTopic, type Table, type Topic } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { TopicDetail } from '../services/topic-detail';
 import { Topics } from '../services/topics';
@@ -135,7 +135,7 @@ export class ChannelsCtrl {
 
   /** A request to join that waits for approval may be taken back. */
   protected offerWithdraw(request: PendingTopic): void {
-    const name = isText(request.topic) ? displayName(request.topic) : channelid(isText(request.topickey) ? request.topickey : '');
+    const name = request.topic ? displayName(request.topic) : channelid(request.topickey ?? '');
     this.actionSheet.show({
       title: this.t('Your request to join {{channel}} waits for approval.', { channel: name }),
       buttons: [],

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Response } from '../services/events';
-import { recordOf } from '../services/records';
 import { Toast } from '../services/toast';
 import { injectLookup } from '../services/text-lookup';
 
@@ -18,20 +17,18 @@ export class JoinAnswer {
   private readonly t = injectLookup();
 
   /** Reports the answer; true when the asking screen is done. */
-  report(response: Response): boolean {
-    const channel = recordOf(response.topic);
+  report(response: Response<'topicJoin'>): boolean {
     switch (response.status) {
       case 'OK':
-        if (!channel) return false;
-        this.openInstead(['/tab/channel', String(channel['_id'])]);
-        this.toast.show(this.t('Channel {{channel}} joined', { channel: channel['topic'] }));
+        this.openInstead(['/tab/channel', response.topic._id]);
+        this.toast.show(this.t('Channel {{channel}} joined', { channel: response.topic.topic }));
         return true;
       case 'Fail':
         this.toast.show(this.t('Channel does not exist'));
         return false;
       case 'Pending':
         this.openInstead(['/tab/channels']);
-        this.toast.show(this.t('Your membership request for {{channel}} is pending approval', { channel: channel?.['topic'] }));
+        this.toast.show(this.t('Your membership request for {{channel}} is pending approval', { channel: response.topic.topic }));
         return true;
       default:
         return false;

@@ -70,7 +70,7 @@ export class JoinChannelCtrl {
     void this.navigation.navigateRoot('/tab/channels');
   }
 
-  private onTopicJoined(response: Response): void {
+  private onTopicJoined(response: Response<'topicJoin'>): void {
     if (this.done) return;
     this.asking.set(false);
     this.done = this.joinAnswer.report(response);

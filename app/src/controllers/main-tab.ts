@@ -8,7 +8,7 @@ import { channelid } from '../filters/channelid';
 import { EventBus } from '../services/event-bus';
 import { EVENT, type ChannelLoss, type ChannelLossCause, type Response } from '../services/events';
 import { MembershipNotices } from '../services/membership-notices';
-import { type PendingTopic, isText } from '../services/records';
+import type { PendingTopic } from '../services/records';
 import { ScreenEvents } from '../services/screen-events';
 import { Toast } from '../services/toast';
 import { Topics } from '../services/topics';
@@ -56,24 +56,24 @@ export class MainTabCtrl {
    * A rejected request to join: the server names the channel by its code, and the request held
    * here, which the list showed by the channel's name, names it so again.
    */
-  private onTopicJoin(response: Response, request?: PendingTopic): void {
+  private onTopicJoin(response: Response<'topicJoin'>, request?: PendingTopic): void {
     if (response.status !== 'Rejected') return;
-    const code = isText(response.topic) ? response.topic : '';
-    const name = isText(request?.topic) ? displayName(request.topic) : '';
+    const code = response.topic;
+    const name = request?.topic ? displayName(request.topic) : '';
     this.toast.show(this.t('You were rejected from channel {{channel}}', { channel: name || channelid(code) }));
   }
 
   /** A refused leave; one that was done is told with the loss of the channel, or of the request to join it. */
-  private onLeave(response: Response): void {
+  private onLeave(response: Response<'LeaveTopic'>): void {
     if (response.status === 'OK') return;
-    const channel = isText(response.response) ? this.topics.get(response.response) : undefined;
+    const channel = response.response ? this.topics.get(response.response) : undefined;
     if (channel) {
       this.toast.show(this.t('{{channel}} was not deleted from your subscriptions', { channel: channel.topic }));
     }
   }
 
   private onRequestWithdrawn(request: PendingTopic): void {
-    const name = isText(request.topic) ? displayName(request.topic) : channelid(isText(request.topickey) ? request.topickey : '');
+    const name = request.topic ? displayName(request.topic) : channelid(request.topickey ?? '');
     this.toast.show(this.t('Your request to join {{channel}} was withdrawn', { channel: name }));
   }
 
@@ -83,7 +83,7 @@ export class MainTabCtrl {
    */
   private onChannelLost(loss: ChannelLoss): void {
     const text = LOSS_TEXTS[loss.cause];
-    const channel = isText(loss.channel.topic) ? displayName(loss.channel.topic) : '';
+    const channel = loss.channel.topic ? displayName(loss.channel.topic) : '';
     // The expelled user's text names no channel: the channel's name heads it.
     if (loss.cause === 'expelled' && channel) this.toast.show({ header: channel, message: this.t(text) });
     else this.toast.show(this.t(text, { channel }));

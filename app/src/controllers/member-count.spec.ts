@@ -8,7 +8,7 @@ describe("a channel's member count", () => {
     { userid: 'u1', isowner: true },
     { userid: 'u2', isowner: false },
     { userid: 'u3', pending: true },
-    { userid: 'u4', isowner: 'true', pending: false },
+    { userid: 'u4', isowner: 1, pending: false },
     { userid: 'u5', isowner: true },
   ];
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { DeliveryState } from '../services/delivery-state';
 import type { Response } from '../services/events';
-import type { MessageEcho } from '../services/records';
+import type { MessageEcho, MessageEnvelope } from '../services/records';
 import {
   type ListItem,
   type StateChange,
@@ -68,21 +68,14 @@ describe('the list after a read of the cache', () => {
 });
 
 describe('an incoming message or echo as a list item', () => {
-  const received = (message: unknown, extra: Partial<Response> = {}): Response => ({
-    status: 'OK',
-    payload: '{"content":"hi"}',
-    message,
-    ...extra,
-  });
-  const envelope = (inner: unknown, topicid: unknown = 't1') => ({ topicid, username: 'Kari', message: inner });
+  const received = (message: MessageEnvelope, extra: { status?: 'Fail'; payload?: string } = {}) =>
+    ({ status: 'OK', payload: '{"content":"hi"}', message, serverOK: true, ...extra }) as Response<'message'>;
+  const envelope = (inner: MessageEnvelope['message'], topicid = 't1'): MessageEnvelope => ({ topicid, username: 'Kari', message: inner });
 
-  it.each<[string, Response | MessageEcho]>([
+  it.each<[string, Response<'message'> | MessageEcho]>([
     ['another channel', received(envelope({ messagetag: 'm1' }, 't2'))],
     ['a refused send', received(envelope({ messagetag: 'm1' }), { status: 'Fail' })],
     ['a notice without a payload', received(envelope({ messagetag: 'm1' }), { payload: '' })],
-    ['an envelope that is no record', received('t1')],
-    ['an envelope that is a list', received([{ topicid: 't1' }])],
-    ['no envelope', received(undefined)],
   ])('is none for %s', (_case, notice) => {
     expect(itemOf(notice, 't1')).toBeUndefined();
   });
@@ -113,7 +106,7 @@ describe('an incoming message or echo as a list item', () => {
       state: 'sent',
       serverOK: 'OK',
     });
-    expect(itemOf(received(envelope(null)), 't1')).toMatchObject({ senderid: undefined, messagetag: undefined });
+    expect(itemOf(received(envelope({})), 't1')).toMatchObject({ senderid: undefined, messagetag: undefined });
   });
 });
 

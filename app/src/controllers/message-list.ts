@@ -1,6 +1,6 @@
 import { type DeliveryState, WAITED_LONG_MS, serverOKOf } from '../services/delivery-state';
-import type { Response } from '../services/events';
-import { type MessageEcho, isChannelEvent, isText, recordOf } from '../services/records';
+import type { MessageStateNotice, Response } from '../services/events';
+import { type MessageEcho, isChannelEvent, recordOf } from '../services/records';
 
 /** What the conversation's list needs of an item: who sent it, its tag and where it stands. */
 export interface KeyedItem {
@@ -68,19 +68,18 @@ export interface ListItem extends KeyedItem, Timed {
  * `topicid`: its envelope with the sender, tag and delivery state of its inner record. None for
  * another channel, a refused send, or a notice without a payload.
  */
-export function itemOf(notice: Response | MessageEcho, topicid: string): ListItem | undefined {
-  const envelope = recordOf(notice.message);
-  if (!envelope || envelope['topicid'] !== topicid) return undefined;
-  if ('status' in notice && notice.status === 'Fail') return undefined;
-  if (!notice.payload) return undefined;
-  const inner = recordOf(envelope['message']) ?? {};
+export function itemOf(notice: Response<'message' | 'channelEvent'> | MessageEcho, topicid: string): ListItem | undefined {
+  if (notice.status === 'Fail') return undefined;
+  const envelope = notice.message;
+  if (envelope.topicid !== topicid || !notice.payload) return undefined;
+  const inner = envelope.message;
   // The echo of what the user sends carries the marker "Internal"; anything else came from the server.
   const state = notice.status === 'Internal' || notice.serverOK === 'Internal' ? 'waiting' : 'sent';
   return {
     ...envelope,
-    senderid: inner['senderid'],
+    senderid: inner.senderid,
     payload: notice.payload,
-    messagetag: isText(inner['messagetag']) ? inner['messagetag'] : inner['_id'],
+    messagetag: inner.messagetag || ('_id' in inner ? inner._id : undefined),
     state,
     serverOK: serverOKOf(state),
   };
@@ -168,15 +167,7 @@ export function withArrived<T extends KeyedItem & Timed>(
 }
 
 /** A change of one of the user's own messages: its sender, tag and new state. */
-export interface StateChange {
-  senderid: unknown;
-  messagetag: unknown;
-  state: DeliveryState | 'deleted';
-  /** Why the server refused it, where it said. */
-  refusal?: unknown;
-  /** The time the server stored it with, where it said. */
-  timestamp?: unknown;
-}
+export type StateChange = Pick<MessageStateNotice, 'senderid' | 'messagetag' | 'state' | 'refusal' | 'timestamp'>;
 
 /**
  * The list once one of the user's messages was confirmed, refused, sent again or deleted; unchanged
@@ -187,7 +178,7 @@ export function withStateChange<T extends KeyedItem & Timed>(shown: readonly T[]
   const same = shown.find((other) => sameMessage(other, change));
   if (!same) return shown;
   if (change.state === 'deleted') return shown.filter((item) => item !== same);
-  if (change.state === 'sent' && isText(change.timestamp) && same.state !== 'sent') {
+  if (change.state === 'sent' && change.timestamp && same.state !== 'sent') {
     return placed(
       shown.filter((item) => item !== same),
       confirmed(same, change.timestamp, now),

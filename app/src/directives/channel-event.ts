@@ -61,7 +61,7 @@ export class ChannelEvent implements OnInit {
     const given = this.record[nameField];
     if (!isText(id)) return '';
     const known = this.users.getUser(id, isText(given) ? given : undefined).username;
-    return isText(known) ? known : '';
+    return known ?? '';
   }
 
   private onUserUpdated(user: UserInfo): void {

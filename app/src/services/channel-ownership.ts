@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
-import { isText, recordOf } from './records';
+import type { Mark } from './records';
 import { UserData } from './user-data';
 
 /**
@@ -23,7 +23,7 @@ export class ChannelOwnership {
     bus.subscribe(EVENT.MEMBERSHIPS, (response) => this.onMemberships(response));
     bus.subscribe(EVENT.GOT_USERS, (response) => this.onUsersReceived(response));
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response) => {
-      if (response.status === 'OK') this.noteRole(recordOf(response.response));
+      if (response.status === 'OK') this.noteRole(response.response);
     });
   }
 
@@ -33,31 +33,26 @@ export class ChannelOwnership {
   }
 
   /** A channel the user created, on this device or another: the user owns it. */
-  private onTopicCreated(response: Response): void {
-    const channel = response.status === 'OK' ? recordOf(response.topic) : undefined;
-    if (isText(channel?.['_id'])) this.owned.set(channel['_id'], true);
+  private onTopicCreated(response: Response<'topicCreated'>): void {
+    if (response.status === 'OK' && response.topic._id) this.owned.set(response.topic._id, true);
   }
 
   /** The user's memberships ("get memberships"), or a channel's ("get memberships in topic"). */
-  private onMemberships(response: Response): void {
-    if (response.status !== 'OK' || !Array.isArray(response.memberships)) return;
-    for (const value of response.memberships) this.noteRole(recordOf(value));
+  private onMemberships(response: Response<'Memberships'>): void {
+    if (response.status !== 'OK') return;
+    for (const membership of response.memberships) this.noteRole(membership);
   }
 
   /** A channel's member list, whose memberships name their channel only in the answer. */
-  private onUsersReceived(response: Response): void {
-    const answer = response.status === 'OK' ? recordOf(response.users) : undefined;
-    const channelId = answer?.['topicid'];
-    if (!isText(channelId) || !Array.isArray(answer!['memberships'])) return;
-    for (const value of answer!['memberships'] as unknown[]) {
-      const membership = recordOf(value);
-      if (membership) this.noteRole({ ...membership, topicid: channelId });
-    }
+  private onUsersReceived(response: Response<'gotUsers'>): void {
+    if (response.status !== 'OK' || !response.users.topicid) return;
+    const channelId = response.users.topicid;
+    for (const membership of response.users.memberships) this.noteRole({ ...membership, topicid: channelId });
   }
 
   /** A membership record of the user's tells the user's role in its channel. */
-  private noteRole(membership: Record<string, unknown> | undefined): void {
-    if (!membership || !isText(membership['topicid']) || membership['userid'] !== this.userData.getId()) return;
-    this.owned.set(membership['topicid'], Boolean(membership['isowner']));
+  private noteRole(membership: { topicid: string; userid?: string; isowner?: Mark }): void {
+    if (!membership.topicid || membership.userid !== this.userData.getId()) return;
+    this.owned.set(membership.topicid, Boolean(membership.isowner));
   }
 }

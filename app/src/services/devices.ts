@@ -1,10 +1,10 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { EventBody } from '@pelmora/protocol';
 
 import { AppRestart } from '../platform/app-restart';
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
 import { EVENT } from './events';
-import { isText, recordOf } from './records';
 import { Socketservice } from './socket-service';
 import { Topics } from './topics';
 import { UserData } from './user-data';
@@ -21,29 +21,23 @@ export interface DeviceEntry {
   readonly current: boolean;
 }
 
-/** The entries of a device list as the server sent it; an entry without an id is left out. */
-export function deviceEntries(list: unknown): DeviceEntry[] {
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((value): DeviceEntry[] => {
-    const entry = recordOf(value);
-    const id = entry?.['id'];
-    if (!entry || !isText(id)) return [];
-    const text = (field: string) => {
-      const read = entry[field];
-      return isText(read) ? read : undefined;
-    };
-    return [
-      {
-        id,
-        platform: text('platform'),
-        browser: text('browser') || undefined,
-        system: text('system') || undefined,
-        added: text('added'),
-        lastseen: text('lastseen'),
-        current: entry['current'] === true,
-      },
-    ];
-  });
+/** The entries of a device list as the server sent it; an entry without an id is left out, and so is a field without text. */
+export function deviceEntries(list: EventBody<'get devices done'>): DeviceEntry[] {
+  return list.flatMap((entry): DeviceEntry[] =>
+    entry.id
+      ? [
+          {
+            id: entry.id,
+            platform: entry.platform || undefined,
+            browser: entry.browser || undefined,
+            system: entry.system || undefined,
+            added: entry.added || undefined,
+            lastseen: entry.lastseen || undefined,
+            current: entry.current === true,
+          },
+        ]
+      : [],
+  );
 }
 
 /** Why the welcome screen is shown after a sign-out that the user did not ask for on this device. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { EventBus } from './event-bus';
-import { EVENT, type Response } from './events';
+import { EVENT } from './events';
 import { ScreenEvents } from './screen-events';
 
 /** A stand-in for a screen: its subscriptions end when `close` runs. */
@@ -19,7 +19,8 @@ function fakeOwner(): DestroyRef & { close(): void } {
   };
 }
 
-const ok: Response = { status: 'OK' };
+/** An answer that every name here may carry: the delivery, not the answer, is what is tested. */
+const answer = { status: 'Fail' } as const;
 
 describe('EventBus delivery', () => {
   let bus: EventBus;
@@ -37,10 +38,10 @@ describe('EventBus delivery', () => {
     const calls: string[] = [];
     const first = bus.subscribe(EVENT.TOPIC_JOIN, () => calls.push('first'));
     bus.subscribe(EVENT.TOPIC_JOIN, () => calls.push('second'));
-    bus.publish(EVENT.TOPIC_JOIN, ok);
+    bus.publish(EVENT.TOPIC_JOIN, answer);
     bus.unsubscribe(first);
     bus.unsubscribe(first);
-    bus.publish(EVENT.TOPIC_JOIN, ok);
+    bus.publish(EVENT.TOPIC_JOIN, answer);
     expect(calls).toEqual(['first', 'second', 'second']);
   });
 
@@ -48,20 +49,20 @@ describe('EventBus delivery', () => {
     const calls: string[] = [];
     bus.subscribe(EVENT.CHANGEOWNERSHIP, () => {
       calls.push('store');
-      bus.publish(EVENT.GOT_USERS, ok);
+      bus.publish(EVENT.GOT_USERS, answer);
     });
     bus.subscribe(EVENT.GOT_USERS, () => calls.push('list listener'));
     bus.subscribe(EVENT.CHANGEOWNERSHIP, () => calls.push('screen'));
-    bus.publish(EVENT.CHANGEOWNERSHIP, ok);
+    bus.publish(EVENT.CHANGEOWNERSHIP, answer);
     expect(calls).toEqual(['store', 'list listener', 'screen']);
   });
 
   it('passes the second argument of "changeOwnership" only when it is given', () => {
     const seen: unknown[][] = [];
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (...args) => seen.push(args));
-    bus.publish(EVENT.CHANGEOWNERSHIP, ok, true);
-    bus.publish(EVENT.CHANGEOWNERSHIP, ok);
-    expect(seen).toEqual([[ok, true], [ok]]);
+    bus.publish(EVENT.CHANGEOWNERSHIP, answer, true);
+    bus.publish(EVENT.CHANGEOWNERSHIP, answer);
+    expect(seen).toEqual([[answer, true], [answer]]);
     expect(seen[1].length).toBe(1);
   });
 
@@ -69,7 +70,7 @@ describe('EventBus delivery', () => {
     const seen: unknown[][] = [];
     bus.subscribe(EVENT.SERVER_CONNECTED, (...args: unknown[]) => seen.push(args));
     bus.publish(EVENT.SERVER_CONNECTED);
-    expect(() => bus.publish(EVENT.READONLY, ok)).not.toThrow();
+    expect(() => bus.publish(EVENT.READONLY, answer)).not.toThrow();
     expect(() => bus.publish(EVENT.DBERROR, new Error('disk'))).not.toThrow();
     expect(seen).toEqual([[]]);
   });
@@ -81,7 +82,7 @@ describe('EventBus delivery', () => {
     firstOpening.close();
     const secondOpening = fakeOwner();
     bus.subscribe(EVENT.LEAVETOPIC, () => calls.push('second opening'), secondOpening);
-    bus.publish(EVENT.LEAVETOPIC, ok);
+    bus.publish(EVENT.LEAVETOPIC, answer);
     expect(calls).toEqual(['second opening']);
   });
 
@@ -95,10 +96,10 @@ describe('EventBus delivery', () => {
       bus.subscribe(EVENT.MUTE, () => calls.push('joined during delivery'));
     });
     later = bus.subscribe(EVENT.MUTE, () => calls.push('ended during delivery'));
-    bus.publish(EVENT.MUTE, ok);
+    bus.publish(EVENT.MUTE, answer);
     expect(calls).toEqual(['first']);
     calls.length = 0;
-    bus.publish(EVENT.MUTE, ok);
+    bus.publish(EVENT.MUTE, answer);
     expect(calls).toEqual(['first', 'joined during delivery']);
   });
 
@@ -108,7 +109,7 @@ describe('EventBus delivery', () => {
       throw new Error('broken subscriber');
     });
     bus.subscribe(EVENT.FAVORITE, () => calls.push('next'));
-    bus.publish(EVENT.FAVORITE, ok);
+    bus.publish(EVENT.FAVORITE, answer);
     expect(calls).toEqual(['next']);
     expect(errors).toEqual([new Error('broken subscriber')]);
   });
@@ -123,11 +124,11 @@ describe('ScreenEvents delivery', () => {
     screenEvents.listen(EVENT.TOPIC_JOIN, (response) => calls.push(['store', response]), store);
     screenEvents.listen(EVENT.TOPIC_JOIN, (response) => calls.push(['screen', response]), screen);
     screenEvents.listen(EVENT.TOPICS_UPDATED, (...data: unknown[]) => calls.push(['updated', ...data]), screen);
-    screenEvents.raise(EVENT.TOPIC_JOIN, ok);
+    screenEvents.raise(EVENT.TOPIC_JOIN, answer);
     screenEvents.raise(EVENT.TOPICS_UPDATED);
     screen.close();
-    screenEvents.raise(EVENT.TOPIC_JOIN, ok);
+    screenEvents.raise(EVENT.TOPIC_JOIN, answer);
     screenEvents.raise(EVENT.TOPICS_UPDATED);
-    expect(calls).toEqual([['store', ok], ['screen', ok], ['updated'], ['store', ok]]);
+    expect(calls).toEqual([['store', answer], ['screen', answer], ['updated'], ['store', answer]]);
   });
 });

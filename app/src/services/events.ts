@@ -1,8 +1,8 @@
-import type { MessageRefusal } from '@pelmora/protocol';
 /** Names of the events that travel on `EventBus` and `ScreenEvents`, and the records they carry. */
+import type { Echo, EventBody, MessageRefusal } from '@pelmora/protocol';
 
 import type { DeliveryState } from './delivery-state';
-import type { MessageEcho, PendingTopic, PushNotice, Topic, UserInfo } from './records';
+import type { ChannelEventEnvelope, MessageEcho, MessageEnvelope, PendingTopic, PushNotice, Topic, UserInfo } from './records';
 
 /** Event keys and the names under which they travel; compared exactly, letter case included. */
 export const EVENT = {
@@ -72,71 +72,121 @@ export type EventKey = keyof typeof EVENT;
 /** Outcome of a server answer. */
 export type ResponseStatus = 'OK' | 'Fail' | 'Pending' | 'Rejected' | 'Exist';
 
-/**
- * A server outcome in normalised form. Every field but `status` is read from a server body,
- * so subscribers check what they read.
- */
-export interface Response {
-  status: ResponseStatus;
-  topic?: unknown;
-  topicId?: unknown;
-  topicid?: unknown;
-  response?: unknown;
-  users?: unknown;
-  memberships?: unknown;
-  message?: unknown;
-  payload?: string;
-  serverOK?: boolean;
-  id?: unknown;
-  username?: unknown;
-  email?: unknown;
+/** A server outcome of one status, with the fields of its event. */
+type Reply<S extends ResponseStatus, F = unknown> = { status: S } & F;
+
+/** The profile fields of the user's own record, as the profile takes them. */
+export interface ProfileFields {
+  email?: string;
+  username?: string;
+  id?: string;
 }
+
+/**
+ * Each server outcome in normalised form, by its name on `EventBus`: `status`, and the fields of
+ * its event, of the types the wire contract gives them once the body has passed its schema. A
+ * refusal's echo is there when it holds the request (`Echo`).
+ */
+export interface Responses {
+  topicCreated: Reply<'OK', { topic: EventBody<'create topic done'> }> | Reply<'Fail'>;
+  topicJoin:
+    | Reply<'OK', { topic: EventBody<'join topic done'> }>
+    | Reply<'Fail'>
+    | Reply<'Pending', { topic: EventBody<'join topic pending'> }>
+    /** `topic` is the channel's code. */
+    | Reply<'Rejected', { topic: EventBody<'join topic rejected'> }>;
+  topicRemoved: Reply<'OK', { topicId: EventBody<'topic removed'> }>;
+  topicsUpdated: Reply<'OK', { topic: EventBody<'topic'> }>;
+  /** `topic` is the channel's id. */
+  pendingMembership: Reply<'OK', { topic: EventBody<'topic has pending memberships'> }>;
+  expelled: Reply<'OK', { topicId: EventBody<'expelled'> }>;
+  message:
+    | Reply<'OK', { message: MessageEnvelope; payload?: string; serverOK: true }>
+    | Reply<'Fail', { message?: Echo<'message failed'>; serverOK: false }>;
+  gotUsers: Reply<'OK', { users: EventBody<'get users done'> }> | Reply<'Fail', { topicid?: Echo<'get users failed'> }>;
+  Memberships: Reply<'OK', { memberships: EventBody<'get memberships done'> }> | Reply<'Fail'>;
+  Mute:
+    | Reply<'OK', { response: EventBody<'change membership mute done'> }>
+    | Reply<'Fail', { topicid?: Echo<'change membership mute failed'> }>;
+  Favorite:
+    | Reply<'OK', { response: EventBody<'change membership favorite done'> }>
+    | Reply<'Fail', { topicid?: Echo<'change membership favorite failed'> }>;
+  userJoined:
+    Reply<'OK', { topic: EventBody<'user joined topic'> }> | Reply<'Pending', { response: EventBody<'user joined topic pending'> }>;
+  ReadOnly:
+    Reply<'OK', { topicid: EventBody<'change topic readonly done'> }> | Reply<'Fail', { topicid?: Echo<'change topic readonly failed'> }>;
+  UserRejected:
+    Reply<'OK', { response: EventBody<'join topic rejected done'> }> | Reply<'Fail', { response?: Echo<'join topic rejected failed'> }>;
+  UserAccepted:
+    Reply<'OK', { response: EventBody<'join topic accepted done'> }> | Reply<'Fail', { response?: Echo<'join topic accepted failed'> }>;
+  UserExpel: Reply<'OK', { response: EventBody<'expel user done'> }> | Reply<'Fail', { response?: Echo<'expel user failed'> }>;
+  LeaveTopic: Reply<'OK', { topicId: EventBody<'leave topic done'> }> | Reply<'Fail', { response?: Echo<'leave topic failed'> }>;
+  changeOwnership: Reply<'OK', { response: EventBody<'change ownership'> }> | Reply<'Fail', { response?: Echo<'change ownership failed'> }>;
+  messageDone: Reply<'OK', { response: EventBody<'message done'> }>;
+  emailExists: Reply<'OK'> | Reply<'Fail'>;
+  recoveryCode: Reply<'OK', { username?: string; email?: string; id?: string }> | Reply<'Fail'>;
+  recoveryCodeGenerating: Reply<'OK'> | Reply<'Fail'>;
+  emailUpdated: Reply<'OK', { response: ProfileFields }> | Reply<'Fail'> | Reply<'Exist'>;
+  userRegistered: Reply<'OK', { id: EventBody<'register user with email done'> }> | Reply<'Fail'>;
+  usernameUpdated: Reply<'OK', { response: ProfileFields }>;
+  joinRequested: Reply<'OK', { response: EventBody<'user asks to join topic'> }>;
+  joinApproved: Reply<'OK', { topic: EventBody<'join topic approved'> }>;
+  devices: Reply<'OK', { response: EventBody<'get devices done'> }>;
+  deviceSignedOut: Reply<'OK', { id: EventBody<'sign out device done'> }> | Reply<'Fail', { id?: Echo<'sign out device failed'> }>;
+  channelEvent: Reply<'OK', { message: ChannelEventEnvelope; payload: string; serverOK: true }>;
+  userLeft: Reply<'OK', { response: EventBody<'user left topic'> }>;
+  UsersNeedApproval: Reply<'Fail', { topicid?: Echo<'change topic usersneedapproval failed'> }>;
+  ChannelName: Reply<'Fail', { topicid?: Echo<'change topic name failed'> }>;
+}
+
+/** The server outcome published under a name, or under any. */
+export type Response<K extends keyof Responses = keyof Responses> = Responses[K];
 
 /** Argument lists of every name published on `EventBus`. */
 export interface BusEvents {
-  Topic: [topics: unknown];
-  topicCreated: [response: Response];
-  topicJoin: [response: Response];
-  topicRemoved: [response: Response];
-  topicsUpdated: [response: Response];
-  pendingMembership: [response: Response];
-  expelled: [response: Response];
-  message: [response: Response];
-  gotUsers: [response: Response];
+  Topic: [topics: EventBody<'topics'>];
+  topicCreated: [response: Response<'topicCreated'>];
+  topicJoin: [response: Response<'topicJoin'>];
+  topicRemoved: [response: Response<'topicRemoved'>];
+  topicsUpdated: [response: Response<'topicsUpdated'>];
+  pendingMembership: [response: Response<'pendingMembership'>];
+  expelled: [response: Response<'expelled'>];
+  message: [response: Response<'message'>];
+  gotUsers: [response: Response<'gotUsers'>];
   dbError: [error: unknown];
-  Memberships: [response: Response];
-  Mute: [response: Response];
-  Favorite: [response: Response];
+  Memberships: [response: Response<'Memberships'>];
+  Mute: [response: Response<'Mute'>];
+  Favorite: [response: Response<'Favorite'>];
   UserReconnected: [];
   serverReconnected: [];
   serverLostConnection: [];
-  userUpdated: [users: unknown];
-  userJoined: [response: Response];
-  ReadOnly: [response: Response];
-  UserRejected: [response: Response];
-  UserAccepted: [response: Response];
-  UserExpel: [response: Response];
-  LeaveTopic: [response: Response];
+  userUpdated: [users: EventBody<'user updated'>];
+  userJoined: [response: Response<'userJoined'>];
+  ReadOnly: [response: Response<'ReadOnly'>];
+  UserRejected: [response: Response<'UserRejected'>];
+  UserAccepted: [response: Response<'UserAccepted'>];
+  UserExpel: [response: Response<'UserExpel'>];
+  LeaveTopic: [response: Response<'LeaveTopic'>];
   /** The second argument is present, and true, only on the answer to this device's own request. */
-  changeOwnership: [response: Response, own?: true];
+  changeOwnership: [response: Response<'changeOwnership'>, own?: true];
   tabState: [];
   userAnnounced: [];
-  messageDone: [response: Response];
-  emailExists: [response: Response];
-  recoveryCode: [response: Response];
-  recoveryCodeGenerating: [response: Response];
-  emailUpdated: [response: Response];
-  userRegistered: [response: Response];
-  usernameUpdated: [response: Response];
-  joinRequested: [response: Response];
-  joinApproved: [response: Response];
-  devices: [response: Response];
-  deviceSignedOut: [response: Response];
+  messageDone: [response: Response<'messageDone'>];
+  emailExists: [response: Response<'emailExists'>];
+  recoveryCode: [response: Response<'recoveryCode'>];
+  recoveryCodeGenerating: [response: Response<'recoveryCodeGenerating'>];
+  emailUpdated: [response: Response<'emailUpdated'>];
+  userRegistered: [response: Response<'userRegistered'>];
+  usernameUpdated: [response: Response<'usernameUpdated'>];
+  joinRequested: [response: Response<'joinRequested'>];
+  joinApproved: [response: Response<'joinApproved'>];
+  devices: [response: Response<'devices'>];
+  deviceSignedOut: [response: Response<'deviceSignedOut'>];
   signedOut: [];
-  channelEvent: [response: Response];
-  userLeft: [response: Response];
-  UsersNeedApproval: [response: Response];
-  ChannelName: [response: Response];
+  channelEvent: [response: Response<'channelEvent'>];
+  userLeft: [response: Response<'userLeft'>];
+  UsersNeedApproval: [response: Response<'UsersNeedApproval'>];
+  ChannelName: [response: Response<'ChannelName'>];
 }
 
 export type BusEventName = keyof BusEvents;
@@ -171,15 +221,16 @@ export interface ChannelLoss {
 /** The one data value (or none) of every notice raised on `ScreenEvents`. */
 export interface ScreenNotices {
   /** With a rejection, the request to join as the pending table held it. */
-  topicJoin: [response: Response, request?: PendingTopic];
+  topicJoin: [response: Response<'topicJoin'>, request?: PendingTopic];
   topicsUpdated: [];
-  message: [notice: Response | MessageEcho];
+  /** A message received or a channel's event, or the echo of one the user sent. */
+  message: [notice: Response<'message' | 'channelEvent'> | MessageEcho];
   gotUsers: [];
-  UserRejected: [response: Response];
-  UserAccepted: [response: Response];
+  UserRejected: [response: Response<'UserRejected'>];
+  UserAccepted: [response: Response<'UserAccepted'>];
   userUpdated: [user: UserInfo];
   pendingMembership: [];
-  UserExpel: [response: Response];
+  UserExpel: [response: Response<'UserExpel'>];
   topicCreated: [];
   pushNotificationReceived: [notice: PushNotice];
   messageState: [notice: MessageStateNotice];

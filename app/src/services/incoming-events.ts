@@ -1,10 +1,9 @@
 import type { Injector } from '@angular/core';
-import { EVENTS, type EventBody } from '@pelmora/protocol';
+import { ECHOES, EVENTS, type Echo, type EchoName, type EventBody } from '@pelmora/protocol';
 
-import type { BusEventName, BusEvents, Response, ResponseStatus } from './events';
+import type { BusEventName, BusEvents, ProfileFields, ResponseStatus } from './events';
 import type { IncomingEventName } from './incoming-event-names';
-import { CHANNEL_EVENT_SENDER } from './records';
-import type { MessageRecord } from './topic-utils';
+import { CHANNEL_EVENT_SENDER, type ChannelEventEnvelope, type MessageEnvelope } from './records';
 import { TopicUtils } from './topic-utils-service';
 
 /** What a server event is published as on `EventBus`. */
@@ -23,8 +22,8 @@ function publish<K extends BusEventName>(name: K, ...args: BusEvents[K]): Public
 }
 
 /** A `Response` with the fields given, in that order; fields without a value are left out. */
-function reply(status: ResponseStatus, fields: Omit<Response, 'status'> = {}): Response {
-  return { status, ...withValues(fields) };
+function reply<S extends ResponseStatus, F extends object = object>(status: S, fields?: F): { status: S } & F {
+  return { status, ...withValues(fields ?? {}) } as { status: S } & F;
 }
 
 function withValues<T extends object>(fields: T): Partial<T> {
@@ -35,6 +34,7 @@ function withValues<T extends object>(fields: T): Partial<T> {
  * The handler of `event`: the body must pass the event's schema, else it is dropped with
  * `reason`. The handler gets the body itself rather than the schema's copy of it: event schemas
  * change no value, and the copy would reorder the fields of records that are kept as they came.
+ * From here on the body is of the type the schema gives it.
  */
 function on<E extends IncomingEventName>(
   event: E,
@@ -47,18 +47,29 @@ function on<E extends IncomingEventName>(
   ];
 }
 
+/**
+ * The handler of a refusal, which is published whatever it carries back: with the request
+ * when its echo holds it, else without.
+ */
+function refusal<E extends IncomingEventName & EchoName>(
+  event: E,
+  handle: (echo: Echo<E> | undefined) => Publication,
+): readonly [E, IncomingHandler] {
+  return on(event, (body) => handle(ECHOES[event].safeParse(body).success ? (body as Echo<E>) : undefined));
+}
+
 const NO_USER = 'no user record';
 const NO_LIST = 'no list';
 const NO_MESSAGE = 'no message record';
 
 /** A user record's fields, as the profile reads them; those it lacks are left out. */
-function userFields(user: EventBody<'change email done'>): { email?: string; username?: string; id?: string } {
+function userFields(user: EventBody<'change email done'>): ProfileFields {
   return withValues({ email: user.email, username: user.username, id: user._id });
 }
 
 /** A chat message: its inner record gets the sender's name and is prepared for display. */
-function message(envelope: EventBody<'message'>, topicUtils: TopicUtils): Publication {
-  const record: MessageRecord = envelope.message;
+function message(envelope: MessageEnvelope, topicUtils: TopicUtils): Publication {
+  const record = envelope.message;
   record.username = envelope.username;
   const payload = topicUtils.preparePayload(record);
   return publish('message', reply('OK', { message: envelope, payload, serverOK: true }));
@@ -71,8 +82,11 @@ function message(envelope: EventBody<'message'>, topicUtils: TopicUtils): Public
  */
 function channelEvent(event: EventBody<'topic event'>): Publication {
   const payload = JSON.stringify({ ...event, type: 'event' });
-  const record = { _id: event._id, messagetag: event._id, senderid: CHANNEL_EVENT_SENDER, timestamp: event.timestamp, type: 'event' };
-  const envelope = { topicid: event.topicid, username: '', message: record };
+  const envelope: ChannelEventEnvelope = {
+    topicid: event.topicid,
+    username: '',
+    message: { _id: event._id, messagetag: event._id, senderid: CHANNEL_EVENT_SENDER, timestamp: event.timestamp, type: 'event' },
+  };
   return publish('channelEvent', reply('OK', { message: envelope, payload, serverOK: true }));
 }
 
@@ -103,7 +117,7 @@ export const INCOMING_EVENTS: readonly (readonly [event: IncomingEventName, hand
   on('change username done', (user) => publish('usernameUpdated', reply('OK', { response: userFields(user) })), NO_USER),
   on('user updated', (users) => publish('userUpdated', users), NO_LIST),
   on('get users done', (users) => publish('gotUsers', reply('OK', { users }))),
-  on('get users failed', (body) => publish('gotUsers', reply('Fail', { topicid: body }))),
+  refusal('get users failed', (topicid) => publish('gotUsers', reply('Fail', { topicid }))),
   on('topic', (topic) => publish('topicsUpdated', reply('OK', { topic }))),
   on('create topic done', (topic) => publish('topicCreated', reply('OK', { topic }))),
   on('create topic failed', () => publish('topicCreated', reply('Fail'))),
@@ -113,39 +127,39 @@ export const INCOMING_EVENTS: readonly (readonly [event: IncomingEventName, hand
   on('message', message, NO_MESSAGE),
   // Confirms a message of the outbox, as its own copy relayed back does.
   on('message done', (done) => publish('messageDone', reply('OK', { response: done })), NO_MESSAGE),
-  on('message failed', (body) => publish('message', reply('Fail', { message: body, serverOK: false }))),
+  refusal('message failed', (request) => publish('message', reply('Fail', { message: request, serverOK: false as const }))),
   on('get memberships done', (memberships) => publish('Memberships', reply('OK', { memberships })), NO_LIST),
   on('get memberships in topic done', (memberships) => publish('Memberships', reply('OK', { memberships })), NO_LIST),
   on('get memberships failed', () => publish('Memberships', reply('Fail'))),
-  on('change membership favorite failed', (body) => publish('Favorite', reply('Fail', { topicid: body }))),
+  refusal('change membership favorite failed', (topicid) => publish('Favorite', reply('Fail', { topicid }))),
   on('change membership favorite done', (membership) => publish('Favorite', reply('OK', { response: membership }))),
-  on('change membership mute failed', (body) => publish('Mute', reply('Fail', { topicid: body }))),
+  refusal('change membership mute failed', (topicid) => publish('Mute', reply('Fail', { topicid }))),
   on('change membership mute done', (membership) => publish('Mute', reply('OK', { response: membership }))),
-  on('change topic readonly failed', (body) => publish('ReadOnly', reply('Fail', { topicid: body }))),
+  refusal('change topic readonly failed', (topicid) => publish('ReadOnly', reply('Fail', { topicid }))),
   on('change topic readonly done', (topicid) => publish('ReadOnly', reply('OK', { topicid }))),
   on('join topic rejected done', (member) => publish('UserRejected', reply('OK', { response: member }))),
-  on('join topic rejected failed', (body) => publish('UserRejected', reply('Fail', { response: body }))),
+  refusal('join topic rejected failed', (request) => publish('UserRejected', reply('Fail', { response: request }))),
   on('join topic accepted done', (member) => publish('UserAccepted', reply('OK', { response: member }))),
-  on('join topic accepted failed', (body) => publish('UserAccepted', reply('Fail', { response: body }))),
+  refusal('join topic accepted failed', (request) => publish('UserAccepted', reply('Fail', { response: request }))),
   on('user joined topic', (topic) => publish('userJoined', reply('OK', { topic }))),
   on('user joined topic pending', (membership) => publish('userJoined', reply('Pending', { response: membership }))),
   on('expel user done', (member) => publish('UserExpel', reply('OK', { response: member }))),
-  on('expel user failed', (body) => publish('UserExpel', reply('Fail', { response: body }))),
+  refusal('expel user failed', (request) => publish('UserExpel', reply('Fail', { response: request }))),
   on('expelled', (topicId) => publish('expelled', reply('OK', { topicId }))),
   on('leave topic done', (topicId) => publish('LeaveTopic', reply('OK', { topicId }))),
-  on('leave topic failed', (body) => publish('LeaveTopic', reply('Fail', { response: body }))),
+  refusal('leave topic failed', (topicId) => publish('LeaveTopic', reply('Fail', { response: topicId }))),
   // The second argument marks the answer to this device's own request.
   on('change ownership done', (change) => publish('changeOwnership', reply('OK', { response: change }), true)),
   on('change ownership', (change) => publish('changeOwnership', reply('OK', { response: change }))),
-  on('change ownership failed', (body) => publish('changeOwnership', reply('Fail', { response: body }))),
+  refusal('change ownership failed', (request) => publish('changeOwnership', reply('Fail', { response: request }))),
   on('get devices done', (devices) => publish('devices', reply('OK', { response: devices })), NO_LIST),
   on('sign out device done', (id) => publish('deviceSignedOut', reply('OK', { id }))),
-  on('sign out device failed', (body) => publish('deviceSignedOut', reply('Fail', { id: body }))),
+  refusal('sign out device failed', (id) => publish('deviceSignedOut', reply('Fail', { id }))),
   on('signed out', () => publish('signedOut')),
   on('topic event', channelEvent),
   on('user left topic', (member) => publish('userLeft', reply('OK', { response: member }))),
-  on('change topic usersneedapproval failed', (body) => publish('UsersNeedApproval', reply('Fail', { topicid: body }))),
-  on('change topic name failed', (body) => publish('ChannelName', reply('Fail', { topicid: body }))),
+  refusal('change topic usersneedapproval failed', (topicid) => publish('UsersNeedApproval', reply('Fail', { topicid }))),
+  refusal('change topic name failed', (topicid) => publish('ChannelName', reply('Fail', { topicid }))),
 ];
 
 /** Turns one server event into its publication, or nothing; a body its handler cannot read is dropped and logged. */

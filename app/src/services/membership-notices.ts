@@ -6,7 +6,6 @@ import { displayName } from '@pelmora/protocol/names';
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
 import { memberListUrl } from './member-list-url';
-import { isText, recordOf } from './records';
 import { injectLookup } from './text-lookup';
 import { Toast } from './toast';
 import { Topics } from './topics';
@@ -35,13 +34,11 @@ export class MembershipNotices {
     bus.subscribe(EVENT.CHANGEOWNERSHIP, (response, own) => this.ownershipChanged(response, own), owner);
   }
 
-  private joinRequested(response: Response): void {
-    const request = recordOf(response.response);
-    const channelId = request?.['topicid'];
-    const username = request?.['username'];
-    if (!isText(channelId) || !isText(username) || request?.['userid'] === this.userData.getId()) return;
-    const channel = this.channelName(channelId) ?? request?.['topic'];
-    if (!isText(channel)) return;
+  private joinRequested(response: Response<'joinRequested'>): void {
+    const { topicid: channelId, username, userid } = response.response;
+    if (!channelId || !username || userid === this.userData.getId()) return;
+    const channel = this.channelName(channelId) ?? response.response.topic;
+    if (!channel) return;
     const url = memberListUrl(channelId);
     const text = this.t('{{user}} asks to join {{channel}}', {
       user: displayName(username) || username,
@@ -53,11 +50,10 @@ export class MembershipNotices {
   }
 
   /** The toast opens the channel's conversation, unless it is shown already. */
-  private joinApproved(response: Response): void {
-    const channel = recordOf(response.topic);
-    const channelId = channel?.['_id'];
-    const name = isText(channelId) ? (this.channelName(channelId) ?? channel?.['topic']) : undefined;
-    if (!isText(channelId) || !isText(name)) return;
+  private joinApproved(response: Response<'joinApproved'>): void {
+    const { _id: channelId, topic } = response.topic;
+    const name = channelId ? (this.channelName(channelId) ?? topic) : undefined;
+    if (!channelId || !name) return;
     const url = `/tab/channel/${encodeURIComponent(channelId)}`;
     const text = this.t('You are now a member of {{channel}}', { channel: displayName(name) || name });
     if (this.router.url === url) this.toast.show(text);
@@ -65,18 +61,18 @@ export class MembershipNotices {
   }
 
   /** Only others' changes of the user's own ownership are told; the user's own requests report themselves. */
-  private ownershipChanged(response: Response, own?: true): void {
-    const change = recordOf(response.response);
+  private ownershipChanged(response: Response<'changeOwnership'>, own?: true): void {
     const myId = this.userData.getId();
-    if (own || response.status !== 'OK' || !change || !myId || change['userid'] !== myId || change['by'] === myId) return;
-    const name = isText(change['topicid']) ? this.channelName(change['topicid']) : undefined;
+    if (own || response.status !== 'OK' || !myId) return;
+    const change = response.response;
+    if (change.userid !== myId || change.by === myId) return;
+    const name = change.topicid ? this.channelName(change.topicid) : undefined;
     if (!name) return;
-    const text = change['isowner'] ? 'You are now an owner of {{channel}}' : 'You are no longer an owner of {{channel}}';
+    const text = change.isowner ? 'You are now an owner of {{channel}}' : 'You are no longer an owner of {{channel}}';
     this.toast.show(this.t(text, { channel: displayName(name) || name }));
   }
 
   private channelName(channelId: string): string | undefined {
-    const name = this.topics.get(channelId)?.topic;
-    return isText(name) ? name : undefined;
+    return this.topics.get(channelId)?.topic || undefined;
   }
 }

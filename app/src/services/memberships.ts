@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
-import { type Member, type Table, emptyTable, isText, recordOf } from './records';
+import { type Member, type Table, emptyTable } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { UserData } from './user-data';
@@ -68,23 +68,17 @@ export class Memberships {
   }
 
   /** A channel's users and memberships: the list is built anew from them. */
-  private onUsersReceived(response: Response): void {
-    const answer = recordOf(response.users);
-    const channelId = response.status === 'OK' ? answer?.['topicid'] : response.topicid;
-    if (!isText(channelId)) return;
+  private onUsersReceived(response: Response<'gotUsers'>): void {
+    const channelId = response.status === 'OK' ? response.users.topicid : response.topicid;
+    if (!channelId) return;
     if (response.status === 'OK') {
-      const members = (Array.isArray(answer?.['users']) ? (answer['users'] as unknown[]) : [])
-        .map((value) => recordOf(value))
-        .filter((value) => value !== undefined) as Member[];
-      const memberships = Array.isArray(answer?.['memberships']) ? (answer['memberships'] as unknown[]) : [];
-      for (const value of memberships) {
-        const membership = recordOf(value);
-        if (!membership) continue;
+      const members: Member[] = response.users.users;
+      for (const membership of response.users.memberships) {
         for (const member of members) {
-          if (membership['userid'] !== member._id) continue;
+          if (membership.userid !== member._id) continue;
           member.userid = member._id;
-          member.pending = Boolean(membership['pending']);
-          member.isowner = Boolean(membership['isowner']);
+          member.pending = Boolean(membership.pending);
+          member.isowner = Boolean(membership.isowner);
         }
       }
       this.lists[channelId] = members;
@@ -97,45 +91,48 @@ export class Memberships {
     for (const resolve of callers) resolve(this.lists[channelId]);
   }
 
-  private onOwnershipChange(response: Response): void {
+  private onOwnershipChange(response: Response<'changeOwnership'>): void {
     if (response.status !== 'OK') return;
-    const change = recordOf(response.response);
-    const list = isText(change?.['topicid']) ? this.lists[change['topicid']] : undefined;
-    if (!change || !list) return;
+    const change = response.response;
+    const list = change.topicid ? this.lists[change.topicid] : undefined;
+    if (!list) return;
     let found = false;
     for (const member of list) {
-      if (member._id !== change['userid']) continue;
-      member.isowner = Boolean(change['isowner']);
+      if (member._id !== change.userid) continue;
+      member.isowner = Boolean(change.isowner);
       found = true;
     }
     if (!found) list.push(change);
     this.screenEvents.raise(EVENT.GOT_USERS);
     // Owners see the requests to join, and others not: the user's own list is fetched anew.
-    if (change['userid'] === this.userData.getId()) this.socketservice.getUsers(change['topicid'] as string);
+    if (change.userid === this.userData.getId()) this.socketservice.getUsers(change.topicid);
   }
 
   /** A member left or was expelled, or a request to join was taken back: the list no longer holds them. */
-  private onUserLeft(response: Response): void {
+  private onUserLeft(response: Response<'userLeft'>): void {
     if (response.status !== 'OK') return;
-    const { list, index } = this.find(response);
+    const { list, index } = this.find(response.response);
     if (!list || index < 0) return;
     list.splice(index, 1);
     this.screenEvents.raise(EVENT.GOT_USERS);
   }
 
   /** A rejected or expelled member leaves the list; each is announced as what it was. */
-  private onUserDeleted(response: Response, notice: typeof EVENT.USERREJECTED | typeof EVENT.USEREXPEL): void {
+  private onUserDeleted(
+    response: Response<'UserRejected' | 'UserExpel'>,
+    notice: typeof EVENT.USERREJECTED | typeof EVENT.USEREXPEL,
+  ): void {
     if (response.status !== 'OK') return;
-    const { list, index } = this.find(response);
+    const { list, index } = this.find(response.response);
     if (!list || index < 0) return;
     list.splice(index, 1);
     this.screenEvents.raise(EVENT.GOT_USERS);
     this.screenEvents.raise(notice, response);
   }
 
-  private onUserAccepted(response: Response): void {
+  private onUserAccepted(response: Response<'UserAccepted'>): void {
     if (response.status !== 'OK') return;
-    const { list, index } = this.find(response);
+    const { list, index } = this.find(response.response);
     if (!list || index < 0) return;
     list[index].pending = false;
     this.screenEvents.raise(EVENT.GOT_USERS);
@@ -143,8 +140,8 @@ export class Memberships {
   }
 
   /** Somebody awaits approval: the list is shown again at once and fetched anew. */
-  private onPendingMembership(response: Response): void {
-    if (response.status !== 'OK' || !isText(response.topic)) return;
+  private onPendingMembership(response: Response<'pendingMembership'>): void {
+    if (!response.topic) return;
     void this.get(response.topic, true).then(() => this.screenEvents.raise(EVENT.GOT_USERS));
   }
 
@@ -152,16 +149,14 @@ export class Memberships {
    * Somebody joined a channel: a list held for it no longer holds every member, so it is
    * fetched anew (and shown again when the answer comes).
    */
-  private onUserJoined(response: Response): void {
-    const channel = recordOf(response.topic);
-    const channelId = response.status === 'OK' ? channel?.['_id'] : undefined;
-    if (isText(channelId) && this.lists[channelId]?.length) this.socketservice.getUsers(channelId);
+  private onUserJoined(response: Response<'userJoined'>): void {
+    const channelId = response.status === 'OK' ? response.topic._id : undefined;
+    if (channelId && this.lists[channelId]?.length) this.socketservice.getUsers(channelId);
   }
 
   /** The channel's list and the position of the member that a membership record names. */
-  private find(response: Response): { list: Member[] | undefined; index: number } {
-    const change = recordOf(response.response);
-    const list = isText(change?.['topicid']) ? this.lists[change['topicid']] : undefined;
-    return { list, index: list ? list.findIndex((member) => member._id === change!['userid']) : -1 };
+  private find(member: { topicid: string; userid: string }): { list: Member[] | undefined; index: number } {
+    const list = member.topicid ? this.lists[member.topicid] : undefined;
+    return { list, index: list ? list.findIndex((listed) => listed._id === member.userid) : -1 };
   }
 }

@@ -19,7 +19,7 @@ export interface DeliveredMessage {
 
 /** What a cached row shows as its channel's preview. */
 export interface RowPreview {
-  readonly name: unknown;
+  readonly name: string | undefined;
   readonly title: string;
   readonly timestamp: string | undefined;
   readonly senderid: string | null;
@@ -150,8 +150,9 @@ export function newestPreview(rows: readonly MessageRow[], ownId: string | undef
     const title = record['title'];
     if (!isText(title)) continue;
     const own = isText(record['senderid']) && record['senderid'] === ownId;
+    const name = record['username'];
     return {
-      name: record['username'] || (own ? ownName : undefined),
+      name: isText(name) ? name : own ? ownName : undefined,
       title,
       timestamp: row.timestamp ?? undefined,
       senderid: row.senderid,

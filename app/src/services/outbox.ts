@@ -8,7 +8,6 @@ import { EVENT, type MessageStateNotice, type Response } from './events';
 import { MessageCache, newestPreview } from './message-cache';
 import { MessageDatabase } from './message-database';
 import { OUTBOX_SQL } from './message-sql';
-import { isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { Topics } from './topics';
@@ -179,24 +178,24 @@ export class Outbox {
   }
 
   /** The server's copy of one of the user's own messages confirms it; a refusal marks it failed. */
-  private onMessage(response: Response): void {
-    const envelope = recordOf(response.message);
+  private onMessage(response: Response<'message'>): void {
     if (response.status === 'Fail') {
       // "message failed" carries the request as it was sent: its channel and its tag, and why.
-      if (envelope && isText(envelope['messagetag']) && isText(envelope['topicid'])) {
-        void this.fail(envelope['topicid'], envelope['messagetag'], this.userData.getId() ?? '', refusalOf(envelope['reason']));
+      const request = response.message;
+      if (request?.messagetag && request.topicid) {
+        void this.fail(request.topicid, request.messagetag, this.userData.getId() ?? '', refusalOf(request.reason));
       }
       return;
     }
-    const inner = recordOf(envelope?.['message']);
-    if (!inner || inner['senderid'] !== this.userData.getId() || !isText(inner['messagetag'])) return;
-    void this.confirm(String(envelope!['topicid']), inner['messagetag'], true, isText(inner['timestamp']) ? inner['timestamp'] : undefined);
+    const { topicid, message: inner } = response.message;
+    if (inner.senderid !== this.userData.getId() || !inner.messagetag) return;
+    void this.confirm(topicid, inner.messagetag, true, inner.timestamp || undefined);
   }
 
-  private onDone(response: Response): void {
-    const done = recordOf(response.response);
-    if (!done || !isText(done['messagetag']) || !isText(done['topicid'])) return;
-    void this.confirm(done['topicid'], done['messagetag'], false, isText(done['timestamp']) ? done['timestamp'] : undefined);
+  private onDone(response: Response<'messageDone'>): void {
+    const done = response.response;
+    if (!done.messagetag || !done.topicid) return;
+    void this.confirm(done.topicid, done.messagetag, false, done.timestamp || undefined);
   }
 
   /**

@@ -43,7 +43,7 @@ export class PushNotificationService {
     // before the user signed in, or while the connection was down, goes again once the user is
     // announced on a connection (the same one again changes nothing there).
     const bus = inject(EventBus);
-    const signedIn = (response: Response) => {
+    const signedIn = (response: Response<'userRegistered' | 'recoveryCode'>) => {
       if (response.status === 'OK') this.sendRegistration();
     };
     const subscriptions = [

@@ -1,18 +1,22 @@
 /** The records that the stores keep, as the server sends them plus the app's own fields. */
 
+import type { EventBody } from '@pelmora/protocol';
+
 import type { DeliveryState } from './delivery-state';
-import type { MessageRecord } from './topic-utils';
+
+/** A yes-or-no mark as the server sends it, taken by truthiness; records kept from before marks were booleans hold 0 or 1. */
+export type Mark = boolean | number;
 
 /** A channel of which the user is a member, with the user's marks and the local fields. */
 export interface Topic {
   _id: string;
-  topic?: unknown;
-  topickey?: unknown;
+  topic?: string;
+  topickey?: string;
   readonly?: boolean;
   usersneedapproval?: boolean;
-  muted?: unknown;
-  favorite?: unknown;
-  pending?: unknown;
+  muted?: Mark;
+  favorite?: Mark;
+  pending?: Mark;
   /** Somebody awaits an owner's approval in this channel. */
   approvalsPending?: boolean;
   /** Preview: the sender's name, ": " and the first line of the latest message. */
@@ -44,8 +48,8 @@ export interface Topic {
 /** A channel that the user asked to join and whose owners have not yet answered. */
 export interface PendingTopic {
   _id: string;
-  topic?: unknown;
-  topickey?: unknown;
+  topic?: string;
+  topickey?: string;
   [field: string]: unknown;
 }
 
@@ -53,11 +57,7 @@ export interface PendingTopic {
 export type Table<T> = Record<string, T>;
 
 /** A user as the server sends it. */
-export interface UserInfo {
-  _id: string;
-  username?: unknown;
-  [field: string]: unknown;
-}
+export type UserInfo = EventBody<'user updated'>[number];
 
 /** What the user directory yields for a user it does not hold. */
 export interface UserPlaceholder {
@@ -65,22 +65,27 @@ export interface UserPlaceholder {
   username: string;
 }
 
-/** A member of a channel: a user record with the user's membership marks. */
+/**
+ * A member of a channel: a user record with the user's membership marks, or, for a member the
+ * list did not hold, the record of the change that made the member an owner.
+ */
 export interface Member {
-  _id?: unknown;
-  username?: unknown;
-  userid?: unknown;
+  _id?: string;
+  username?: string;
+  userid?: string;
   pending?: boolean;
-  isowner?: unknown;
+  isowner?: Mark;
   [field: string]: unknown;
 }
 
-/** A chat message as the server relays it. */
-export interface MessageEnvelope {
-  topicid?: unknown;
-  username?: unknown;
-  message: MessageRecord;
-  [field: string]: unknown;
+/** A chat message as the app publishes it: the server's envelope, whose inner record carries the sender's name. */
+export type MessageEnvelope = EventBody<'message'> & { message: { username?: string } };
+
+/** A channel's event filed as a message of its channel, without a sender, for the message cache. */
+export interface ChannelEventEnvelope {
+  topicid: string;
+  username: '';
+  message: { _id: string; messagetag: string; senderid: string; timestamp: string; type: 'event' };
 }
 
 /** One cached message, a row of the `messages` table. */

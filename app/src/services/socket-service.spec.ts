@@ -158,7 +158,7 @@ describe('Socketservice', () => {
       setUp(false);
       service.connect();
       connection.fire('error', { reason: 'refused' });
-      service.handleResponse(EVENT.TOPIC_JOIN, { status: 'OK' });
+      service.handleResponse(EVENT.TOPIC_JOIN, { status: 'Fail' });
       service.log('error', 'report');
       expect(lines).toEqual([]);
     });

@@ -7,7 +7,6 @@ import { EVENT, type BusEventName, type BusEvents } from './events';
 import { FIRST_SCREEN_DRAWN } from './first-screen';
 import { INCOMING_EVENT_NAMES, type IncomingEventName } from './incoming-event-names';
 import type { IncomingDispatch } from './incoming-events';
-import { isText } from './records';
 import { Socketio, type SocketConnection } from './socketio';
 
 /** Development switch of the connection log; off in every build. */
@@ -312,13 +311,13 @@ export class Socketservice {
 
   /** Sends a picture; without a picture or a channel id nothing is sent. */
   sendPicture(imageData: string, topicId: string, messagetag?: string): void {
-    if (!isText(topicId) || !isText(imageData)) return;
+    if (!topicId || !imageData) return;
     this.emitEvent('image', { image: imageData, topicid: topicId, messagetag });
   }
 
   /** Sends a text message; without a text or a channel id nothing is sent. */
   sendTextMessage(message: string, topicId: string, senderid: string, messagetag: string): void {
-    if (!isText(topicId) || !isText(message)) return;
+    if (!topicId || !message) return;
     this.emitEvent('message', {
       message,
       content: message,

@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
-import type { SqlValue } from '../platform/sql-database';
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
 import { MessageCache, newestPreview } from './message-cache';
 import { MessageDatabase } from './message-database';
 import { Outbox } from './outbox';
-import { type MessageEcho, type MessageRow, isText, recordOf } from './records';
+import { type MessageEcho, type MessageRow, isText } from './records';
 import { ScreenEvents } from './screen-events';
 import { Socketservice } from './socket-service';
 import { newMessagetag, preparePayload } from './topic-utils';
@@ -14,13 +13,6 @@ import { Topics } from './topics';
 import { UserData } from './user-data';
 
 export { DATABASE_NAME, SQL } from './message-sql';
-
-/** A value as the database takes it: texts and numbers as they are, truth values as 1 and 0. */
-function bound(value: unknown): SqlValue {
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return null;
-}
 
 /**
  * The message store: it keeps every message the server delivers in the cache (`MessageCache`),
@@ -90,6 +82,7 @@ export class TopicDetail {
 
   /** Asks the server for the messages after the newest one it stamped that the app holds, or for all of them. */
   requestRemoteMessages(channelId: string): void {
+    // Read back with the channel table from the key-value store, the cursor may be anything.
     const cursor = this.topics.get(channelId)?.historyCursor;
     if (isText(cursor)) {
       this.socketservice.getTopicMessagesSince(channelId, cursor);
@@ -143,27 +136,23 @@ export class TopicDetail {
    * cached (same tag and sender) updates its row; only a message that enters the cache for the
    * first time can count as unread, and only one of somebody else's.
    */
-  private addMessage(response: Response): void {
+  private addMessage(response: Response<'message' | 'channelEvent'>): void {
     if (response.status === 'Fail') return;
-    const envelope = recordOf(response.message);
-    const inner = recordOf(envelope?.['message']);
-    if (!envelope || !inner) return;
-    const topicid = envelope['topicid'];
+    const { topicid, username, message: inner } = response.message;
+    const title = 'title' in inner ? inner.title : undefined;
     const store = () => {
       // Statements wait for the table statements, which opening the cache issues first.
       const stored = this.cache.storeDelivered({
-        topicid: bound(topicid),
+        topicid,
         payload: response.payload,
         // A message without text keeps no tag of its own; its id serves, as it does on screen.
-        messagetag: bound(isText(inner['messagetag']) ? inner['messagetag'] : inner['_id']),
-        senderid: bound(inner['senderid']),
-        timestamp: bound(inner['timestamp']),
+        messagetag: inner.messagetag || (inner._id ?? null),
+        senderid: inner.senderid ?? null,
+        timestamp: inner.timestamp ?? null,
       });
       this.screenEvents.raise(EVENT.MESSAGE, response);
       stored
-        .then((inserted) =>
-          this.topics.topicTouched(topicid, envelope['username'], inner['title'], inner['timestamp'], inserted, inner['senderid']),
-        )
+        .then((inserted) => this.topics.topicTouched(topicid, username, title, inner.timestamp, inserted, inner.senderid))
         .catch((error: unknown) => this.eventBus.publish(EVENT.DBERROR, error));
     };
     if (this.database.platformIsReady) store();

@@ -1,10 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { EventBody } from '@pelmora/protocol';
 import { displayName } from '@pelmora/protocol/names';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
-import { EVENT, type Response, type ChannelLossCause } from './events';
 import { ChannelOwnership } from './channel-ownership';
+import { EVENT, type ChannelLossCause, type Response } from './events';
 import type { RowPreview } from './message-cache';
 import { type PendingTopic, type Table, type Topic, emptyTable, isText, recordOf } from './records';
 import { ScreenEvents } from './screen-events';
@@ -36,10 +37,12 @@ const PREVIEW_FIELDS = ['message', 'ownPreview', 'previewSender', 'previewLine',
 /** A line break in message text, as the preview splits it. */
 const LINE_BREAK = /\r\n|\r|\n|&#10;/;
 
-/** A channel record with an id, or undefined when the value is none. */
-function channelRecord(value: unknown): Topic | undefined {
-  const record = recordOf(value);
-  return record && isText(record['_id']) ? (record as Topic) : undefined;
+/**
+ * A channel as the server sent it, to be kept in the table itself; none without an id. The
+ * table's steps turn its marks into booleans as they store it.
+ */
+function channelRecord(channel: EventBody<'topic'>): Topic | undefined {
+  return channel._id ? (channel as Topic) : undefined;
 }
 
 /** A sender's name in a preview, on one line whatever it holds (names stored before they were checked may hold line breaks). */
@@ -71,7 +74,7 @@ export class Topics {
   /** Channels this device asked to leave, until the server answers. */
   private readonly leaving = new Set<string>();
   /** The names of channels this device renamed, until the server sends the channel or refuses. */
-  private readonly renamed = new Map<string, unknown>();
+  private readonly renamed = new Map<string, string | undefined>();
   /**
    * How far the server's clock runs ahead of the device's (negative: behind), in milliseconds,
    * as far as this run can tell: each message that arrives was stamped before it came, so the
@@ -191,8 +194,8 @@ export class Topics {
 
   // Local marks.
 
-  addApprovalPending(channelId: unknown): void {
-    const channel = isText(channelId) ? this.channels[channelId] : undefined;
+  addApprovalPending(channelId: string): void {
+    const channel = this.channels[channelId];
     if (!channel) return;
     channel.approvalsPending = true;
     this.writeChannels();
@@ -232,16 +235,23 @@ export class Topics {
    * when its sender (`senderid`) is the user, whichever device it was written on. A channel's
    * event, which has no text and is stamped apart from the messages, moves nothing.
    */
-  topicTouched(channelId: unknown, sender: unknown, text: unknown, timestamp: unknown, counts: boolean, senderid?: unknown): void {
-    const channel = isText(channelId) ? this.channels[channelId] : undefined;
-    const time = isText(timestamp) ? timestamp : undefined;
-    if (!isText(text) || !channel) return;
+  topicTouched(
+    channelId: string,
+    sender: string | undefined,
+    text: string | undefined,
+    timestamp: string | undefined,
+    counts: boolean,
+    senderid?: string | null,
+  ): void {
+    const channel = this.channels[channelId];
+    const time = timestamp || undefined;
+    if (!text || !channel) return;
     const previewed = channel.previewUnstamped ? channel.historyCursor : channel.timestamp;
     const moves = !channel.timestamp || !channel.message || (time !== undefined && (previewed === undefined || previewed < time));
     if (moves) this.preview(channel, sender, text, time, senderid, false);
     const cursor = time !== undefined && (channel.historyCursor === undefined || channel.historyCursor < time);
     if (cursor) channel.historyCursor = time;
-    const own = isText(senderid) && senderid === this.userData.getId();
+    const own = !!senderid && senderid === this.userData.getId();
     const unread = counts && !own && (!channel.lastVisited || (time !== undefined && channel.lastVisited < time));
     if (unread) channel.newMessageCount = (channel.newMessageCount || 0) + 1;
     // One write of the table for all three: every arriving message comes here.
@@ -254,9 +264,9 @@ export class Topics {
    * Previews one of the user's messages that the server has not stamped (just written, or read
    * back while it waits or after it was refused): as the newest, at its time of writing.
    */
-  ownWritten(channelId: string, text: unknown, written: string | undefined): void {
+  ownWritten(channelId: string, text: string, written: string | undefined): void {
     const channel = this.channels[channelId];
-    if (!isText(text) || !channel) return;
+    if (!text || !channel) return;
     this.preview(channel, this.userData.getUsername(), text, written, this.userData.getId(), true);
     this.writeChannels();
   }
@@ -265,7 +275,7 @@ export class Topics {
    * The server stamped one of the user's messages written at `written`: the preview that shows
    * it takes the server's time, and the message counts as any the server stamped.
    */
-  ownStamped(channelId: string, text: unknown, written: string, timestamp: string): void {
+  ownStamped(channelId: string, text: string, written: string, timestamp: string): void {
     const channel = this.channels[channelId];
     if (!channel) return;
     const restamped = channel.previewUnstamped === true && channel.timestamp === written;
@@ -319,14 +329,21 @@ export class Topics {
   }
 
   /** The channel previews a message: the sender's name and its first line, at its time. */
-  private preview(channel: Topic, sender: unknown, text: string, time: string | undefined, senderid: unknown, unstamped: boolean): void {
+  private preview(
+    channel: Topic,
+    sender: string | undefined,
+    text: string,
+    time: string | undefined,
+    senderid: string | null | undefined,
+    unstamped: boolean,
+  ): void {
     const firstLine = text.split(LINE_BREAK)[0];
     const line = firstLine ? firstLine : text;
-    channel.message = isText(sender) ? `${shownName(sender)}: ${line}` : line;
+    channel.message = sender ? `${shownName(sender)}: ${line}` : line;
     // The list shows the user's own line under a name of its own ("You"), in the user's language.
-    if (isText(senderid) && senderid === this.userData.getId()) channel.ownPreview = line;
+    if (senderid && senderid === this.userData.getId()) channel.ownPreview = line;
     else delete channel.ownPreview;
-    if (isText(senderid) && isText(sender)) {
+    if (senderid && sender) {
       channel.previewSender = senderid;
       channel.previewLine = line;
     } else {
@@ -366,10 +383,10 @@ export class Topics {
    * that the list no longer holds (the user was expelled, or it was deleted, while the app was
    * away) is told of as dropped.
    */
-  private onTopicsReceived(list: unknown): void {
+  private onTopicsReceived(list: EventBody<'topics'>): void {
     const old = this.channels;
     this.channels = emptyTable();
-    for (const value of Array.isArray(list) ? list : []) {
+    for (const value of list) {
       const record = channelRecord(value);
       if (!record) continue;
       this.addTopic(record);
@@ -393,19 +410,19 @@ export class Topics {
   }
 
   /** A channel's record: updates the channel when it is known, adds it otherwise. */
-  private onTopicUpdated(response: Response): void {
+  private onTopicUpdated(response: Response<'topicsUpdated' | 'topicCreated' | 'topicJoin'>): void {
     if (response.status !== 'OK') return;
     const record = channelRecord(response.topic);
     if (!record) return;
     // The server's record stands, over a rename of this device's that it has not answered yet.
     this.renamed.delete(record._id);
-    if (isText(record.topickey)) this.asked.delete(record.topickey);
+    if (record.topickey) this.asked.delete(record.topickey);
     if (!this.updateTopic(record)) this.addTopic(record);
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
   /** The answer to a request to join, or a rejection found by the check of pending requests. */
-  private onTopicJoin(response: Response): void {
+  private onTopicJoin(response: Response<'topicJoin'>): void {
     switch (response.status) {
       case 'OK':
         this.onTopicUpdated(response);
@@ -417,7 +434,7 @@ export class Topics {
         if (record) {
           this.pendingChannels[record._id] = record;
           this.writePending();
-          if (isText(record.topickey)) this.asked.delete(record.topickey);
+          if (record.topickey) this.asked.delete(record.topickey);
         }
         this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
         if (record) this.addApprovalPending(record._id);
@@ -426,7 +443,7 @@ export class Topics {
       }
       case 'Rejected': {
         // A request just made that the server turned away at once (an owner refused the last one lately) is told as a rejection.
-        const asked = isText(response.topic) && this.asked.delete(response.topic);
+        const asked = !!response.topic && this.asked.delete(response.topic);
         if (!this.removePendingTopics(response) && asked) this.screenEvents.raise(EVENT.TOPIC_JOIN, response);
         this.screenEvents.raise(EVENT.TOPICS_UPDATED);
         break;
@@ -439,7 +456,7 @@ export class Topics {
   }
 
   /** A rejection names the channel by its code: the first pending request with it goes. False when none has it. */
-  private removePendingTopics(response: Response): boolean {
+  private removePendingTopics(response: Response<'topicJoin'> & { status: 'Rejected' }): boolean {
     for (const [channelId, request] of Object.entries(this.pendingChannels)) {
       if (request.topickey !== response.topic) continue;
       delete this.pendingChannels[channelId];
@@ -457,13 +474,16 @@ export class Topics {
    * user owns, or that this device asked to leave, is the user's own deletion (here or on
    * another device), which the leave answer that follows tells of.
    */
-  private onTopicRemoved(response: Response, cause: Exclude<ChannelLossCause, 'dropped'>): void {
+  private onTopicRemoved(
+    response: Response<'topicRemoved' | 'LeaveTopic' | 'expelled'>,
+    cause: Exclude<ChannelLossCause, 'dropped'>,
+  ): void {
     if (response.status !== 'OK') {
       // A refused leave names the channel in its body.
-      if (cause === 'left' && isText(response.response)) this.leaving.delete(response.response);
+      if (cause === 'left' && response.response) this.leaving.delete(response.response);
       return;
     }
-    const channelId = isText(response.topicId) ? response.topicId : undefined;
+    const channelId = response.topicId || undefined;
     const request = cause === 'left' && channelId !== undefined ? this.pendingChannels[channelId] : undefined;
     if (request && !(request._id in this.channels)) {
       // "leave topic" of a request to join takes it back.
@@ -487,36 +507,33 @@ export class Topics {
   }
 
   /** The user's memberships: they set the channels' own marks, then settle pending requests. */
-  private onMembershipsReceived(response: Response): void {
+  private onMembershipsReceived(response: Response<'Memberships'>): void {
     if (response.status !== 'OK') return;
-    const memberships = (Array.isArray(response.memberships) ? response.memberships : [])
-      .map((value) => recordOf(value))
-      .filter((value) => value !== undefined);
+    const memberships = response.memberships;
     const ownId = this.userData.getId();
     for (const membership of memberships) {
-      const channel = isText(membership['topicid']) ? this.channels[membership['topicid']] : undefined;
+      const channel = membership.topicid ? this.channels[membership.topicid] : undefined;
       if (!channel) continue;
-      channel.pending = membership['pending'] || false;
-      channel.muted = membership['muted'] || false;
-      channel.favorite = membership['favorite'] || false;
+      channel.pending = membership.pending || false;
+      channel.muted = membership.muted || false;
+      channel.favorite = membership.favorite || false;
       // Requests may have come, or been settled elsewhere, while the app was away: an owner's
       // channel that needs approval, or one still marked, has its members asked for anew.
-      if (ownId === undefined || membership['userid'] !== ownId) continue;
-      if (channel.approvalsPending || (membership['isowner'] && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
+      if (ownId === undefined || membership.userid !== ownId) continue;
+      if (channel.approvalsPending || (membership.isowner && channel.usersneedapproval)) this.socketservice.getUsers(channel._id);
     }
     this.writeChannels();
     this.checkPendingRequests(memberships);
   }
 
   /** A channel's member list, as its owners get it: the channel is marked exactly while somebody in it awaits approval. */
-  private onUsersReceived(response: Response): void {
+  private onUsersReceived(response: Response<'gotUsers'>): void {
     if (response.status !== 'OK') return;
-    const answer = recordOf(response.users);
-    this.onUsersNamed(answer?.['users']);
-    const channel = isText(answer?.['topicid']) ? this.channels[answer['topicid']] : undefined;
+    const answer = response.users;
+    this.onUsersNamed(answer.users);
+    const channel = answer.topicid ? this.channels[answer.topicid] : undefined;
     if (!channel) return;
-    const memberships = Array.isArray(answer!['memberships']) ? (answer!['memberships'] as unknown[]) : [];
-    const awaited = memberships.some((membership) => Boolean(recordOf(membership)?.['pending']));
+    const awaited = answer.memberships.some((membership) => Boolean(membership.pending));
     if (awaited === Boolean(channel.approvalsPending)) return;
     if (awaited) this.addApprovalPending(channel._id);
     else this.approvalDone(channel._id);
@@ -526,16 +543,14 @@ export class Topics {
    * Users' records, as a rename sends them or a member list holds them: a preview of a message
    * from one of them shows the name the user has now.
    */
-  private onUsersNamed(users: unknown): void {
+  private onUsersNamed(users: EventBody<'user updated'>): void {
     const names = new Map<string, string>();
-    for (const value of Array.isArray(users) ? users : []) {
-      const user = recordOf(value);
-      if (user && isText(user['_id']) && isText(user['username'])) names.set(user['_id'], user['username']);
-    }
+    for (const user of users) if (user._id && user.username) names.set(user._id, user.username);
     if (names.size === 0) return;
     let renamed = false;
     for (const channel of Object.values(this.channels)) {
       const name = channel.previewSender !== undefined ? names.get(channel.previewSender) : undefined;
+      // The line was read back from the key-value store with the table, which holds what it was given.
       const message = name !== undefined && isText(channel.previewLine) ? `${shownName(name)}: ${channel.previewLine}` : undefined;
       if (message === undefined || message === channel.message) continue;
       channel.message = message;
@@ -547,10 +562,10 @@ export class Topics {
   }
 
   /** A request to join was approved or rejected, here or by another owner: whether others wait is asked anew. */
-  private onRequestAnswered(response: Response): void {
+  private onRequestAnswered(response: Response<'UserAccepted' | 'UserRejected' | 'userLeft'>): void {
     if (response.status !== 'OK') return;
-    const answered = recordOf(response.response);
-    const channel = isText(answered?.['topicid']) ? this.channels[answered['topicid']] : undefined;
+    const answered = response.response;
+    const channel = answered.topicid ? this.channels[answered.topicid] : undefined;
     if (channel?.approvalsPending) this.socketservice.getUsers(channel._id);
   }
 
@@ -558,19 +573,19 @@ export class Topics {
    * A request that the server no longer lists among a pending channel's memberships was
    * rejected without a word: it is handled as a rejection.
    */
-  private checkPendingRequests(memberships: Record<string, unknown>[]): void {
+  private checkPendingRequests(memberships: EventBody<'get memberships done'>): void {
     const first = memberships[0];
-    const request = first && isText(first['topicid']) ? this.pendingChannels[first['topicid']] : undefined;
+    const request = first?.topicid ? this.pendingChannels[first.topicid] : undefined;
     if (!request) return;
     const ownId = this.userData.getId();
-    if (memberships.some((membership) => membership['userid'] === ownId)) return;
-    this.onTopicJoin({ status: 'Rejected', topic: request.topickey });
+    if (memberships.some((membership) => membership.userid === ownId)) return;
+    this.onTopicJoin({ status: 'Rejected', topic: request.topickey ?? '' });
   }
 
   /** A rename the server refused: the channel takes back the name it had. */
-  private onRenameRefused(response: Response): void {
-    const channelId = isText(response.topicid) ? response.topicid : undefined;
-    const channel = channelId !== undefined ? this.channels[channelId] : undefined;
+  private onRenameRefused(response: Response<'ChannelName'>): void {
+    const channelId = response.topicid;
+    const channel = channelId ? this.channels[channelId] : undefined;
     if (!channel || !this.renamed.has(channel._id)) return;
     channel.topic = this.renamed.get(channel._id);
     this.renamed.delete(channel._id);
@@ -578,23 +593,23 @@ export class Topics {
     this.screenEvents.raise(EVENT.TOPICS_UPDATED);
   }
 
-  private onFavorite(response: Response): void {
+  private onFavorite(response: Response<'Favorite'>): void {
     if (response.status !== 'OK') return;
-    const membership = recordOf(response.response);
-    const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
-    if (channel) channel.favorite = Boolean(membership!['favorite']);
+    const membership = response.response;
+    const channel = membership.topicid ? this.channels[membership.topicid] : undefined;
+    if (channel) channel.favorite = Boolean(membership.favorite);
     this.writeChannels();
   }
 
-  private onMute(response: Response): void {
+  private onMute(response: Response<'Mute'>): void {
     if (response.status !== 'OK') return;
-    const membership = recordOf(response.response);
-    const channel = isText(membership?.['topicid']) ? this.channels[membership['topicid']] : undefined;
-    if (channel) channel.muted = Boolean(membership!['muted']);
+    const membership = response.response;
+    const channel = membership.topicid ? this.channels[membership.topicid] : undefined;
+    if (channel) channel.muted = Boolean(membership.muted);
     this.writeChannels();
   }
 
-  private onPendingMembership(response: Response): void {
+  private onPendingMembership(response: Response<'pendingMembership'>): void {
     this.addApprovalPending(response.topic);
   }
 

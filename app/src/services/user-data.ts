@@ -4,7 +4,6 @@ import { USERNAME_MAX, USERNAME_MIN } from '@pelmora/protocol/limits';
 import { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from './event-bus';
 import type { Response } from './events';
-import { isText, recordOf } from './records';
 import { Socketservice } from './socket-service';
 
 const EMAIL_KEY = 'emailAddress';
@@ -75,14 +74,14 @@ export class UserData {
   setEmail(email: string): void {
     if (email === this.email) return;
     this.previousEmail = this.email;
-    if (isText(this.id)) this.socketservice.updateEmail(email);
+    if (this.id) this.socketservice.updateEmail(email);
     else this.email = this.write(EMAIL_KEY, email);
   }
 
   setUsername(username: string): void {
     if (username === this.username) return;
     this.previousUsername = this.username;
-    if (isText(this.id)) this.socketservice.updateUsername(username);
+    if (this.id) this.socketservice.updateUsername(username);
     else this.username = this.write(USERNAME_KEY, username);
   }
 
@@ -102,9 +101,9 @@ export class UserData {
   /** Applies a user record: address, then id, then name, so that a new name goes to the server. */
   setUserdata(user?: { email?: string; _id?: string; username?: string }): void {
     if (!user) return;
-    if (isText(user.email)) this.setEmail(user.email);
-    if (isText(user._id)) this.setId(user._id);
-    if (isText(user.username)) this.setUsername(user.username);
+    if (user.email) this.setEmail(user.email);
+    if (user._id) this.setId(user._id);
+    if (user.username) this.setUsername(user.username);
   }
 
   getUserdata(): { email: string | undefined; username: string | undefined; _id: string | undefined } {
@@ -123,15 +122,15 @@ export class UserData {
   }
 
   /** The server's answer to a change of name or address. */
-  private onUserdataUpdated(response: Response): void {
+  private onUserdataUpdated(response: Response<'emailUpdated' | 'usernameUpdated'>): void {
     if (response.status === 'OK') {
-      const user = recordOf(response.response) ?? {};
-      if (isText(user['email'])) this.email = this.write(EMAIL_KEY, user['email']);
-      if (isText(user['username'])) this.username = this.write(USERNAME_KEY, user['username']);
-      if (isText(user['id'])) this.id = this.write(USER_ID_KEY, user['id']);
+      const user = response.response;
+      if (user.email) this.email = this.write(EMAIL_KEY, user.email);
+      if (user.username) this.username = this.write(USERNAME_KEY, user.username);
+      if (user.id) this.id = this.write(USER_ID_KEY, user.id);
     } else {
-      if (isText(this.previousEmail)) this.email = this.previousEmail;
-      if (isText(this.previousUsername)) this.username = this.previousUsername;
+      if (this.previousEmail) this.email = this.previousEmail;
+      if (this.previousUsername) this.username = this.previousUsername;
     }
     this.previousEmail = this.previousUsername = undefined;
   }

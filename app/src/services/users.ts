@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import type { EventBody } from '@pelmora/protocol';
 
 import { EventBus } from './event-bus';
 import { EVENT, type Response } from './events';
-import { type Table, type UserInfo, type UserPlaceholder, emptyTable, isText, recordOf } from './records';
+import { type Table, type UserInfo, type UserPlaceholder, emptyTable } from './records';
 import { ScreenEvents } from './screen-events';
 import { Topics } from './topics';
 
@@ -27,21 +28,21 @@ export class Users {
   }
 
   /** Stores user records, each replacing the one held for its id, and announces each. */
-  userUpdated(users: unknown): void {
-    for (const value of Array.isArray(users) ? users : []) {
-      const user = recordOf(value);
-      if (!user || !isText(user['_id'])) continue;
-      this.directory[user['_id']] = user as UserInfo;
-      this.screenEvents.raise(EVENT.USER_UPDATED, user as UserInfo);
+  userUpdated(users: EventBody<'user updated'>): void {
+    for (const user of users) {
+      // An empty id is no user's.
+      if (!user._id) continue;
+      this.directory[user._id] = user;
+      this.screenEvents.raise(EVENT.USER_UPDATED, user);
     }
   }
 
-  private onUsersReceived(response: Response): void {
-    if (response.status === 'OK') this.userUpdated(recordOf(response.users)?.['users']);
+  private onUsersReceived(response: Response<'gotUsers'>): void {
+    if (response.status === 'OK') this.userUpdated(response.users.users);
   }
 
   /** Somebody asks to join a channel: the channel shows that approvals are awaited. */
-  private onUserJoined(response: Response): void {
-    if (response.status === 'Pending') this.topics.addApprovalPending(recordOf(response.response)?.['topicid']);
+  private onUserJoined(response: Response<'userJoined'>): void {
+    if (response.status === 'Pending') this.topics.addApprovalPending(response.response.topicid);
   }
 }

@@ -3,7 +3,6 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { REQUESTS } from '@pelmora/protocol';
 
 import { recoveryMail } from '../mail/recovery-mail.js';
-import { findUserChannels } from '../store/channels.js';
 import { bindDevice, isDeviceBound } from '../store/devices.js';
 import {
   deleteRecoveryCode,
@@ -244,7 +243,7 @@ export const accountRequests: RequestTable = {
         if (!socket.user) socket.emit('signed out');
         return;
       }
-      socket.emit('topics', await findUserChannels(context.db, user._id));
+      socket.emit('topics', await context.channels.findOfUser(user._id));
     },
   }),
 

@@ -1,5 +1,4 @@
 import { findDeviceUsers } from '../store/devices.js';
-import { findChannelsOfUsers } from '../store/memberships.js';
 import { findHistoryKeys } from '../store/messages.js';
 import type { UserRecord } from '../store/users.js';
 import type { ChatContext } from './context.js';
@@ -53,8 +52,8 @@ export class CatchUp {
   }
 
   private async catchUp(since: number): Promise<void> {
-    const { channels, log } = this.context;
-    channels.forgetAll();
+    const { channelCache, log } = this.context;
+    channelCache.forgetAll();
     await this.checkDevices();
     const sent = await this.resendMessages(new Date(since).toISOString());
     log.info({ since: new Date(since).toISOString(), deliveries: sent }, 'caught up after trouble with Redis');
@@ -81,14 +80,14 @@ export class CatchUp {
    * history is sent (a page at a time, as the client takes them); how many messages that is.
    */
   private async resendMessages(after: string): Promise<number> {
-    const { db, presence, channels } = this.context;
+    const { db, presence, memberships, channelCache } = this.context;
     const topicIds: string[] = [];
-    for (const some of chunks(presence.users())) topicIds.push(...(await findChannelsOfUsers(db, some)));
+    for (const some of chunks(presence.users())) topicIds.push(...(await memberships.findChannelsOfUsers(some)));
     let sent = 0;
     const next = [...new Set(topicIds)];
     const worker = async () => {
       for (let topicId = next.pop(); topicId !== undefined; topicId = next.pop()) {
-        const channel = await channels.get(topicId);
+        const channel = await channelCache.get(topicId);
         const sockets = channel ? [...channel.members.keys()].flatMap((userId) => [...presence.socketsOf(userId)]) : [];
         if (sockets.length === 0) continue;
         const keys = await findHistoryKeys(db, topicId, after, HISTORY_LIMIT);

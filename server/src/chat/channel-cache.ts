@@ -1,6 +1,5 @@
-import type { Db } from '../store/database.js';
-import { findChannel, type Channel } from '../store/channels.js';
-import { findChannelMemberships } from '../store/memberships.js';
+import type { Channel } from '../store/channels.js';
+import { ChannelState, type ChannelReads } from './channel-state.js';
 
 export interface MemberInfo {
   readonly isowner: boolean;
@@ -17,8 +16,9 @@ export interface CachedChannel {
 const MAX_READS = 5;
 
 /**
- * Channels with their accepted members, kept in memory for the message path. Every change of
- * a channel or of its memberships goes through `invalidate`.
+ * Channels with their accepted members, kept in memory for the message path. The stores tell
+ * `invalidate` of every write to a channel or its memberships, and the other nodes tell
+ * `forget` of theirs.
  */
 export class ChannelCache {
   private readonly entries = new Map<string, CachedChannel>();
@@ -27,7 +27,7 @@ export class ChannelCache {
   private readonly watched = new Map<string, { changes: number; reads: number }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly stores: ChannelReads,
     private readonly capacity = 10_000,
     /** Tells the other nodes that a channel changed. */
     private readonly announce?: (topicId: string) => void,
@@ -91,13 +91,12 @@ export class ChannelCache {
   }
 
   private async read(topicId: string): Promise<CachedChannel | undefined> {
-    const channel = await findChannel(this.db, topicId);
-    if (!channel) return undefined;
-    const memberships = await findChannelMemberships(this.db, topicId);
+    const state = await ChannelState.load(this.stores, topicId);
+    if (!state) return undefined;
     const members = new Map<string, MemberInfo>();
-    for (const membership of memberships) {
+    for (const membership of state.memberships) {
       if (!membership.pending) members.set(membership.userid, { isowner: membership.isowner, muted: membership.muted });
     }
-    return { channel, members };
+    return { channel: state.channel, members };
   }
 }

@@ -1,8 +1,13 @@
-import { findChannel, withMarks, type Channel } from '../store/channels.js';
-import type { Db } from '../store/database.js';
-import { findChannelMemberships, type Membership } from '../store/memberships.js';
 import type { PushNotice } from '../push/push-sender.js';
+import { withMarks, type Channel, type ChannelStore } from '../store/channels.js';
+import type { Membership, MembershipStore } from '../store/memberships.js';
 import type { ChatContext } from './context.js';
+
+/** What reading a channel with its memberships takes of the stores. */
+export interface ChannelReads {
+  readonly channels: Pick<ChannelStore, 'find'>;
+  readonly memberships: Pick<MembershipStore, 'findOfChannel'>;
+}
 
 /** A channel with all its memberships, pending requests included, as read for one request. */
 export class ChannelState {
@@ -11,9 +16,9 @@ export class ChannelState {
     readonly memberships: readonly Membership[],
   ) {}
 
-  static async load(db: Db, topicId: string): Promise<ChannelState | undefined> {
-    const channel = await findChannel(db, topicId);
-    return channel && new ChannelState(channel, await findChannelMemberships(db, topicId));
+  static async load(stores: ChannelReads, topicId: string): Promise<ChannelState | undefined> {
+    const channel = await stores.channels.find(topicId);
+    return channel && new ChannelState(channel, await stores.memberships.findOfChannel(topicId));
   }
 
   membershipOf(userId: string): Membership | undefined {

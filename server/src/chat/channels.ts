@@ -1,6 +1,6 @@
 import { REQUESTS } from '@pelmora/protocol';
 
-import { insertChannel, isTopickeyTaken, updateChannel, withMarks, type Channel, type ChannelChanges } from '../store/channels.js';
+import { withMarks, type Channel, type ChannelChanges } from '../store/channels.js';
 import { recordChannelEvent } from './channel-events.js';
 import { ChannelState, sendChannelToMembers } from './channel-state.js';
 import type { ChatSocket } from './chat-socket.js';
@@ -11,7 +11,7 @@ import { bare, channelId, request, type RequestTable } from './request.js';
 async function newTopickey(context: ChatContext): Promise<string> {
   for (;;) {
     const topickey = randomDigits(9);
-    if (!(await isTopickeyTaken(context.db, topickey))) return topickey;
+    if (!(await context.channels.isTopickeyTaken(topickey))) return topickey;
   }
 }
 
@@ -23,14 +23,13 @@ async function newTopickey(context: ChatContext): Promise<string> {
  */
 async function changeChannel(context: ChatContext, socket: ChatSocket, topicId: string, changes: ChannelChanges): Promise<boolean> {
   return context.locks.run(topicId, async () => {
-    const state = await ChannelState.load(context.db, topicId);
+    const state = await ChannelState.load(context, topicId);
     if (!state?.isOwner(socket.userId!)) {
       const membership = state?.isMember(socket.userId!) ? state.membershipOf(socket.userId!) : undefined;
       if (membership) socket.emit('topic', withMarks(state!.channel, membership));
       return false;
     }
-    await updateChannel(context.db, topicId, changes);
-    context.channels.invalidate(topicId);
+    await context.channels.update(topicId, changes);
     const updated = new ChannelState({ ...state.channel, ...changes }, state.memberships);
     sendChannelToMembers(context, updated);
     const by = socket.userId!;
@@ -58,7 +57,7 @@ export const channelRequests: RequestTable = {
       for (let attempt = 0; attempt < 5 && !channel; attempt++) {
         const candidate: Channel = { _id: newId(), topic, topickey: await newTopickey(context), readonly: false, usersneedapproval: false };
         try {
-          await insertChannel(context.db, candidate, socket.userId!, now);
+          await context.channels.insert(candidate, socket.userId!, now);
           channel = candidate;
         } catch (error) {
           if (attempt === 4) throw error;

@@ -1,4 +1,4 @@
-import type { EventName } from '@pelmora/protocol';
+import type { EventArgs, EventName } from '@pelmora/protocol';
 
 import type { Subject } from '../limits/limits.js';
 import type { Socket } from '../protocol/socket.js';
@@ -81,8 +81,8 @@ export class ChatSocket {
     start?.();
   }
 
-  emit(name: EventName, body?: unknown): void {
-    if (body === undefined) this.socket.emit(name);
-    else this.socket.emit(name, body);
+  /** Sends one event with the body the wire contract gives it. */
+  emit<E extends EventName>(name: E, ...body: EventArgs<E>): void {
+    this.socket.emit(name, ...body);
   }
 }

@@ -6,7 +6,9 @@ import type { Limits } from '../limits/limits.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { HandshakeInfo } from '../protocol/socket.js';
 import type { PushService } from '../push/push-service.js';
+import type { ChannelStore } from '../store/channels.js';
 import type { Db } from '../store/database.js';
+import type { MembershipStore } from '../store/memberships.js';
 import type { ChannelCache } from './channel-cache.js';
 import type { ChannelLocks } from './channel-locks.js';
 import type { MessageWriter } from './message-writer.js';
@@ -16,7 +18,11 @@ import type { Presence } from './presence.js';
 export interface ChatContext {
   readonly db: Db;
   readonly presence: Presence;
-  readonly channels: ChannelCache;
+  /** The channels and the memberships: their writes keep `channelCache` right. */
+  readonly channels: ChannelStore;
+  readonly memberships: MembershipStore;
+  /** The channels' accepted members, for the message path. */
+  readonly channelCache: ChannelCache;
   readonly locks: ChannelLocks;
   readonly writer: MessageWriter;
   readonly mailer: Mailer;

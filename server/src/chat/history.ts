@@ -57,7 +57,7 @@ export async function sendHistory(context: ChatContext, socket: ChatSocket, topi
   for (const [index, page] of pages.entries()) {
     if (index > 0) {
       if (!(await socket.taken())) return;
-      const channel = await context.channels.get(topicId);
+      const channel = await context.channelCache.get(topicId);
       if (!channel?.members.has(socket.userId!)) return;
     }
     const messages = await findMessagesByKeys(context.db, topicId, page);

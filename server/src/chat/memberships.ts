@@ -1,17 +1,7 @@
-import { REQUESTS, type EventName } from '@pelmora/protocol';
+import { REQUESTS } from '@pelmora/protocol';
 
-import { deleteChannel, findChannelByKey, withMarks } from '../store/channels.js';
-import {
-  claimJoinNotice,
-  deleteMembership,
-  findUserMemberships,
-  insertMembership,
-  rejectedAt,
-  rejectMembership,
-  updateMembership,
-  wasRejected,
-  type Membership,
-} from '../store/memberships.js';
+import { withMarks } from '../store/channels.js';
+import type { Membership } from '../store/memberships.js';
 import { findImageMessageIds } from '../store/messages.js';
 import { findPublicUsers, findUser } from '../store/users.js';
 import { recordChannelEvent } from './channel-events.js';
@@ -59,17 +49,19 @@ async function askToJoin(context: ChatContext, socket: ChatSocket, state: Channe
   const userId = socket.userId!;
   const topicId = state.channel._id;
   const now = context.now();
-  const refused = await rejectedAt(context.db, topicId, userId);
+  const refused = await context.memberships.rejectedAt(topicId, userId);
   if (refused !== undefined && refused > before(now, context.joinRules.rejectionWaitSeconds)) {
     socket.emit('join topic rejected', state.channel.topickey);
     return true;
   }
   if (!(await context.limits.take('joinRequests', socket.subject))) return false;
-  const membership = await insertMembership(context.db, topicId, userId, true, now.toISOString());
+  const membership = await context.memberships.insert(topicId, userId, true, now.toISOString());
   context.presence.sendToUser(userId, 'join topic pending', withMarks(state.channel, membership));
   context.presence.sendToUsers(state.owners, 'user joined topic pending', membership);
   context.presence.sendToUsers(state.owners, 'topic has pending memberships', topicId);
-  if (!(await claimJoinNotice(context.db, topicId, userId, before(now, context.joinRules.noticeWindowSeconds), now.toISOString()))) {
+  if (
+    !(await context.memberships.claimJoinNotice(topicId, userId, before(now, context.joinRules.noticeWindowSeconds), now.toISOString()))
+  ) {
     return true;
   }
   const username = socket.user!.username;
@@ -90,7 +82,7 @@ async function askToJoin(context: ChatContext, socket: ChatSocket, state: Channe
 /** Runs `work` with the channel's state under the channel's lock; undefined when there is no such channel. */
 function withChannel<T>(context: ChatContext, topicId: string, work: (state: ChannelState) => Promise<T>): Promise<T | undefined> {
   return context.locks.run(topicId, async () => {
-    const state = await ChannelState.load(context.db, topicId);
+    const state = await ChannelState.load(context, topicId);
     return state && work(state);
   });
 }
@@ -102,13 +94,12 @@ async function changeMark(
   topicId: string,
   mark: 'muted' | 'favorite',
   value: boolean,
-  done: EventName,
+  done: 'change membership mute done' | 'change membership favorite done',
 ): Promise<boolean> {
   const outcome = await withChannel(context, topicId, async (state) => {
     const membership = state.membershipOf(socket.userId!);
     if (!membership || membership.pending) return false;
-    await updateMembership(context.db, topicId, socket.userId!, { [mark]: value });
-    context.channels.invalidate(topicId);
+    await context.memberships.update(topicId, socket.userId!, { [mark]: value });
     context.presence.sendToUser(socket.userId!, done, { ...membership, [mark]: value });
     return true;
   });
@@ -128,7 +119,7 @@ export const membershipRequests: RequestTable = {
         context.log.debug({ socket: socket.id }, 'channel code tries over the limit');
         return false;
       }
-      const found = await findChannelByKey(context.db, topickey);
+      const found = await context.channels.findByKey(topickey);
       if (!found) return false;
       await context.limits.giveBack('joinTries', socket.subject);
       const outcome = await withChannel(context, found._id, async (state) => {
@@ -143,8 +134,7 @@ export const membershipRequests: RequestTable = {
         }
         if (state.channel.usersneedapproval) return askToJoin(context, socket, state);
         if (!(await context.limits.take('joinRequests', socket.subject))) return false;
-        const membership = await insertMembership(context.db, state.channel._id, userId, false, context.now().toISOString());
-        context.channels.invalidate(state.channel._id);
+        const membership = await context.memberships.insert(state.channel._id, userId, false, context.now().toISOString());
         context.presence.sendToUser(userId, 'join topic done', withMarks(state.channel, membership));
         await announceMember(context, new ChannelState(state.channel, [...state.memberships, membership]), userId);
         return true;
@@ -158,7 +148,7 @@ export const membershipRequests: RequestTable = {
     schema: REQUESTS['get users'],
     failure: channelId('get users failed'),
     async handle(context, socket, { topicid }) {
-      const state = await ChannelState.load(context.db, topicid);
+      const state = await ChannelState.load(context, topicid);
       const userId = socket.userId!;
       if (!state?.isMember(userId)) return false;
       const visible = state.isOwner(userId) ? state.memberships : state.memberships.filter((membership) => !membership.pending);
@@ -180,7 +170,7 @@ export const membershipRequests: RequestTable = {
     schema: REQUESTS['get memberships'],
     failure: bare('get memberships failed'),
     async handle(context, socket) {
-      socket.emit('get memberships done', await findUserMemberships(context.db, socket.userId!));
+      socket.emit('get memberships done', await context.memberships.findOfUser(socket.userId!));
     },
   }),
 
@@ -190,11 +180,11 @@ export const membershipRequests: RequestTable = {
     failure: bare('get memberships failed'),
     async handle(context, socket, { topicid }) {
       const userId = socket.userId!;
-      const state = await ChannelState.load(context.db, topicid);
+      const state = await ChannelState.load(context, topicid);
       if (!state) return false;
       const own = state.membershipOf(userId);
       // A refused request still gets its answer: the owners, without the user.
-      if (!own && !(await wasRejected(context.db, topicid, userId))) return false;
+      if (!own && (await context.memberships.rejectedAt(topicid, userId)) === undefined) return false;
       const owners = state.memberships.filter((membership) => !membership.pending && membership.isowner && membership.userid !== userId);
       socket.emit('get memberships in topic done', own ? [...owners, own] : owners);
       return true;
@@ -224,8 +214,7 @@ export const membershipRequests: RequestTable = {
       const outcome = await withChannel(context, topicid, async (state) => {
         const request = state.membershipOf(userid);
         if (!state.isOwner(socket.userId!) || !request?.pending) return false;
-        await updateMembership(context.db, topicid, userid, { pending: false });
-        context.channels.invalidate(topicid);
+        await context.memberships.update(topicid, userid, { pending: false });
         const accepted: Membership = { ...request, pending: false };
         const after = new ChannelState(
           state.channel,
@@ -253,7 +242,7 @@ export const membershipRequests: RequestTable = {
     async handle(context, socket, { topicid, userid }) {
       const outcome = await withChannel(context, topicid, async (state) => {
         if (!state.isOwner(socket.userId!) || !state.membershipOf(userid)?.pending) return false;
-        await rejectMembership(context.db, topicid, userid, context.now().toISOString());
+        await context.memberships.reject(topicid, userid, context.now().toISOString());
         context.presence.sendToUsers(state.owners, 'join topic rejected done', { topicid, userid });
         context.presence.sendToUser(userid, 'join topic rejected', state.channel.topickey);
         return true;
@@ -269,8 +258,7 @@ export const membershipRequests: RequestTable = {
     async handle(context, socket, { topicid, userid }) {
       const outcome = await withChannel(context, topicid, async (state) => {
         if (!state.isOwner(socket.userId!) || userid === socket.userId || !state.isMember(userid)) return false;
-        await deleteMembership(context.db, topicid, userid);
-        context.channels.invalidate(topicid);
+        await context.memberships.delete(topicid, userid);
         context.presence.sendToUsers(state.owners, 'expel user done', { topicid, userid });
         context.presence.sendToUser(userid, 'expelled', topicid);
         await announceDeparture(context, state, userid, socket.userId);
@@ -289,8 +277,7 @@ export const membershipRequests: RequestTable = {
         const target = state.membershipOf(userid);
         if (!state.isOwner(socket.userId!) || !target || target.pending) return false;
         if (!isowner && target.isowner && state.owners.length === 1) return false;
-        await updateMembership(context.db, topicid, userid, { isowner });
-        context.channels.invalidate(topicid);
+        await context.memberships.update(topicid, userid, { isowner });
         const change = { topicid, userid, isowner };
         socket.emit('change ownership done', change);
         // The others are told who made the change, so that the requester's other devices can tell it from someone else's.
@@ -325,8 +312,7 @@ export const membershipRequests: RequestTable = {
         if (!membership) return false;
         if (state.isOwner(userId) && state.owners.length === 1) {
           const pictures = await findImageMessageIds(context.db, topicid);
-          await deleteChannel(context.db, topicid);
-          context.channels.invalidate(topicid);
+          await context.channels.delete(topicid);
           await context.images.remove(pictures);
           context.presence.sendToUsers(
             state.memberships.map((member) => member.userid),
@@ -334,8 +320,7 @@ export const membershipRequests: RequestTable = {
             topicid,
           );
         } else {
-          await deleteMembership(context.db, topicid, userId);
-          context.channels.invalidate(topicid);
+          await context.memberships.delete(topicid, userId);
           // A request taken back is the owners' to know of; a member leaving, every member's.
           if (membership.pending) context.presence.sendToUsers(state.owners, 'user left topic', { topicid, userid: userId });
           else await announceDeparture(context, state, userId);

@@ -1,8 +1,6 @@
-import { MESSAGE_TEXT_MAX, REQUESTS, type EventName } from '@pelmora/protocol';
+import { MESSAGE_TEXT_MAX, REQUESTS } from '@pelmora/protocol';
 
 import { decodeJpeg, imagePath } from '../images/picture-store.js';
-import { encodeEvent } from '../protocol/packet.js';
-import { PreparedPacket } from '../protocol/prepared-packet.js';
 import { findByTag, findHistoryKeys, type StoredMessage } from '../store/messages.js';
 import type { UserRecord } from '../store/users.js';
 import type { CachedChannel } from './channel-cache.js';
@@ -28,10 +26,7 @@ function mayPost(channel: CachedChannel | undefined, userId: string): channel is
  * notice to the members with no open socket who have not muted the channel.
  */
 function relay(context: ChatContext, channel: CachedChannel, message: StoredMessage, username: string): void {
-  context.presence.sendPacket(
-    channel.members.keys(),
-    new PreparedPacket(encodeEvent('message' satisfies EventName, [envelope(message, username)])),
-  );
+  context.presence.sendToUsers(channel.members.keys(), 'message', envelope(message, username));
   const audible: string[] = [];
   for (const [userId, member] of channel.members) if (!member.muted) audible.push(userId);
   // Members of a busy channel are mostly online: the notice is made only when someone is not.
@@ -78,7 +73,7 @@ async function post(context: ChatContext, socket: ChatSocket, sender: UserRecord
   const stored = await storing;
   if (!stored) return { fresh: false, outcome: refuse('not allowed') };
   if (stored._id !== message._id) return { fresh: false, outcome: answerRepeat(socket, stored, message.topicid) };
-  const channel = await context.channels.get(stored.topicid);
+  const channel = await context.channelCache.get(stored.topicid);
   if (channel?.members.has(sender._id)) relay(context, channel, stored, sender.username);
   done(socket, stored);
   return { fresh: true, outcome: true };
@@ -123,7 +118,7 @@ async function history(context: ChatContext, socket: ChatSocket, topicId: string
     context.log.debug({ socket: socket.id }, 'history requests over the limit');
     return;
   }
-  const channel = await context.channels.get(topicId);
+  const channel = await context.channelCache.get(topicId);
   if (!channel?.members.has(socket.userId!)) return;
   const keys = await findHistoryKeys(context.db, topicId, after, HISTORY_LIMIT);
   await sendHistory(context, socket, topicId, keys);
@@ -150,7 +145,7 @@ export const messageRequests: RequestTable = {
       if (content.length > MESSAGE_TEXT_MAX) return refuse('too long');
       const title = data.title !== undefined && data.title.length <= MESSAGE_TEXT_MAX ? data.title : content;
       if (context.writer.overloaded) return refuse('busy');
-      const channel = await context.channels.get(data.topicid);
+      const channel = await context.channelCache.get(data.topicid);
       if (!channel) return refuse('not allowed');
       // Taken before the store is asked anything of the message, so that no repeat goes round the allowance.
       if (!(await context.limits.take('messages', socket.subject))) return refuse('over limit');
@@ -180,7 +175,7 @@ export const messageRequests: RequestTable = {
       if (context.writer.overloaded) return refuse('busy');
       const bytes = decodeJpeg(data.image);
       if (!bytes) return refuse('not a picture');
-      const channel = await context.channels.get(data.topicid);
+      const channel = await context.channelCache.get(data.topicid);
       if (!channel) return refuse('not allowed');
       // Taken before the tag is looked up: a repeat costs as much as a new picture.
       if (!(await context.limits.take('pictures', socket.subject))) return refuse('over limit');

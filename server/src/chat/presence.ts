@@ -1,4 +1,4 @@
-import type { EventName } from '@pelmora/protocol';
+import type { EventName, SentBody } from '@pelmora/protocol';
 
 import type { Cluster } from '../cluster/cluster.js';
 import { encodeEvent } from '../protocol/packet.js';
@@ -69,12 +69,12 @@ export class Presence {
     return elsewhere.filter((userId) => !online.has(userId));
   }
 
-  /** Sends one event to every socket of the given users, encoding it once. */
-  sendToUsers(userIds: Iterable<string>, name: EventName, body?: unknown, except?: ChatSocket): void {
+  /** Sends one event, with the body the wire contract gives it, to every socket of the given users, encoding it once. */
+  sendToUsers<E extends EventName>(userIds: Iterable<string>, name: E, body: SentBody<E>, except?: ChatSocket): void {
     this.sendPacket(userIds, new PreparedPacket(encodeEvent(name, body === undefined ? [] : [body])), except);
   }
 
-  sendToUser(userId: string, name: EventName, body?: unknown, except?: ChatSocket): void {
+  sendToUser<E extends EventName>(userId: string, name: E, body: SentBody<E>, except?: ChatSocket): void {
     this.sendToUsers([userId], name, body, except);
   }
 
@@ -82,7 +82,7 @@ export class Presence {
    * Sends a packet already encoded to every socket of the given users; `except`, a socket of
    * this node, is left out.
    */
-  sendPacket(userIds: Iterable<string>, packet: PreparedPacket, except?: ChatSocket): void {
+  private sendPacket(userIds: Iterable<string>, packet: PreparedPacket, except?: ChatSocket): void {
     const cluster = this.cluster;
     if (!cluster) {
       this.deliver(userIds, packet, except);

@@ -1,14 +1,20 @@
-import type { EventName, RequestName } from '@pelmora/protocol';
+import type { BodilessEvent, EventArgs, EventName, RequestName, SentBody } from '@pelmora/protocol';
 import type { z } from 'zod/mini';
 
 import type { ChatSocket } from './chat-socket.js';
 import type { ChatContext } from './context.js';
 
+/** An event with the body the wire contract gives it. */
+type EventWithBody = { [E in EventName]: readonly [event: E, ...body: EventArgs<E>] }[EventName];
+
 /**
  * A request's failure event and the body it carries for a given payload, and for the reason a
  * handler gave, where its failure event tells one.
  */
-export type Failure = (payload: unknown, reason?: string) => readonly [event: EventName, body?: unknown];
+export type Failure = (payload: unknown, reason?: string) => EventWithBody;
+
+/** The events whose body may be whatever the request carried. */
+type EchoEvent = { [E in EventName]: unknown extends SentBody<E> ? E : never }[EventName];
 
 /** A refusal with a reason that the failure event carries. */
 export interface Refusal {
@@ -46,17 +52,17 @@ export function request<T>(entry: RequestEntry<T>): RequestEntry<never> {
 }
 
 /** The failure event with no body. */
-export function bare(event: EventName): Failure {
+export function bare(event: BodilessEvent): Failure {
   return () => [event];
 }
 
 /** The failure event with the payload as it came. */
-export function echo(event: EventName): Failure {
+export function echo(event: EchoEvent): Failure {
   return (payload) => [event, payload ?? null];
 }
 
 /** The failure event with the channel id that the payload names, bare or as `topicid`. */
-export function channelId(event: EventName): Failure {
+export function channelId(event: EchoEvent): Failure {
   return (payload) => [event, topicIdOf(payload)];
 }
 

@@ -216,8 +216,8 @@ export class ChatRouter {
       chat.emit(event, ...body);
     } catch (error) {
       this.context.log.error({ err: error }, 'refusal could not be sent whole');
-      const [event] = entry.failure(null);
-      chat.emit(event, null);
+      const [event, ...body] = entry.failure(null);
+      chat.emit(event, ...body);
     }
   }
 }

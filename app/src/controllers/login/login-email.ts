@@ -54,7 +54,7 @@ export class LoginEmailCtrl {
   }
 
   /** A known address may take its account back; a new one goes on to registration. */
-  private onEmailChecked(response: Response): void {
+  private onEmailChecked(response: Response<'emailExists'>): void {
     if (response.status !== 'OK') {
       void this.navigation.navigateForward('/login/realname');
       return;
@@ -70,7 +70,7 @@ export class LoginEmailCtrl {
       });
   }
 
-  private onRecoveryCodeSent(response: Response): void {
+  private onRecoveryCodeSent(response: Response<'recoveryCodeGenerating'>): void {
     if (response.status === 'OK') void this.navigation.navigateForward('/login/recover');
     else this.toast.show(this.t('Not able to generate recoverycode. Please try later'));
   }

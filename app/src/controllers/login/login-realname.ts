@@ -13,7 +13,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { EventBus } from '../../services/event-bus';
 import type { Response } from '../../services/events';
-import { isText } from '../../services/records';
 import { Topics } from '../../services/topics';
 import { UserData } from '../../services/user-data';
 import { injectLookup } from '../../services/text-lookup';
@@ -48,9 +47,9 @@ export class LoginRealnameCtrl {
   }
 
   /** Registered: the id is kept and the user's first channel is asked for. */
-  private onRegistered(response: Response): void {
+  private onRegistered(response: Response<'userRegistered'>): void {
     const channelName = this.t("{{user}}'s Channel", { user: this.userData.getUsername() });
-    if (response.status !== 'OK' || !isText(response.id)) return;
+    if (response.status !== 'OK' || !response.id) return;
     this.userData.setId(response.id);
     this.topics.create(channelName);
     void this.navigation.navigateForward('/login/tutorial');

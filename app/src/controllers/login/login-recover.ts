@@ -14,7 +14,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Dialogs } from '../../services/dialogs';
 import { EventBus } from '../../services/event-bus';
 import type { Response } from '../../services/events';
-import { isText } from '../../services/records';
 import { Socketservice } from '../../services/socket-service';
 import { PendingJoin } from '../../services/pending-join';
 import { UserData } from '../../services/user-data';
@@ -47,10 +46,10 @@ export class LoginRecoverCtrl {
   }
 
   /** An accepted code brings the profile back; the user is announced and signed in. */
-  private onRecovered(response: Response): void {
-    if (response.status === 'OK' && isText(response.id)) {
-      if (isText(response.email)) this.userData.setEmail(response.email);
-      if (isText(response.username)) this.userData.setUsername(response.username);
+  private onRecovered(response: Response<'recoveryCode'>): void {
+    if (response.status === 'OK' && response.id) {
+      if (response.email) this.userData.setEmail(response.email);
+      if (response.username) this.userData.setUsername(response.username);
       this.userData.setId(response.id);
       this.socketservice.reconnectUser(response.id);
       void this.navigation.navigateRoot(this.pendingJoin.nextScreen());
