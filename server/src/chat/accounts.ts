@@ -169,7 +169,12 @@ export const accountRequests: RequestTable = {
         context.log.info({ socket: socket.id }, 'recovery codes asked for over the limit');
         return false;
       }
-      if (!(await takeRecoveryRequest(context.db, key, now, now - 3600_000, RECOVERY.perHour))) {
+      // One address's requests are counted one at a time, on every node: counted side by side,
+      // each would see the others' rows and all would be refused.
+      const taken = await context.locks.run(`recovery:${key}`, () =>
+        takeRecoveryRequest(context.db, key, now, now - 3600_000, RECOVERY.perHour),
+      );
+      if (!taken) {
         context.log.warn({ user: user._id }, 'recovery codes over the hourly limit');
         return false;
       }
