@@ -3,7 +3,16 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestClient } from './support/client.js';
-import { createChannel, joinChannel, mailedCode, reconnect, registerUser, uniqueEmail, type TestUser } from './support/factories.js';
+import {
+  createChannel,
+  joinChannel,
+  mailedCode,
+  reconnect,
+  recoveredDevice,
+  registerUser,
+  uniqueEmail,
+  type TestUser,
+} from './support/factories.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { snapshot } from './support/snapshot.js';
 
@@ -32,13 +41,8 @@ afterAll(async () => {
 async function twoDevices(on = server): Promise<{ user: TestUser; phone: TestClient; tablet: TestClient }> {
   const { client: phone, user } = await registerUser(on, 'Two Devices', { platform: 'android' });
   open.push(phone);
-  const tablet = await TestClient.connect(on.url, { platform: 'web' });
+  const tablet = await recoveredDevice(on, user, { platform: 'web' });
   open.push(tablet);
-  tablet.emit('recover account with email', user.email);
-  await tablet.next('recover account with email done');
-  tablet.emit('recover account with email and code', { email: user.email, code: await mailedCode(on.dataDir, user.email) });
-  await tablet.next('recover account with email and code done');
-  tablet.userId = user._id;
   return { user, phone, tablet };
 }
 

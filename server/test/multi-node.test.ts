@@ -18,6 +18,7 @@ import {
   mailedCode,
   pageThroughHistory,
   reconnect,
+  recoveredDevice,
   registerUser,
   type Channel,
   type TestUser,
@@ -298,12 +299,8 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
   it('closes the sockets of a signed-out device on the other node too', async () => {
     const owner = await user(a, 'Two Phones');
     const ownerOnB = await secondSocket(b, owner);
-    const tablet = await TestClient.connect(a.url);
+    const tablet = await recoveredDevice(a, owner.user);
     clients.push(tablet);
-    tablet.emit('recover account with email', owner.user.email);
-    await tablet.next('recover account with email done');
-    tablet.emit('recover account with email and code', { email: owner.user.email, code: await mailedCode(a.dataDir, owner.user.email) });
-    await tablet.next('recover account with email and code done');
     tablet.emit('get devices');
     const [phone] = (await tablet.next('get devices done')) as { id: string; current: boolean }[];
     expect(phone.current).toBe(false);
@@ -318,12 +315,8 @@ describe('two server nodes on one PostgreSQL and one Redis', { timeout: 30_000 }
 
   it('leaves no socket of a device signed out on one node acting on the other, not even one announcing the user meanwhile', async () => {
     const owner = await user(a, 'Racing Phone');
-    const tablet = await TestClient.connect(a.url);
+    const tablet = await recoveredDevice(a, owner.user);
     clients.push(tablet);
-    tablet.emit('recover account with email', owner.user.email);
-    await tablet.next('recover account with email done');
-    tablet.emit('recover account with email and code', { email: owner.user.email, code: await mailedCode(a.dataDir, owner.user.email) });
-    await tablet.next('recover account with email and code done');
     tablet.emit('get devices');
     const [phone] = (await tablet.next('get devices done')) as { id: string }[];
     const sockets = await Promise.all(Array.from({ length: 120 }, () => TestClient.connect(b.url, { device: owner.client.device })));

@@ -68,6 +68,21 @@ export async function mailedCode(dataDir: string, address: string): Promise<stri
   throw new Error(`no mail to ${address}`);
 }
 
+/** A new device of the user's, on `server`: it asks for a recovery code and takes the account with the mailed one. */
+export async function recoveredDevice(
+  server: Pick<TestServer, 'url' | 'dataDir'>,
+  user: TestUser,
+  options: ClientOptions = {},
+): Promise<TestClient> {
+  const device = await TestClient.connect(server.url, options);
+  device.emit('recover account with email', user.email);
+  await device.next('recover account with email done');
+  device.emit('recover account with email and code', { email: user.email, code: await mailedCode(server.dataDir, user.email) });
+  await device.next('recover account with email and code done');
+  device.userId = user._id;
+  return device;
+}
+
 export async function createChannel(owner: TestClient, topic = `Channel ${++counter}`): Promise<Channel> {
   owner.emit('create topic', topic);
   return (await owner.next('create topic done', (body) => (body as Channel).topic === topic.trim())) as Channel;
